@@ -1,0 +1,28 @@
+/**
+ * A reply or failure body: parsed JSON where the body is JSON, else the raw text.
+ * `undefined` means there was no body at all (for example the server could not be reached).
+ */
+export type HttpBody = unknown
+
+/** Why a request failed, as far as the platform can tell. */
+export interface HttpFailureCause {
+  /** HTTP status of a non-2xx reply; absent when no reply arrived. */
+  status?: number
+  /** The platform's error text (for example "Failed to fetch"). */
+  message: string
+}
+
+export interface HttpClient {
+  /**
+   * POSTs `bodyText` as `application/json; charset=utf-8` to `url`.
+   * Exactly one of the callbacks is called, later, as a turn of the event loop:
+   * `onReply` for a 2xx status, `onFailure` for any other status or no answer.
+   * Throws synchronously only when the request cannot be started at all.
+   */
+  postJson(
+    url: string,
+    bodyText: string,
+    onReply: (body: HttpBody) => void,
+    onFailure: (body: HttpBody, cause: HttpFailureCause) => void,
+  ): void
+}

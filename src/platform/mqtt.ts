@@ -1,0 +1,34 @@
+/** Options of a connect (and of every connect again). */
+export interface MqttConnectOptions {
+  /** Time-out of the connect in milliseconds; on expiry the client gives up silently. */
+  timeoutMs: number
+  /** Called (as a turn) once the broker has accepted the connection. There is no failure callback. */
+  onSuccess: () => void
+}
+
+export interface MqttClient {
+  connect(options: MqttConnectOptions): void
+  /** Connects the same client again, with the same address and client id. */
+  reconnect(options: MqttConnectOptions): void
+  /** Publishes a text payload with QoS 0. Throws when the client is not connected. */
+  publish(topic: string, payload: string): void
+  /**
+   * Subscribes to `topic`; `onGranted` is called (as a turn) once the broker has acknowledged it.
+   * `onFailed` is called (as a turn) when the broker refuses it or the request cannot be sent.
+   */
+  subscribe(topic: string, onGranted: () => void, onFailed: (error: Error) => void): void
+  /** Closes the connection. Starts no reconnect; later callbacks of this client are dropped. */
+  disconnect(): void
+  /** Called (as a turn) with the topic and the UTF-8 payload text of every arriving message. */
+  onMessage(cb: (topic: string, payload: string) => void): void
+  /** Called (as a turn) when an established connection is lost. */
+  onConnectionLost(cb: (reason: string) => void): void
+}
+
+export interface MqttFacility {
+  /**
+   * Creates (without connecting) a client for a WebSocket address and a client id.
+   * Synchronous: an adapter that loads its library lazily does so inside `connect`.
+   */
+  create(url: string, clientId: string): MqttClient
+}

@@ -1,0 +1,37 @@
+import type { Readiness } from './readiness'
+import type { KeyValueStore } from './keyValueStore'
+import type { HttpClient } from './http'
+import type { MqttFacility } from './mqtt'
+import type { Timers } from './timers'
+import type { Clock } from './clock'
+import type { RandomSource } from './random'
+import type { Hashes } from './hashes'
+import type { Dialogs } from './dialogs'
+import type { ToastFacility } from './toast'
+import type { ProgressOverlay } from './progress'
+import type { PushClient } from './push'
+import type { AnalyticsClient } from './analytics'
+import type { ExternalLinks, KeyboardFacility, StatusBarFacility } from './phoneServices'
+
+/** Every facility of the phone the app uses. Absent optional ones are undefined. */
+export interface Platform {
+  readiness: Readiness
+  store: KeyValueStore
+  http: HttpClient
+  mqtt: MqttFacility
+  timers: Timers
+  clock: Clock
+  random: RandomSource
+  hashes: Hashes
+  dialogs: Dialogs
+  /** Absent when the platform cannot show toasts. */
+  toast?: ToastFacility
+  progress: ProgressOverlay
+  /** Absent when the platform has no push client. */
+  push?: PushClient
+  /** Absent when the platform has no analytics client. */
+  analytics?: AnalyticsClient
+  keyboard?: KeyboardFacility
+  statusBar?: StatusBarFacility
+  links: ExternalLinks
+}

@@ -1,0 +1,26 @@
+/** The record a push client hands to a handler; the app shows it whole as JSON. */
+export type NotificationData = unknown
+
+export interface PushInitOptions {
+  appId: string
+  senderId: string
+  onReceived: (data: NotificationData) => void
+  onOpened: (data: NotificationData) => void
+  /** A notification arriving while the app is in front shows as a system notification. */
+  inFocusDisplay: 'notification'
+  /** iOS: prompt for the permission to notify automatically. */
+  autoPrompt: boolean
+}
+
+export interface PushIds {
+  /** The installation's push user id; may be absent when the service gave none. */
+  userId?: string
+}
+
+export interface PushClient {
+  init(options: PushInitOptions): void
+  enableVibrate(on: boolean): void
+  enableInAppAlertNotification(on: boolean): void
+  /** Asks for the client's ids; `cb` runs later as a turn, possibly never. */
+  getIds(cb: (ids: PushIds) => void): void
+}

@@ -1,0 +1,40 @@
+/** JSON values as the backend and the devices send them. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue }
+
+/**
+ * One device of the backend's `lockConfigList`, held as the backend sent it.
+ * Values copied into requests keep the JSON type they arrived in.
+ */
+export interface DeviceRecord {
+  id: JsonValue
+  name?: string
+  deviceType?: string
+  /** -1 ready, 0 an open request is running. */
+  deviceState?: number
+  /** Status line of a Voded Izez card; absent or null shows as "Ready". */
+  deviceStateText?: string | null
+  /** Negative: notifications on; positive: minutes of snooze left; 0: off for good. */
+  userNotifState?: number
+  myKeyTempAtr?: JsonValue
+  myTypeTempAtr?: JsonValue
+  myCountTempAtr?: JsonValue
+  [member: string]: unknown
+}
+
+/** One user of a device's user list. */
+export interface LockUser {
+  name?: JsonValue
+  mobile?: JsonValue
+  type?: JsonValue
+  key?: JsonValue
+  token?: JsonValue
+  count?: JsonValue
+  addedOn?: JsonValue
+  [member: string]: unknown
+}
+
+/** A parsed reply body: a JSON object, or the raw text when the body was not JSON. */
+export type ServiceReply = { [member: string]: unknown } | string | unknown
+
+/** A request envelope: an ordered JSON object. Member order is the insertion order. */
+export type DeviceRequest = { [member: string]: unknown }

@@ -1,0 +1,27 @@
+import type { Platform } from '../platform/platform'
+import type { AppSettings } from './settings'
+import type { AppSession } from './session'
+import type { EventLoop } from './loop'
+import type { LocalStore } from './localStore'
+import type { Feedback } from './feedback'
+import type { Analytics } from './analytics'
+import type { Navigation } from './navigation'
+
+/** Starts one MQTT request/reply exchange with a device (see services/commandSession.ts). */
+export interface CommandStarter {
+  start(request: import('../services/types').DeviceRequest, deviceId: unknown, profile: unknown): void
+}
+
+/** Everything a handler may use. Handlers reach no browser global and no library directly. */
+export interface AppContext {
+  settings: AppSettings
+  session: AppSession
+  platform: Platform
+  loop: EventLoop
+  store: LocalStore
+  feedback: Feedback
+  analytics: Analytics
+  nav: Navigation
+  /** Filled in once the command session is built; see services/commandSession.ts. */
+  commandSession: CommandStarter
+}

@@ -1,0 +1,62 @@
+import type { Dialogs } from '../platform/dialogs'
+import type { ToastDuration, ToastFacility, ToastPosition } from '../platform/toast'
+import type { ProgressOverlay } from '../platform/progress'
+import { errorText } from './errorText'
+
+export const LOADING_TEXT = 'Loading...'
+export const TOAST_FAILED_PREFIX = 'ERR TO REPORT: '
+
+export interface AlertAndToastService {
+  /** Passes a failure of the toast facility on to the caller. */
+  showToast(message: string, duration?: ToastDuration, location?: ToastPosition): void
+}
+
+export interface ProgressService {
+  /** Shows the overlay with `text`, or "Loading..." for none or the empty text; only swaps the line when up. */
+  showLoader(text?: string): void
+  /** One hide hides it, however many shows came before. */
+  hideLoader(): void
+}
+
+export interface Feedback {
+  alertUser(msg: string): Promise<void>
+  confirm(question: string): Promise<boolean>
+  /** A long toast at the centre; falls back to the alert "ERR TO REPORT: " + error. */
+  toastUser(msg: string): Promise<void>
+  alertAndToastService: AlertAndToastService
+  progressService: ProgressService
+}
+
+export function createFeedback(dialogs: Dialogs, toast: ToastFacility | undefined, progress: ProgressOverlay): Feedback {
+  const alertAndToastService: AlertAndToastService = {
+    showToast(message, duration, location) {
+      if (!toast) throw new Error('Toast facility is not available')
+      toast.show(message, duration, location)
+    },
+  }
+  let shown = false
+  const progressService: ProgressService = {
+    showLoader(text) {
+      shown = true
+      progress.show(text ? text : LOADING_TEXT)
+    },
+    hideLoader() {
+      if (!shown) return
+      shown = false
+      progress.hide()
+    },
+  }
+  return {
+    alertUser: (msg) => dialogs.alert(msg),
+    confirm: (question) => dialogs.confirm(question),
+    async toastUser(msg) {
+      try {
+        alertAndToastService.showToast(msg, 'long', 'center')
+      } catch (error) {
+        await dialogs.alert(TOAST_FAILED_PREFIX + errorText(error))
+      }
+    },
+    alertAndToastService,
+    progressService,
+  }
+}

@@ -1,0 +1,53 @@
+import type { DeviceRecord, DeviceRequest, LockUser } from '../services/types'
+import type { MqttClient } from '../platform/mqtt'
+import type { TimerHandle } from '../platform/timers'
+
+/** The device detail reply, with the app's own `newUserAdded` mark. */
+export interface DetailData {
+  isError?: unknown
+  msg?: unknown
+  lockUserList?: LockUser[]
+  newUserAdded?: boolean
+  [member: string]: unknown
+}
+
+/**
+ * The one app-wide record of values every screen shares for the run.
+ * Every field starts absent; an absent flag counts as false. Never saved.
+ */
+export interface AppSession {
+  // account
+  mobile?: string | null
+  token?: string | null
+  securityId?: unknown
+  name?: string | null
+  password?: string
+
+  // the device command in flight (owned by the command session)
+  json?: DeviceRequest
+  topicName?: string
+  client?: MqttClient
+  mqttRequestInProgress?: boolean
+  timeoutVar?: TimerHandle
+  reconnected?: boolean
+  clickedObj?: DeviceRecord
+
+  // screens
+  homeData?: DeviceRecord[]
+  showDeviceObj?: DeviceRecord
+  detailData?: DetailData
+  newDeviceAdded?: boolean
+  showBackButton?: boolean
+
+  // provisioning
+  configDeviceType?: 'Voded Izez' | 'Dared Ore'
+  reconfigure?: boolean
+  wifi_id?: string
+  wifipassword?: string
+  commentField?: string
+  chipId?: unknown
+}
+
+export function createSession(): AppSession {
+  return {}
+}

@@ -1,0 +1,108 @@
+import { createEventLoop } from '../../src/shell/loop'
+import { createLocalStore } from '../../src/shell/localStore'
+import { createFeedback } from '../../src/shell/feedback'
+import { createAnalytics } from '../../src/shell/analytics'
+import type { AppContext, CommandStarter } from '../../src/shell/context'
+import type { AppSession } from '../../src/shell/session'
+import type { AppSettings } from '../../src/shell/settings'
+import type { Platform } from '../../src/platform/platform'
+import { nobleHashes } from '../../src/platform/web/hashes'
+import { FakeStore } from './fakeStore'
+import { FakeHttp } from './fakeHttp'
+import { FakeTime } from './fakeTime'
+import { FakeRandom } from './fakeRandom'
+import { FakeDialogs } from './fakeDialogs'
+import { FakeLinks, FakeProgress, FakeToast } from './fakeFeedback'
+import { FakePush } from './fakePush'
+import { FakeAnalytics } from './fakeAnalytics'
+import { FakeMqtt } from './fakeMqtt'
+import { FakeNav } from './fakeNav'
+import { testSettings } from './settings'
+
+export interface FakePlatform {
+  store: FakeStore
+  http: FakeHttp
+  time: FakeTime
+  random: FakeRandom
+  dialogs: FakeDialogs
+  toast: FakeToast
+  progress: FakeProgress
+  push: FakePush
+  analytics: FakeAnalytics
+  mqtt: FakeMqtt
+  links: FakeLinks
+  nav: FakeNav
+}
+
+export interface TestContext {
+  ctx: AppContext
+  fake: FakePlatform
+  /** Errors that escaped a turn; a passing test normally leaves this empty. */
+  turnErrors: unknown[]
+  /** Settles every queued turn. */
+  idle(): Promise<void>
+}
+
+export interface TestContextOptions {
+  settings?: Partial<AppSettings>
+  session?: AppSession
+  store?: Record<string, string>
+  /** Drop facilities to test their absence. */
+  without?: ('toast' | 'push' | 'analytics')[]
+  /** Builds the command session for the context (default: one that fails loudly). */
+  commandSession?: (ctx: AppContext) => CommandStarter
+}
+
+/** An app context on the fake platform, as every flow test uses it. */
+export function createTestContext(options: TestContextOptions = {}): TestContext {
+  const turnErrors: unknown[] = []
+  const loop = createEventLoop((error) => turnErrors.push(error))
+  const fake: FakePlatform = {
+    store: new FakeStore(options.store),
+    http: new FakeHttp(loop),
+    time: new FakeTime(loop),
+    random: new FakeRandom(),
+    dialogs: new FakeDialogs(),
+    toast: new FakeToast(),
+    progress: new FakeProgress(),
+    push: new FakePush(loop),
+    analytics: new FakeAnalytics(),
+    mqtt: new FakeMqtt(loop),
+    links: new FakeLinks(),
+    nav: new FakeNav(),
+  }
+  const without = new Set(options.without ?? [])
+  const platform: Platform = {
+    readiness: { onReady: (cb) => loop.post(cb, 'ready') },
+    store: fake.store,
+    http: fake.http,
+    mqtt: fake.mqtt,
+    timers: fake.time,
+    clock: fake.time,
+    random: fake.random,
+    hashes: nobleHashes,
+    dialogs: fake.dialogs,
+    toast: without.has('toast') ? undefined : fake.toast,
+    progress: fake.progress,
+    push: without.has('push') ? undefined : fake.push,
+    analytics: without.has('analytics') ? undefined : fake.analytics,
+    links: fake.links,
+  }
+  const ctx: AppContext = {
+    settings: testSettings(options.settings),
+    session: options.session ?? {},
+    platform,
+    loop,
+    store: createLocalStore(fake.store),
+    feedback: createFeedback(fake.dialogs, platform.toast, fake.progress),
+    analytics: createAnalytics(platform.analytics),
+    nav: fake.nav,
+    commandSession: {
+      start() {
+        throw new Error('test context: no command session was given')
+      },
+    },
+  }
+  if (options.commandSession) ctx.commandSession = options.commandSession(ctx)
+  return { ctx, fake, turnErrors, idle: () => loop.idle() }
+}

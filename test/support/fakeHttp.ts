@@ -1,0 +1,51 @@
+import type { HttpBody, HttpClient, HttpFailureCause } from '../../src/platform/http'
+import type { EventLoop } from '../../src/shell/loop'
+
+export interface FakeRequest {
+  url: string
+  bodyText: string
+  /** The body parsed, for convenience. */
+  body: unknown
+  answered: boolean
+  /** Answers with a 2xx reply, as a turn. */
+  reply(body: HttpBody): void
+  /** Answers with a failure, as a turn. */
+  fail(body?: HttpBody, cause?: HttpFailureCause): void
+}
+
+/** Records every POST; the test answers each one explicitly. */
+export class FakeHttp implements HttpClient {
+  readonly requests: FakeRequest[] = []
+  /** When set, postJson throws this (a request that cannot be started). */
+  throwOnPost: Error | undefined
+  constructor(private readonly loop: EventLoop) {}
+
+  postJson(url: string, bodyText: string, onReply: (b: HttpBody) => void, onFailure: (b: HttpBody, c: HttpFailureCause) => void) {
+    if (this.throwOnPost) throw this.throwOnPost
+    const loop = this.loop
+    const req: FakeRequest = {
+      url,
+      bodyText,
+      body: JSON.parse(bodyText),
+      answered: false,
+      reply(body) {
+        if (req.answered) throw new Error(`FakeHttp: ${url} answered twice`)
+        req.answered = true
+        loop.post(() => onReply(body), 'http reply')
+      },
+      fail(body, cause = { status: 500, message: 'Internal Server Error' }) {
+        if (req.answered) throw new Error(`FakeHttp: ${url} answered twice`)
+        req.answered = true
+        loop.post(() => onFailure(body, cause), 'http failure')
+      },
+    }
+    this.requests.push(req)
+  }
+
+  /** The last request, failing loudly when there is none. */
+  last(): FakeRequest {
+    const r = this.requests.at(-1)
+    if (!r) throw new Error('FakeHttp: no request was sent')
+    return r
+  }
+}

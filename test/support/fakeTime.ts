@@ -1,0 +1,52 @@
+import type { Clock } from '../../src/platform/clock'
+import type { TimerHandle, Timers } from '../../src/platform/timers'
+import type { EventLoop } from '../../src/shell/loop'
+
+interface PendingTimer {
+  due: number
+  seq: number
+  fn: () => void
+  cancelled: boolean
+}
+
+/** Virtual time: a clock and one-shot timers that fire as loop turns when the test advances time. */
+export class FakeTime implements Clock, Timers {
+  private t: number
+  private seq = 0
+  private pending: PendingTimer[] = []
+  constructor(private readonly loop: EventLoop, startMs = Date.UTC(2026, 11, 23, 12, 0, 0)) {
+    this.t = startMs
+  }
+  now() {
+    return this.t
+  }
+  localDateTimeText() {
+    return new Date(this.t).toLocaleString('en-GB', { timeZone: 'UTC' })
+  }
+  setTimeout(ms: number, fn: () => void): TimerHandle {
+    const timer: PendingTimer = { due: this.t + ms, seq: this.seq++, fn, cancelled: false }
+    this.pending.push(timer)
+    return { cancel: () => void (timer.cancelled = true) }
+  }
+  /** Timers armed and neither fired nor cancelled. */
+  armed(): number {
+    return this.pending.filter((p) => !p.cancelled).length
+  }
+  /** Moves time forward, firing each due timer in order as a turn and settling the loop after each. */
+  async advance(ms: number): Promise<void> {
+    const end = this.t + ms
+    await this.loop.idle()
+    for (;;) {
+      const next = this.pending
+        .filter((p) => !p.cancelled && p.due <= end)
+        .sort((a, b) => a.due - b.due || a.seq - b.seq)[0]
+      if (!next) break
+      this.pending = this.pending.filter((p) => p !== next)
+      this.t = Math.max(this.t, next.due)
+      this.loop.post(next.fn, 'timer')
+      await this.loop.idle()
+    }
+    this.pending = this.pending.filter((p) => !p.cancelled)
+    this.t = end
+  }
+}
