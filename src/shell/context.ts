@@ -7,10 +7,10 @@ import type { Feedback } from './feedback'
 import type { Analytics } from './analytics'
 import type { Navigation } from './navigation'
 
-/** Starts one MQTT request/reply exchange with a device (see services/commandSession.ts). */
-export interface CommandStarter {
-  start(request: import('../services/types').DeviceRequest, deviceId: unknown, profile: unknown): void
-}
+import type { CommandSession } from '../services/commandSession'
+
+/** Starts one MQTT request/reply exchange with a device. */
+export type CommandStarter = CommandSession
 
 /** Everything a handler may use. Handlers reach no browser global and no library directly. */
 export interface AppContext {
@@ -22,6 +22,5 @@ export interface AppContext {
   feedback: Feedback
   analytics: Analytics
   nav: Navigation
-  /** Filled in once the command session is built; see services/commandSession.ts. */
   commandSession: CommandStarter
 }
