@@ -1,0 +1,47 @@
+import type { DeviceRecord } from '../services/types'
+
+export const LOCK_TYPE = 'Voded Izez'
+export const DARED_ORE_TYPE = 'Dared Ore'
+
+export const READY_TEXT = 'Ready'
+export const NOTIFICATIONS_ACTIVE_TEXT = 'Notifications Active'
+export const NOTIFICATIONS_DISABLED_TEXT = 'Notifications Disabled'
+
+/** How one device card looks, derived from its record alone. */
+export interface CardView {
+  picture: 'lock' | 'daredOre'
+  /** The third line under the name and type; null for a type that has none. */
+  statusLine: string | null
+  /** A lock icon for a Voded Izez, the notification switch for every other type. */
+  rightKind: 'lockIcon' | 'switch'
+  /** The lock icon's busy look (any state but ready). */
+  lockBusy: boolean
+  /** The notification switch is on while notifications are off or snoozed. */
+  switchOn: boolean
+}
+
+const isNumber = (v: unknown): v is number => typeof v === 'number' && !Number.isNaN(v)
+
+/** Notifications count as off (switch on) only for a known state of 0 or more; absent counts as on. */
+export function notificationsOff(record: DeviceRecord): boolean {
+  return isNumber(record.userNotifState) && record.userNotifState >= 0
+}
+
+export function cardView(record: DeviceRecord): CardView {
+  if (record.deviceType === LOCK_TYPE) {
+    const text = record.deviceStateText
+    return {
+      picture: 'lock',
+      statusLine: text === undefined || text === null ? READY_TEXT : String(text),
+      rightKind: 'lockIcon',
+      lockBusy: record.deviceState !== -1,
+      switchOn: false,
+    }
+  }
+  let statusLine: string | null = null
+  if (record.deviceType === DARED_ORE_TYPE) {
+    const active = isNumber(record.userNotifState) && record.userNotifState <= -1
+    statusLine = active ? NOTIFICATIONS_ACTIVE_TEXT : NOTIFICATIONS_DISABLED_TEXT
+  }
+  return { picture: 'daredOre', statusLine, rightKind: 'switch', lockBusy: false, switchOn: notificationsOff(record) }
+}
