@@ -1,0 +1,176 @@
+// The cloud broker on loopback: aedes behind a WebSocket upgrade at /mqtt that is admitted
+// only with a valid query-string signature made with one of the configured key pairs.
+import { createServer, type IncomingMessage } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import type { Duplex } from 'node:stream'
+import { Aedes, type Client } from 'aedes'
+import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws'
+import { verifyBrokerQuery, type KeyPair } from './sigv4'
+
+/** Fault knobs, read on every event, so tests and the control page can flip them at run time. */
+export interface BrokerFaults {
+  /** Accept the upgrade but never answer CONNECT (the client's connect times out). */
+  swallowConnect: boolean
+  /**
+   * Topic -> connection losses to inflict on the next client that publishes there: its socket is
+   * closed at that publish (the message is not delivered) and again right after each reconnect,
+   * until the count is spent.
+   */
+  dropOnPublish: Map<string, number>
+  /** Close the socket of the next n connections right after CONNACK, whatever they do. */
+  dropNextConnections: number
+}
+
+export interface BrokerOptions {
+  port: number
+  host?: '127.0.0.1'
+  region: string
+  keyPairs: KeyPair[]
+  /** Clock for the date check (milliseconds since the epoch). */
+  now?: () => number
+  faults?: Partial<BrokerFaults>
+  log?: (line: string) => void
+}
+
+export interface Broker {
+  /** ws://127.0.0.1:<port>/mqtt (unsigned; clients append their signed query). */
+  url: string
+  /** host:port as clients sign it. */
+  hostPort: string
+  port: number
+  aedes: Aedes
+  faults: BrokerFaults
+  /** Number of upgrades refused with 403 so far. */
+  refused(): number
+  stop(): Promise<void>
+}
+
+const DROP_AFTER_CONNACK_MS = 30
+
+function refuse(socket: Duplex, reason: string) {
+  const body = `Forbidden: ${reason}\n`
+  socket.end(
+    `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  )
+  // Make sure nothing lingers: the WebSocket never opens.
+  setTimeout(() => socket.destroy(), 50).unref()
+}
+
+export async function startBroker(options: BrokerOptions): Promise<Broker> {
+  const host = options.host ?? '127.0.0.1'
+  const now = options.now ?? Date.now
+  const log = options.log ?? (() => {})
+  const faults: BrokerFaults = {
+    swallowConnect: false,
+    dropOnPublish: new Map(),
+    dropNextConnections: 0,
+    ...options.faults,
+  }
+  // Client id -> losses still owed to that client (after its first drop at publish).
+  const owed = new Map<string, number>()
+  let refusedCount = 0
+
+  const aedes = await Aedes.createBroker({
+    authorizePublish(client, packet, callback) {
+      const left = client ? (faults.dropOnPublish.get(packet.topic) ?? 0) : 0
+      if (client && left > 0) {
+        faults.dropOnPublish.delete(packet.topic)
+        if (left > 1) owed.set(client.id, left - 1)
+        log(`broker: dropping ${client.id} at its publish on ${packet.topic}`)
+        client.conn.destroy()
+        callback(new Error('connection dropped by fault knob'))
+        return
+      }
+      callback(null)
+    },
+  })
+
+  const dropSoon = (client: Client) =>
+    setTimeout(() => {
+      if (!client.closed) client.conn.destroy()
+    }, DROP_AFTER_CONNACK_MS)
+
+  aedes.on('clientReady', (client) => {
+    const left = owed.get(client.id) ?? 0
+    if (left > 0) {
+      if (left > 1) owed.set(client.id, left - 1)
+      else owed.delete(client.id)
+      log(`broker: dropping ${client.id} again after its reconnect`)
+      dropSoon(client)
+    } else if (faults.dropNextConnections > 0) {
+      faults.dropNextConnections--
+      log(`broker: dropping ${client.id} after CONNACK`)
+      dropSoon(client)
+    }
+  })
+
+  const sockets = new Set<WebSocket>()
+  const wss = new WebSocketServer({ noServer: true })
+  wss.on('connection', (ws, req: IncomingMessage) => {
+    sockets.add(ws)
+    ws.on('close', () => sockets.delete(ws))
+    if (faults.swallowConnect) {
+      log('broker: swallowing CONNECT (fault knob)')
+      ws.on('message', () => {})
+      return
+    }
+    const stream = createWebSocketStream(ws)
+    stream.on('error', () => {})
+    aedes.handle(stream, req)
+  })
+
+  const server = createServer((_req, res) => {
+    res.writeHead(426, { 'Content-Type': 'text/plain' }).end('WebSocket upgrade required at /mqtt\n')
+  })
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => {})
+    const url = req.url ?? ''
+    const q = url.indexOf('?')
+    const path = q < 0 ? url : url.slice(0, q)
+    if (path !== '/mqtt') {
+      refusedCount++
+      refuse(socket, 'unknown path')
+      return
+    }
+    const verdict = verifyBrokerQuery({
+      rawQuery: q < 0 ? '' : url.slice(q + 1),
+      host: req.headers.host ?? '',
+      region: options.region,
+      keyPairs: options.keyPairs,
+      now: now(),
+    })
+    if (!verdict.ok) {
+      refusedCount++
+      log(`broker: refused upgrade (${verdict.reason})`)
+      refuse(socket, verdict.reason)
+      return
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
+  })
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(options.port, host, () => {
+      server.off('error', reject)
+      resolve()
+    })
+  })
+  const port = (server.address() as AddressInfo).port
+  log(`broker: listening on ws://${host}:${port}/mqtt`)
+
+  return {
+    url: `ws://${host}:${port}/mqtt`,
+    hostPort: `${host}:${port}`,
+    port,
+    aedes,
+    faults,
+    refused: () => refusedCount,
+    async stop() {
+      for (const ws of sockets) ws.terminate()
+      await new Promise<void>((resolve) => aedes.close(() => resolve()))
+      wss.close()
+      server.closeAllConnections()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+    },
+  }
+}
