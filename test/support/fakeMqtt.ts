@@ -43,7 +43,8 @@ export class FakeMqttClient implements MqttClient {
     this.facility.loop.post(() => {
       if (this.disconnected) return
       this.connected = true
-      options.onSuccess()
+      // Returned so a handler that awaits a dialog holds the loop, as the real adapter's turns do.
+      return options.onSuccess()
     }, 'mqtt connected')
   }
   publish(topic: string, payload: string) {
@@ -56,8 +57,8 @@ export class FakeMqttClient implements MqttClient {
     this.subscriptions.push(topic)
     this.facility.loop.post(() => {
       if (this.disconnected) return
-      if (this.facility.refuseSubscribeWith) onFailed(this.facility.refuseSubscribeWith)
-      else onGranted()
+      if (this.facility.refuseSubscribeWith) return onFailed(this.facility.refuseSubscribeWith)
+      return onGranted()
     }, 'mqtt suback')
   }
   disconnect() {
@@ -74,7 +75,7 @@ export class FakeMqttClient implements MqttClient {
   deliver(topic: string, payload: string) {
     this.facility.loop.post(() => {
       if (this.disconnected || !this.subscriptions.includes(topic)) return
-      this.messageCb?.(topic, payload)
+      return this.messageCb?.(topic, payload)
     }, 'mqtt message')
   }
   /** The broker drops the established connection. */
@@ -83,7 +84,7 @@ export class FakeMqttClient implements MqttClient {
     this.connected = false
     this.facility.loop.post(() => {
       if (this.disconnected) return
-      this.lostCb?.(reason)
+      return this.lostCb?.(reason)
     }, 'mqtt lost')
   }
 }
