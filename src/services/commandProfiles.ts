@@ -1,16 +1,142 @@
+import type { AppSettings } from '../shell/settings'
+import type { EventCategory } from '../shell/analytics'
 import type { ServiceReply } from './types'
 
 /** Which use of the command session: decides credentials, guards, texts and where progress shows. */
 export type CommandKind = 'lock' | 'addUser' | 'deleteUser'
+
+/**
+ * One thing a profile adds at an end of the exchange.
+ * - `event`: an analytics event; its description is "Mobile: " + mobile followed by `detail`:
+ *   nothing, the failure text directly (`plain`), or " Err:" and the failure text (`err`).
+ * - `cardReady`: the card being opened returns to ready (-1, "Ready") and `clickedObj` is cleared.
+ * - `cardText`: the card's status line changes, nothing else.
+ * - `toast`: a long centred toast.
+ */
+export type EndStep =
+  | { event: { category: EventCategory; title: string; detail: 'none' | 'plain' | 'err' } }
+  | { cardReady: true }
+  | { cardText: string }
+  | { toast: string }
+
+/** Steps a profile adds to one end, at the points where they run. */
+export interface EndExtras {
+  /** Before anything else of the end. */
+  first?: EndStep[]
+  /** Right after the end's alert has been dismissed. */
+  afterAlert?: EndStep[]
+  /** After everything else of the end. */
+  atEnd?: EndStep[]
+}
 
 /** One use of the command session: fixed data plus the caller's reply handler. */
 export interface CommandProfile {
   kind: CommandKind
   /** Called with the parsed reply after the guard is cancelled and the in-progress flag cleared. */
   onReply: (reply: ServiceReply) => void | Promise<void>
+  /** The settings that hold the credential pair signing the broker address. */
+  accessKeySetting: 'lockAccessKeyId' | 'userAdminAccessKeyId'
+  secretKeySetting: 'lockSecretAccessKey' | 'userAdminSecretAccessKey'
+  connectGuardMs: number
+  replyGuardMs: number
+  /** Where progress shows: the status line of `clickedObj`, or the progress overlay. */
+  progress: 'card' | 'overlay'
+  startText: string
+  connectedText: string
+  sentText: string
+  /** The alert text of a reply that cannot be cleaned, parsed or handled; the failure text follows it. */
+  replyFailurePrefix: string
+  startFailure: EndExtras
+  guardExpiry: EndExtras
+  sendFailure: EndExtras
+  reconnectsSpent: EndExtras
+  /** Run after the reply failure's alert. */
+  replyFailure: EndExtras
 }
 
-// PLACEHOLDER: the command session work fills in the profile data (credentials, guards, texts, extras).
-export const lockProfile = (onReply: CommandProfile['onReply']): CommandProfile => ({ kind: 'lock', onReply })
-export const addUserProfile = (onReply: CommandProfile['onReply']): CommandProfile => ({ kind: 'addUser', onReply })
-export const deleteUserProfile = (onReply: CommandProfile['onReply']): CommandProfile => ({ kind: 'deleteUser', onReply })
+export type ReplyHandler = CommandProfile['onReply']
+
+const SENT_TEXT = 'Request sent, awaiting response..'
+const USER_START_TEXT = 'Connecting to device via internet...'
+
+const LOCK_EVENT_CAUGHT = { event: { category: 'ERROR', title: 'Error opening lock caught', detail: 'err' } } as const
+const CARD_READY = { cardReady: true } as const
+const DELETE_EVENT_PLAIN = { event: { category: 'ERROR', title: 'Err Deleting user', detail: 'plain' } } as const
+
+type ProfileData = Omit<CommandProfile, 'onReply'>
+
+const LOCK: ProfileData = {
+  kind: 'lock',
+  accessKeySetting: 'lockAccessKeyId',
+  secretKeySetting: 'lockSecretAccessKey',
+  connectGuardMs: 15_000,
+  replyGuardMs: 15_000,
+  progress: 'card',
+  startText: 'Connecting via internet...',
+  connectedText: 'Sending request to open lock',
+  sentText: SENT_TEXT,
+  replyFailurePrefix: 'Error while receiving message: ',
+  startFailure: { atEnd: [CARD_READY] },
+  guardExpiry: {
+    first: [{ event: { category: 'ERROR', title: 'Timeout while opening lock', detail: 'none' } }],
+    afterAlert: [CARD_READY],
+  },
+  sendFailure: { afterAlert: [LOCK_EVENT_CAUGHT], atEnd: [CARD_READY] },
+  reconnectsSpent: {
+    first: [{ toast: 'Reconnection failed..' }],
+    afterAlert: [
+      // The card stays busy until the still-running guard falls due.
+      { cardText: 'No connection to server' },
+      { event: { category: 'ERROR', title: 'No connection to server to open lock', detail: 'none' } },
+    ],
+  },
+  replyFailure: { afterAlert: [CARD_READY, LOCK_EVENT_CAUGHT] },
+}
+
+const ADD_USER: ProfileData = {
+  kind: 'addUser',
+  accessKeySetting: 'userAdminAccessKeyId',
+  secretKeySetting: 'userAdminSecretAccessKey',
+  connectGuardMs: 30_000,
+  replyGuardMs: 30_000,
+  progress: 'overlay',
+  startText: USER_START_TEXT,
+  connectedText: 'Connected, trying to add user...',
+  sentText: SENT_TEXT,
+  replyFailurePrefix: 'An error occured: ',
+  startFailure: {},
+  guardExpiry: {},
+  sendFailure: {},
+  reconnectsSpent: {},
+  replyFailure: {},
+}
+
+const DELETE_USER: ProfileData = {
+  kind: 'deleteUser',
+  accessKeySetting: 'userAdminAccessKeyId',
+  secretKeySetting: 'userAdminSecretAccessKey',
+  connectGuardMs: 30_000,
+  replyGuardMs: 30_000,
+  progress: 'overlay',
+  startText: USER_START_TEXT,
+  connectedText: 'Connected, trying to delete user...',
+  sentText: SENT_TEXT,
+  replyFailurePrefix: 'An Error occured: ',
+  startFailure: { atEnd: [DELETE_EVENT_PLAIN] },
+  guardExpiry: {},
+  sendFailure: { atEnd: [DELETE_EVENT_PLAIN] },
+  reconnectsSpent: { afterAlert: [{ event: { category: 'ERROR', title: 'Err Deleting user', detail: 'none' } }] },
+  replyFailure: { afterAlert: [DELETE_EVENT_PLAIN] },
+}
+
+/** Opening a lock: progress on the card's status line, 15 s guards, the lock credential pair. */
+export const lockProfile = (onReply: ReplyHandler): CommandProfile => ({ ...LOCK, onReply })
+/** Adding a lock user: progress on the overlay, 30 s guards, the user-admin credential pair. */
+export const addUserProfile = (onReply: ReplyHandler): CommandProfile => ({ ...ADD_USER, onReply })
+/** Deleting a lock user: as adding, with its own texts and analytics. */
+export const deleteUserProfile = (onReply: ReplyHandler): CommandProfile => ({ ...DELETE_USER, onReply })
+
+/** The credential pair a profile signs with. */
+export function profileKeyPair(settings: AppSettings, profile: CommandProfile): { accessKey: string; secretKey: string } {
+  return { accessKey: settings[profile.accessKeySetting], secretKey: settings[profile.secretKeySetting] }
+}

@@ -18,6 +18,7 @@ import { FakeAnalytics } from './fakeAnalytics'
 import { FakeMqtt } from './fakeMqtt'
 import { FakeNav } from './fakeNav'
 import { testSettings } from './settings'
+import { createCommandSession } from '../../src/services/commandSession'
 
 export interface FakePlatform {
   store: FakeStore
@@ -49,7 +50,10 @@ export interface TestContextOptions {
   store?: Record<string, string>
   /** Drop facilities to test their absence. */
   without?: ('toast' | 'push' | 'analytics')[]
-  /** Builds the command session for the context (default: one that fails loudly). */
+  /**
+   * Builds the command session for the context (default: one that fails loudly).
+   * Pass `createCommandSession` (or use `withCommandSession`) for the real one on FakeMqtt and FakeTime.
+   */
   commandSession?: (ctx: AppContext) => CommandStarter
 }
 
@@ -105,4 +109,9 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
   }
   if (options.commandSession) ctx.commandSession = options.commandSession(ctx)
   return { ctx, fake, turnErrors, idle: () => loop.idle() }
+}
+
+/** `options` with the real command session, driven by FakeMqtt and FakeTime. */
+export function withCommandSession(options: TestContextOptions = {}): TestContextOptions {
+  return { ...options, commandSession: createCommandSession }
 }

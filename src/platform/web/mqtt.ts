@@ -1,0 +1,167 @@
+// MQTT over WebSocket on MQTT.js 5. The same code runs in the browser and under Node (tests):
+// only how the library is loaded differs, and both load it lazily so it stays out of the first paint.
+import type { IClientOptions, MqttClient as MqttJsClient } from 'mqtt'
+import type { MqttClient, MqttConnectOptions, MqttFacility } from '../mqtt'
+import type { EventLoop } from '../../shell/loop'
+
+/** The part of the MQTT.js module this adapter uses. */
+export interface MqttJsModule {
+  connect(url: string, options: IClientOptions): MqttJsClient
+}
+
+export interface MqttAdapterOptions {
+  /** Dev and tests: multiply the connect time-out, as the timers are multiplied. */
+  timeScale?: number
+  /** How to load MQTT.js (default: a dynamic import of 'mqtt'). */
+  load?: () => Promise<MqttJsModule>
+}
+
+async function importMqtt(): Promise<MqttJsModule> {
+  const mod = (await import('mqtt')) as unknown as MqttJsModule & { default?: MqttJsModule }
+  return typeof mod.connect === 'function' ? mod : mod.default!
+}
+
+const decoder = new TextDecoder('utf-8')
+
+class MqttJsAdapterClient implements MqttClient {
+  private js: MqttJsClient | undefined
+  private loading = false
+  /** Set by `disconnect`; from then on nothing of this client reaches the app. */
+  private closed = false
+  /** The current connection got its CONNACK; only then can it be lost. */
+  private established = false
+  private attempt: MqttConnectOptions | undefined
+  /** Subscriptions the broker granted, renewed on every later connection (a clean session forgets them). */
+  private readonly granted = new Set<string>()
+  private messageCb: ((topic: string, payload: string) => void) | undefined
+  private lostCb: ((reason: string) => void) | undefined
+
+  constructor(
+    private readonly loop: EventLoop,
+    private readonly load: () => Promise<MqttJsModule>,
+    private readonly timeScale: number,
+    private readonly url: string,
+    private readonly clientId: string,
+  ) {}
+
+  /** Runs `fn` as a turn unless this client has been closed by then. */
+  private post(label: string, fn: () => void | Promise<void>) {
+    this.loop.post(() => (this.closed ? undefined : fn()), label)
+  }
+
+  private timeout(options: MqttConnectOptions): number {
+    return Math.max(1, Math.round(options.timeoutMs * this.timeScale))
+  }
+
+  connect(options: MqttConnectOptions) {
+    if (this.closed) throw new Error('MQTT client is closed')
+    if (this.js || this.loading) throw new Error('MQTT client is already connecting')
+    this.attempt = options
+    this.loading = true
+    // A library that fails to load reports nothing, like a connect that never succeeds.
+    this.load().then(
+      (mqtt) => {
+        this.loading = false
+        if (this.closed) return
+        this.open(mqtt, options)
+      },
+      () => {
+        this.loading = false
+      },
+    )
+  }
+
+  private open(mqtt: MqttJsModule, options: MqttConnectOptions) {
+    const js = mqtt.connect(this.url, {
+      clientId: this.clientId,
+      // The app owns reconnects and nothing waits offline to be sent later.
+      reconnectPeriod: 0,
+      resubscribe: false,
+      queueQoSZero: false,
+      connectTimeout: this.timeout(options),
+    })
+    this.js = js
+    js.on('connect', () => {
+      if (this.closed) return
+      this.established = true
+      const attempt = this.attempt
+      this.attempt = undefined
+      for (const topic of this.granted) js.subscribe(topic, () => {})
+      if (attempt) this.post('mqtt connected', () => attempt.onSuccess())
+    })
+    js.on('message', (topic, payload) => {
+      if (this.closed) return
+      const text = decoder.decode(payload)
+      this.post('mqtt message', () => this.messageCb?.(topic, text))
+    })
+    js.on('close', () => {
+      // A refused or timed-out connect closes too, but only a connection that was up can be lost.
+      if (this.closed || !this.established) return
+      this.established = false
+      this.post('mqtt lost', () => this.lostCb?.('connection lost'))
+    })
+    // Errors show as a close or as no connect at all; the app's guards take it from there.
+    js.on('error', () => {})
+  }
+
+  reconnect(options: MqttConnectOptions) {
+    if (this.closed) throw new Error('MQTT client is closed')
+    const js = this.js
+    if (!js) throw new Error('MQTT client was never connected')
+    this.attempt = options
+    js.options.connectTimeout = this.timeout(options)
+    js.reconnect()
+  }
+
+  private connectedClient(): MqttJsClient {
+    const js = this.js
+    if (this.closed || !js || !js.connected) throw new Error('MQTT client is not connected')
+    return js
+  }
+
+  publish(topic: string, payload: string) {
+    this.connectedClient().publish(topic, payload, { qos: 0 })
+  }
+
+  subscribe(topic: string, onGranted: () => void, onFailed: (error: Error) => void) {
+    this.connectedClient().subscribe(topic, (error) => {
+      if (error) {
+        this.post('mqtt suback', () => onFailed(error))
+        return
+      }
+      this.granted.add(topic)
+      this.post('mqtt suback', () => onGranted())
+    })
+  }
+
+  disconnect() {
+    this.closed = true
+    this.established = false
+    const js = this.js
+    this.js = undefined
+    // Forced: nothing of ours is in flight that a graceful close would wait for.
+    js?.end(true)
+  }
+
+  onMessage(cb: (topic: string, payload: string) => void) {
+    this.messageCb = cb
+  }
+
+  onConnectionLost(cb: (reason: string) => void) {
+    this.lostCb = cb
+  }
+}
+
+/** The MQTT facility over MQTT.js; every callback is a turn of `loop`. */
+export function createMqttJsFacility(loop: EventLoop, options: MqttAdapterOptions = {}): MqttFacility {
+  const load = options.load ?? importMqtt
+  const timeScale = options.timeScale ?? 1
+  return {
+    create: (url, clientId) => new MqttJsAdapterClient(loop, load, timeScale, url, clientId),
+  }
+}
+
+/** The browser's MQTT facility. Pass `timeScale` from `devTimerScale` in dev and test builds. */
+export function createWebMqtt(loop: EventLoop, options: MqttAdapterOptions = {}): MqttFacility {
+  return createMqttJsFacility(loop, options)
+}
