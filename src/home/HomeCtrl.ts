@@ -1,0 +1,251 @@
+import type { AppContext } from '../shell/context'
+import type { DeviceRecord, DeviceRequest, ServiceReply } from '../services/types'
+import type { HttpBody, HttpFailureCause } from '../platform/http'
+import { mobileDescription } from '../shell/analytics'
+import { errorText } from '../shell/errorText'
+import { lockProfile } from '../services/commandProfiles'
+import { notificationsOff } from './cardView'
+import { buildOpenRequest, buildSnoozeRequest, isErrorStrict, replyMember, SNOOZE_OFF_MINUTES, SNOOZE_ON } from '../services/envelope'
+import { deviceListFailureText, failureDetails } from '../services/failureText'
+import { jsonText } from '../services/jsonText'
+import { homeService, postSnooze } from '../services/backend'
+
+// Home screen load
+export const HOME_VIEW = 'Home Screen'
+export const LOAD_START_FAILED_PREFIX = 'Oops! Something went wrong.\n\nDetails: '
+export const LIST_MISSING_TEXT = 'Could not refresh the device list.'
+export const LIST_MISSING_PREFIX = 'Could not refresh the device list: '
+
+// Opening a lock
+export const BUSY_TEXT = 'Another request is in progress, please wait.'
+export const OPEN_QUESTION = 'Are you sure you want to open the lock?'
+export const OPENING_TEXT = 'Opening Lock...'
+export const OPEN_FAILED_PREFIX = 'Could not open lock: '
+export const OPENED_TOAST = 'Voded Izez opened successfully.'
+export const OPENED_TEXT = 'Lock opened successfully'
+export const OPENED_AT_PREFIX = 'Opened at '
+/** How long the outcome of an opening shows before the card is ready again. */
+export const READY_AGAIN_MS = 500
+
+// Dared Ore snooze
+export const SNOOZE_QUESTION = 'Turn off notification for Dared Ore device for next 12 hours?'
+export const SNOOZE_PROGRESS_TEXT = 'Processing request, please wait...'
+export const SNOOZE_ERROR_PREFIX = 'Oops! Something went wrong. '
+
+/** What the notification switch's tap gives the handler: the switch, whose position it may set. */
+export interface SwitchTap {
+  target: { checked: boolean }
+}
+
+/** Ends the pull-to-refresh indicator; the view passes it in. */
+export type RefreshEnd = () => void
+
+export interface HomeCtrl {
+  loadHomeScreen(end?: RefreshEnd): Promise<void>
+  loadHomeScreenAgain(end?: RefreshEnd): Promise<void>
+  showDetail(record: DeviceRecord): void
+  showDummyToggleFunctionNew(card: DeviceRecord): Promise<void>
+  iconToggle(event: SwitchTap, record: DeviceRecord): Promise<void>
+  snoozeDaredOreNotif(request: DeviceRequest, record: DeviceRecord): Promise<void>
+}
+
+/** A reply's `msg` as text; a reply without one contributes nothing. */
+const msgText = (reply: ServiceReply): string => {
+  const msg = replyMember(reply, 'msg')
+  return msg === undefined || msg === null ? '' : String(msg)
+}
+
+export function createHomeCtrl(ctx: AppContext): HomeCtrl {
+  const { session, analytics, feedback } = ctx
+  const mobile = () => mobileDescription(session)
+  const endQuietly = (end: RefreshEnd | undefined) => {
+    try {
+      end?.()
+    } catch {
+      // The indicator is cosmetic; ending it must not turn a load into a failure.
+    }
+  }
+
+  function readCachedList(): DeviceRecord[] | undefined {
+    const text = ctx.store.get('DeviceList')
+    if (text === undefined) return undefined
+    try {
+      const parsed: unknown = JSON.parse(text)
+      // Only a list can be drawn; any other cached value counts as no devices.
+      return Array.isArray(parsed) ? (parsed as DeviceRecord[]) : []
+    } catch {
+      return []
+    }
+  }
+
+  async function onListReply(body: HttpBody, end: RefreshEnd | undefined): Promise<void> {
+    try {
+      const list = replyMember(body, 'lockConfigList')
+      if (Array.isArray(list)) {
+        session.homeData = list as DeviceRecord[]
+        ctx.store.set('DeviceList', JSON.stringify(list))
+        if (list.length === 0) ctx.nav.go('app/deviceChoice')
+      } else {
+        // A reply without a list (an error reply, say) must not wipe what is known:
+        // the list on show and the cache stay, and the user learns why nothing changed.
+        const msg = msgText(body)
+        analytics.trackEvent('ERROR', 'Home screen get device list', mobile() + ' Data:' + jsonText(body))
+        await feedback.alertUser(msg ? LIST_MISSING_PREFIX + msg : LIST_MISSING_TEXT)
+      }
+    } finally {
+      feedback.progressService.hideLoader()
+      endQuietly(end)
+    }
+  }
+
+  async function onListFailure(body: HttpBody, cause: HttpFailureCause | undefined, end: RefreshEnd | undefined): Promise<void> {
+    try {
+      feedback.progressService.hideLoader()
+      await feedback.alertUser(deviceListFailureText(body, cause))
+      analytics.trackEvent('ERROR', 'Home screen get device list', mobile() + ' Data:' + jsonText(body))
+    } finally {
+      feedback.progressService.hideLoader()
+      endQuietly(end)
+    }
+  }
+
+  const ctrl: HomeCtrl = {
+    async loadHomeScreen(end) {
+      try {
+        analytics.trackView(HOME_VIEW)
+        session.homeData = readCachedList()
+        homeService.getDeviceList(
+          ctx,
+          (body) => onListReply(body, end),
+          (body, cause) => onListFailure(body, cause, end),
+        )
+      } catch (error) {
+        const text = errorText(error)
+        try {
+          await feedback.alertUser(LOAD_START_FAILED_PREFIX + text)
+          analytics.trackEvent('ERROR', 'Home screen get device list catch', mobile() + ' Err:' + text)
+        } finally {
+          endQuietly(end)
+        }
+      }
+    },
+
+    async loadHomeScreenAgain(end) {
+      const loading = ctrl.loadHomeScreen(end)
+      // The hint goes at once, before any reply.
+      session.newDeviceAdded = false
+      await loading
+    },
+
+    showDetail(record) {
+      session.showDeviceObj = record
+      ctx.nav.go('app/detailPage', { rebuild: true })
+    },
+
+    async showDummyToggleFunctionNew(card) {
+      if (session.mqttRequestInProgress) {
+        await feedback.toastUser(BUSY_TEXT)
+        analytics.trackEvent('INFO', 'Another lock open request in progress', mobile())
+        return
+      }
+      if (card.deviceState !== -1) return
+      if (!(await feedback.confirm(OPEN_QUESTION))) {
+        analytics.trackView('Mistakenly clicked open lock')
+        analytics.trackEvent('IMP', 'Mistakenly clicked open lock', mobile())
+        return
+      }
+      analytics.trackView('Request to open lock')
+      analytics.trackEvent('INFO', 'Request to open lock', mobile() + ' Device:' + String(card.id) + String(card.name))
+      // Only a tap that starts an opening takes over `clickedObj`: after spent reconnects the
+      // earlier card still waits for its guard to return it to ready, and a declined or ignored
+      // tap must not divert that to another card.
+      session.clickedObj = card
+      card.deviceState = 0
+      card.deviceStateText = OPENING_TEXT
+      const request = buildOpenRequest(card, session, ctx.platform.clock.now())
+
+      // The outcome belongs to this card, even if a reload has replaced the list meanwhile.
+      const onReply = async (reply: ServiceReply) => {
+        const failed = isErrorStrict(replyMember(reply, 'isError'))
+        if (failed) {
+          const text = OPEN_FAILED_PREFIX + msgText(reply)
+          await feedback.alertUser(text)
+          card.deviceStateText = text
+          analytics.trackEvent('ERROR', 'Error opening lock', mobile() + ' Data:' + msgText(reply))
+        } else {
+          await feedback.toastUser(OPENED_TOAST)
+          card.deviceStateText = OPENED_TEXT
+          analytics.trackEvent('SUCCESS', 'Lock opened', mobile())
+        }
+        ctx.platform.timers.setTimeout(READY_AGAIN_MS, () => {
+          card.deviceState = -1
+          // After an error the card keeps saying why it did not open.
+          if (!failed) card.deviceStateText = OPENED_AT_PREFIX + ctx.platform.clock.localDateTimeText()
+          if (session.clickedObj === card) session.clickedObj = undefined
+        })
+      }
+      ctx.commandSession.start(request, card.id, lockProfile(onReply))
+    },
+
+    async iconToggle(event, record) {
+      const setSwitch = (on: boolean) => {
+        event.target.checked = on
+      }
+      if (session.mqttRequestInProgress) {
+        setSwitch(notificationsOff(record))
+        await feedback.toastUser(BUSY_TEXT)
+        analytics.trackEvent('INFO', 'Dared Ore not toggled as request in progress', mobile())
+        return
+      }
+      if (!notificationsOff(record)) {
+        if (!(await feedback.confirm(SNOOZE_QUESTION))) {
+          record.userNotifState = SNOOZE_ON
+          setSwitch(false)
+          return
+        }
+        analytics.trackEvent(
+          'INFO',
+          'Request to Turning notification off',
+          mobile() + ' Device:' + String(record.id) + String(record.name),
+        )
+        record.userNotifState = SNOOZE_OFF_MINUTES
+        setSwitch(true)
+        await ctrl.snoozeDaredOreNotif(buildSnoozeRequest(record, session, SNOOZE_OFF_MINUTES, ctx.platform.clock.now()), record)
+      } else {
+        record.userNotifState = SNOOZE_ON
+        setSwitch(false)
+        await ctrl.snoozeDaredOreNotif(buildSnoozeRequest(record, session, SNOOZE_ON, ctx.platform.clock.now()), record)
+      }
+    },
+
+    async snoozeDaredOreNotif(request, record) {
+      const onReply = async (body: HttpBody) => {
+        feedback.progressService.hideLoader()
+        if (isErrorStrict(replyMember(body, 'isError'))) {
+          await feedback.alertUser(SNOOZE_ERROR_PREFIX + msgText(body))
+          return
+        }
+        const state = replyMember(body, 'userNotifState')
+        // A success that does not say the new state leaves the state the user asked for.
+        if (typeof state === 'number') record.userNotifState = state
+        analytics.trackEvent('SUCCESS', 'Snooze Dared Ore', mobile() + ' Data: ' + jsonText(body))
+      }
+      const onFailure = async (body: HttpBody, cause?: HttpFailureCause) => {
+        feedback.progressService.hideLoader()
+        analytics.trackEvent('ERROR', 'Snooze Dared Ore error', mobile() + ' Data: ' + jsonText(body))
+        await feedback.alertUser(failureDetails(body, cause))
+      }
+      feedback.progressService.showLoader(SNOOZE_PROGRESS_TEXT)
+      try {
+        postSnooze(ctx, request, onReply, onFailure)
+      } catch (error) {
+        feedback.progressService.hideLoader()
+        await feedback.alertUser(LOAD_START_FAILED_PREFIX + errorText(error))
+        return
+      }
+      // Up only while the request is handed over: the screen stays usable while the backend answers.
+      feedback.progressService.hideLoader()
+    },
+  }
+  return ctrl
+}

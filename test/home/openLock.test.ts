@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest'
+import { createHomeCtrl } from '../../src/home/HomeCtrl'
+import { createCommandSession } from '../../src/services/commandSession'
+import type { DeviceRecord } from '../../src/services/types'
+import { createTestContext } from '../support/context'
+
+const TOPIC = 'Vextora/VodedIzez/'
+const lock = (id: number, name: string): DeviceRecord => ({
+  id, name, deviceType: 'Voded Izez', deviceState: -1, deviceStateText: null, myKeyTempAtr: 48213977, myTypeTempAtr: 'a', myCountTempAtr: 7,
+})
+
+function setUp() {
+  const t = createTestContext({
+    commandSession: createCommandSession,
+    session: { mobile: '9000000001', token: 'tok-1', securityId: 'sid-42', homeData: [lock(101, 'Front Door'), lock(102, 'Garage')] },
+  })
+  const ctrl = createHomeCtrl(t.ctx)
+  const [front, garage] = t.ctx.session.homeData!
+  /** Taps the card's lock icon as the view does, with the confirmation answered `yes`. */
+  const tap = async (card: DeviceRecord, yes?: boolean) => {
+    if (yes !== undefined) t.fake.dialogs.answer(yes)
+    t.ctx.loop.post(() => ctrl.showDummyToggleFunctionNew(card))
+    await t.idle()
+  }
+  /** The simulated lock answers on the reply topic of the last exchange. */
+  const lockReplies = async (card: DeviceRecord, payload: string) => {
+    t.fake.mqtt.last().deliver(TOPIC + String(card.id) + '/app', payload)
+    await t.idle()
+  }
+  return { ...t, ctrl, front, garage, tap, lockReplies }
+}
+
+const events = (t: ReturnType<typeof setUp>) => t.fake.analytics.events.map((e) => [e.category, e.action, e.label])
+
+describe('opening a lock', () => {
+  it('a confirmed tap publishes "O" with the card credential and shows the progress on the card', async () => {
+    const t = setUp()
+    await t.tap(t.front, true)
+    expect(t.fake.dialogs.confirms).toEqual(['Are you sure you want to open the lock?'])
+    expect(t.fake.analytics.views).toEqual(['Request to open lock'])
+    expect(events(t)).toEqual([['INFO', 'Request to open lock', 'Mobile: 9000000001 Device:101Front Door']])
+    const client = t.fake.mqtt.last()
+    expect(client.published).toEqual([{
+      topic: TOPIC + '101',
+      payload: `{"id":101,"op":"O","time":${t.fake.time.now()},"cred":{"key":48213977,"type":"a","mobile":"9000000001","token":"tok-1","count":7}}`,
+    }])
+    expect(client.subscriptions).toEqual([TOPIC + '101/app'])
+    expect(t.front).toMatchObject({ deviceState: 0, deviceStateText: 'Request sent, awaiting response..' })
+    expect(t.ctx.session.clickedObj).toBe(t.front)
+    expect(t.ctx.session.mqttRequestInProgress).toBe(true)
+    expect(t.garage).toMatchObject({ deviceState: -1, deviceStateText: null })
+  })
+
+  it('success: toast, "Lock opened successfully", then 500 ms later ready with "Opened at" and the time then', async () => {
+    const t = setUp()
+    await t.tap(t.front, true)
+    await t.lockReplies(t.front, '{"isError":false,"msg":"Opened"}')
+    expect(t.fake.toast.texts).toEqual(['Voded Izez opened successfully.'])
+    expect(t.fake.dialogs.alerts).toEqual([])
+    expect(t.front).toMatchObject({ deviceState: 0, deviceStateText: 'Lock opened successfully' })
+    expect(events(t).at(-1)).toEqual(['SUCCESS', 'Lock opened', 'Mobile: 9000000001'])
+    expect(t.ctx.session.mqttRequestInProgress).toBe(false)
+
+    await t.fake.time.advance(499)
+    expect(t.front).toMatchObject({ deviceState: 0, deviceStateText: 'Lock opened successfully' })
+    await t.fake.time.advance(1)
+    // The time is read when the step runs, not when the reply came.
+    expect(t.front).toMatchObject({ deviceState: -1, deviceStateText: 'Opened at ' + t.fake.time.localDateTimeText() })
+    expect(t.ctx.session.clickedObj).toBeUndefined()
+    expect(t.turnErrors).toEqual([])
+  })
+
+  it('error reply: alert, then the same text on the card, which stays after the 500 ms step', async () => {
+    const t = setUp()
+    await t.tap(t.front, true)
+    await t.lockReplies(t.front, '{"isError":true,"msg":"Invalid key or count"}')
+    expect(t.fake.dialogs.alerts).toEqual(['Could not open lock: Invalid key or count'])
+    expect(t.fake.toast.texts).toEqual([])
+    expect(t.front.deviceStateText).toBe('Could not open lock: Invalid key or count')
+    expect(events(t).at(-1)).toEqual(['ERROR', 'Error opening lock', 'Mobile: 9000000001 Data:Invalid key or count'])
+    await t.fake.time.advance(500)
+    expect(t.front).toMatchObject({ deviceState: -1, deviceStateText: 'Could not open lock: Invalid key or count' })
+    expect(t.ctx.session.clickedObj).toBeUndefined()
+  })
+
+  it('the card text changes only after the error alert is dismissed', async () => {
+    const t = setUp()
+    await t.tap(t.front, true)
+    t.fake.dialogs.holdNext()
+    t.fake.mqtt.last().deliver(TOPIC + '101/app', '{"isError":true,"msg":"Jammed"}')
+    const held = await t.fake.dialogs.nextHeld()
+    expect(t.front.deviceStateText).toBe('Request sent, awaiting response..')
+    held.answer()
+    await t.idle()
+    expect(t.front.deviceStateText).toBe('Could not open lock: Jammed')
+  })
+
+  it('a tap while a command runs is refused with a toast and changes no card', async () => {
+    const t = setUp()
+    await t.tap(t.front, true)
+    const before = { ...t.garage }
+    await t.tap(t.garage)
+    expect(t.fake.toast.texts).toEqual(['Another request is in progress, please wait.'])
+    expect(events(t).at(-1)).toEqual(['INFO', 'Another lock open request in progress', 'Mobile: 9000000001'])
+    expect(t.garage).toEqual(before)
+    expect(t.ctx.session.clickedObj).toBe(t.front)
+    expect(t.fake.mqtt.clients).toHaveLength(1)
+  })
+
+  it('a tap on a busy card does nothing at all', async () => {
+    const t = setUp()
+    t.front.deviceState = 0
+    t.front.deviceStateText = 'No connection to server'
+    await t.tap(t.front)
+    expect(t.fake.dialogs.shown).toEqual([])
+    expect(t.fake.toast.texts).toEqual([])
+    expect(t.fake.analytics.events).toEqual([])
+    expect(t.fake.mqtt.clients).toEqual([])
+    expect(t.front.deviceStateText).toBe('No connection to server')
+    expect(t.ctx.session.clickedObj).toBeUndefined()
+  })
+
+  it('after spent reconnects, a declined tap elsewhere does not divert the guard\'s return to ready', async () => {
+    const t = setUp()
+    await t.tap(t.front, true)
+    for (let i = 0; i < 3; i++) {
+      t.fake.mqtt.last().lose()
+      await t.idle()
+    }
+    expect(t.fake.dialogs.alerts).toEqual(['No connection to server. Check if mobile internet is switched on.'])
+    expect(t.front).toMatchObject({ deviceState: 0, deviceStateText: 'No connection to server' })
+    expect(t.ctx.session.mqttRequestInProgress).toBe(false)
+
+    await t.tap(t.garage, false)
+    await t.fake.time.advance(15000)
+    expect(t.fake.dialogs.alerts.at(-1)).toBe('Request timed out, make sure your mobile is connected to the internet and try again.')
+    expect(t.front).toMatchObject({ deviceState: -1, deviceStateText: 'Ready' })
+    expect(t.garage).toMatchObject({ deviceState: -1, deviceStateText: null })
+    expect(t.ctx.session.clickedObj).toBeUndefined()
+  })
+
+  it('declining the confirmation sends nothing and records the mistaken tap', async () => {
+    const t = setUp()
+    await t.tap(t.front, false)
+    expect(t.fake.analytics.views).toEqual(['Mistakenly clicked open lock'])
+    expect(events(t)).toEqual([['IMP', 'Mistakenly clicked open lock', 'Mobile: 9000000001']])
+    expect(t.front).toMatchObject({ deviceState: -1, deviceStateText: null })
+    expect(t.fake.mqtt.clients).toEqual([])
+    expect(t.ctx.session.mqttRequestInProgress).toBeFalsy()
+  })
+
+  it('a second lock started within the 500 ms is left untouched by the first card\'s step', async () => {
+    const t = setUp()
+    await t.tap(t.front, true)
+    await t.lockReplies(t.front, '{"isError":false}')
+    await t.fake.time.advance(200)
+    await t.tap(t.garage, true)
+    const second = t.fake.mqtt.last()
+    expect(t.ctx.session.clickedObj).toBe(t.garage)
+
+    await t.fake.time.advance(300)
+    expect(t.front.deviceState).toBe(-1)
+    expect(t.front.deviceStateText).toMatch(/^Opened at /)
+    expect(t.garage).toMatchObject({ deviceState: 0, deviceStateText: 'Request sent, awaiting response..' })
+    expect(t.ctx.session.clickedObj).toBe(t.garage)
+    expect(t.ctx.session.mqttRequestInProgress).toBe(true)
+    expect(second.disconnected).toBe(false)
+
+    await t.lockReplies(t.garage, '{"isError":false}')
+    await t.fake.time.advance(500)
+    expect(t.garage.deviceState).toBe(-1)
+    expect(t.fake.toast.texts).toEqual(['Voded Izez opened successfully.', 'Voded Izez opened successfully.'])
+  })
+
+  it('a reload during an opening writes the outcome to the record the opening started from', async () => {
+    const t = setUp()
+    await t.tap(t.front, true)
+    await t.ctrl.loadHomeScreen()
+    t.fake.http.last().reply({ lockConfigList: [lock(101, 'Front Door'), lock(102, 'Garage')] })
+    await t.idle()
+    const fresh = t.ctx.session.homeData![0]
+    expect(fresh).not.toBe(t.front)
+
+    await t.lockReplies(t.front, '{"isError":false}')
+    await t.fake.time.advance(500)
+    expect(t.front.deviceStateText).toMatch(/^Opened at /)
+    expect(fresh).toMatchObject({ deviceState: -1, deviceStateText: null })
+  })
+
+  it('a lock that never answers ends at the reply guard with the card ready again', async () => {
+    const t = setUp()
+    await t.tap(t.front, true)
+    await t.fake.time.advance(15000)
+    expect(t.fake.dialogs.alerts).toEqual(['Request timed out, make sure your mobile is connected to the internet and try again.'])
+    expect(t.front).toMatchObject({ deviceState: -1, deviceStateText: 'Ready' })
+    expect(t.ctx.session.clickedObj).toBeUndefined()
+    expect(t.ctx.session.mqttRequestInProgress).toBe(false)
+  })
+})
