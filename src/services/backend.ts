@@ -1,0 +1,110 @@
+import type { HttpBody, HttpFailureCause } from '../platform/http'
+import type { AppContext } from '../shell/context'
+import type { AppSession } from '../shell/session'
+import type { DeviceRecord, DeviceRequest } from './types'
+import { jsonText } from './jsonText'
+import { buildListDevicesRequest, buildListUsersRequest } from './envelope'
+
+export type OnReply = (body: HttpBody) => void | Promise<void>
+export type OnFailure = (body: HttpBody, cause: HttpFailureCause) => void | Promise<void>
+
+export const REGISTER_OTP_PATH = '/register?otp=1'
+export const LOGIN_OTP_PATH = '/login?otp=1'
+export const REGISTER_PATH = '/register'
+export const LOGIN_PATH = '/login'
+export const LIST_DEVICES_PATH = '/auth/listDevicesOfUser/'
+export const LIST_USERS_PATH = '/auth/listUsersOfDevice/'
+export const USER_CONFIG_PATH = '/auth/userConfig/'
+export const SNOOZE_PATH = '/auth/snoozeDaredOre/'
+
+export type OtpPath = typeof REGISTER_OTP_PATH | typeof LOGIN_OTP_PATH
+
+/** The plain body of the account endpoints; member order is the order the backend reads. */
+export interface AccountRequest {
+  name?: string | null
+  mobile?: string | null
+  pwd: ''
+  token?: string | null
+  ip?: 'TODO:'
+  otp?: string
+}
+
+/** The body of an OTP request: the session's name (absent if never set, null after logout), number and token. */
+export function otpRequestBody(session: AppSession): AccountRequest {
+  return { name: session.name, mobile: session.mobile, pwd: '', token: session.token, ip: 'TODO:' }
+}
+
+/** The body of a verification: `name` as the flow gives it, the session's number and token, the typed OTP. */
+export function verificationBody(name: string | null | undefined, session: AppSession, otp: string): AccountRequest {
+  return { name, mobile: session.mobile, pwd: '', token: session.token, otp }
+}
+
+/** The full address of a backend path. */
+export function backendAddress(ctx: AppContext, path: string): string {
+  return ctx.settings.baseURI + path
+}
+
+/** The address of an "/auth/" endpoint: the path with the session's security id appended as text. */
+export function authAddress(ctx: AppContext, path: string): string {
+  return backendAddress(ctx, path) + String(ctx.session.securityId)
+}
+
+/**
+ * Posts `body` as compact JSON to `url`; exactly one handler runs later, as a turn.
+ * Throws only when the request cannot be started.
+ */
+export function postJson(ctx: AppContext, url: string, body: unknown, onReply: OnReply, onFailure: OnFailure): void {
+  ctx.platform.http.postJson(
+    url,
+    jsonText(body),
+    (reply) => onReply(reply),
+    (failed, cause) => onFailure(failed, cause),
+  )
+}
+
+// The account endpoints.
+
+/** An OTP request on the sign-up or sign-in path. */
+export function postOtpRequest(ctx: AppContext, path: OtpPath, body: AccountRequest, onReply: OnReply, onFailure: OnFailure): void {
+  postJson(ctx, backendAddress(ctx, path), body, onReply, onFailure)
+}
+export const postRegisterOtp = (ctx: AppContext, body: AccountRequest, onReply: OnReply, onFailure: OnFailure) =>
+  postOtpRequest(ctx, REGISTER_OTP_PATH, body, onReply, onFailure)
+export const postLoginOtp = (ctx: AppContext, body: AccountRequest, onReply: OnReply, onFailure: OnFailure) =>
+  postOtpRequest(ctx, LOGIN_OTP_PATH, body, onReply, onFailure)
+export const postRegister = (ctx: AppContext, body: AccountRequest, onReply: OnReply, onFailure: OnFailure) =>
+  postJson(ctx, backendAddress(ctx, REGISTER_PATH), body, onReply, onFailure)
+export const postLogin = (ctx: AppContext, body: AccountRequest, onReply: OnReply, onFailure: OnFailure) =>
+  postJson(ctx, backendAddress(ctx, LOGIN_PATH), body, onReply, onFailure)
+
+// The endpoints under "/auth/".
+
+export const postListDevices = (ctx: AppContext, request: DeviceRequest, onReply: OnReply, onFailure: OnFailure) =>
+  postJson(ctx, authAddress(ctx, LIST_DEVICES_PATH), request, onReply, onFailure)
+export const postListUsers = (ctx: AppContext, request: DeviceRequest, onReply: OnReply, onFailure: OnFailure) =>
+  postJson(ctx, authAddress(ctx, LIST_USERS_PATH), request, onReply, onFailure)
+/** The backend sync of "A" and "D" (see `backendSyncRequest`). */
+export const postUserConfig = (ctx: AppContext, request: DeviceRequest, onReply: OnReply, onFailure: OnFailure) =>
+  postJson(ctx, authAddress(ctx, USER_CONFIG_PATH), request, onReply, onFailure)
+export const postSnooze = (ctx: AppContext, request: DeviceRequest, onReply: OnReply, onFailure: OnFailure) =>
+  postJson(ctx, authAddress(ctx, SNOOZE_PATH), request, onReply, onFailure)
+
+/**
+ * The signed-in user's device list: builds "V" from the session and posts it. The caller's
+ * handlers receive the outcome; nothing is shown here. Returns the request sent.
+ */
+export function getDeviceList(ctx: AppContext, onReply: OnReply, onFailure: OnFailure): DeviceRequest {
+  const request = buildListDevicesRequest(ctx.session, ctx.platform.clock.now())
+  postListDevices(ctx, request, onReply, onFailure)
+  return request
+}
+
+/** One device's users: builds "S" from `record` and the session and posts it. Returns the request sent. */
+export function getDetailData(ctx: AppContext, record: DeviceRecord, onReply: OnReply, onFailure: OnFailure): DeviceRequest {
+  const request = buildListUsersRequest(record, ctx.session, ctx.platform.clock.now())
+  postListUsers(ctx, request, onReply, onFailure)
+  return request
+}
+
+export const homeService = { getDeviceList }
+export const detailService = { getDetailData }

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest'
+import { createSigV4Utils } from '../../src/services/sigV4Utils'
+import { makeCreateEndpoint, signEndpointParts } from '../../src/services/createEndpoint'
+import { nobleHashes } from '../../src/platform/web/hashes'
+import { signBrokerUrl, verifyBrokerQuery } from '../../devstack/sigv4'
+import type { Clock } from '../../src/platform/clock'
+
+const utils = createSigV4Utils(nobleHashes)
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex')
+const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'
+const HOST = 'a1b2c3d4e5f6g7-ats.iot.us-east-1.amazonaws.com'
+const ACCESS = 'AKIADEVLOCK000000001'
+const SECRET = 'devLockSecretKey000000000000000000000001'
+const clockAt = (ms: number): Clock => ({ now: () => ms, localDateTimeText: () => '' })
+
+describe('SigV4Utils', () => {
+  it('derives the published example signing key', () => {
+    const key = utils.getSignatureKey('wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY', '20120215', 'us-east-1', 'iam')
+    expect(key).toHaveLength(32)
+    expect(hex(key)).toBe('f4780e2d9f65fa895f9c67b32ce1baf0b0d8a43505a000a1a9e090d414db404d')
+  })
+
+  it('hashes and signs UTF-8 text as lower-case hex', () => {
+    expect(utils.sha256('')).toBe(EMPTY_SHA256)
+    expect(utils.sha256('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad')
+    // RFC 4231 test case 2.
+    expect(utils.sign('Jefe', 'what do ya want for nothing?')).toBe('5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843')
+    expect(utils.sha256('é')).toBe(Buffer.from(nobleHashes.sha256(new Uint8Array([0xc3, 0xa9]))).toString('hex'))
+  })
+})
+
+describe('createEndpoint', () => {
+  const lastSecond = Date.UTC(2026, 11, 23, 23, 59, 59, 999)
+
+  it('lays out the canonical request and string to sign, encoding the credential only in the query', () => {
+    const p = signEndpointParts(utils, lastSecond, 'us-east-1', HOST, ACCESS, SECRET)
+    const scope = '20261223/us-east-1/iotdevicegateway/aws4_request'
+    const query =
+      'X-Amz-Algorithm=AWS4-HMAC-SHA256' +
+      `&X-Amz-Credential=${ACCESS}%2F20261223%2Fus-east-1%2Fiotdevicegateway%2Faws4_request` +
+      '&X-Amz-Date=20261223T235959Z&X-Amz-SignedHeaders=host'
+    expect(p.canonicalRequest.split('\n')).toEqual(['GET', '/mqtt', query, 'host:' + HOST, '', 'host', EMPTY_SHA256])
+    expect(p.stringToSign).toBe(['AWS4-HMAC-SHA256', '20261223T235959Z', scope, utils.sha256(p.canonicalRequest)].join('\n'))
+    expect(p.signature).toBe(utils.sign(utils.getSignatureKey(SECRET, '20261223', 'us-east-1', 'iotdevicegateway'), p.stringToSign))
+    expect(p.url).toBe(`wss://${HOST}/mqtt?${query}&X-Amz-Signature=${p.signature}`)
+  })
+
+  it('gives five query parameters in order, no secret and no security token', () => {
+    const url = makeCreateEndpoint(utils, clockAt(lastSecond))('us-east-1', HOST, ACCESS, SECRET)
+    const names = new URL(url).search.slice(1).split('&').map((kv) => kv.split('=')[0])
+    expect(names).toEqual(['X-Amz-Algorithm', 'X-Amz-Credential', 'X-Amz-Date', 'X-Amz-SignedHeaders', 'X-Amz-Signature'])
+    expect(url).not.toContain(SECRET)
+    expect(url).not.toContain(encodeURIComponent(SECRET))
+    expect(url).not.toMatch(/Security-Token/i)
+  })
+
+  it('agrees with an independent signer and passes the dev broker check', () => {
+    const url = makeCreateEndpoint(utils, clockAt(lastSecond))('us-east-1', HOST, ACCESS, SECRET)
+    const independent = signBrokerUrl({
+      host: HOST,
+      region: 'us-east-1',
+      keyPair: { accessKeyId: ACCESS, secretAccessKey: SECRET },
+      now: lastSecond,
+      scheme: 'wss',
+    })
+    expect(url).toBe(independent)
+    const verdict = verifyBrokerQuery({
+      rawQuery: url.split('?')[1],
+      host: HOST,
+      region: 'us-east-1',
+      keyPairs: [{ accessKeyId: ACCESS, secretAccessKey: SECRET }],
+      now: lastSecond,
+    })
+    expect(verdict).toEqual({ ok: true, accessKeyId: ACCESS })
+  })
+
+  it('reads the clock once: same second same address, next second a new date and signature', () => {
+    let reads = 0
+    let now = Date.UTC(2026, 0, 5, 8, 30, 0, 100)
+    const clock: Clock = { now: () => (reads++, now), localDateTimeText: () => '' }
+    const create = makeCreateEndpoint(utils, clock)
+    const a = create('eu-west-1', HOST, ACCESS, SECRET)
+    expect(reads).toBe(1)
+    now += 800
+    expect(create('eu-west-1', HOST, ACCESS, SECRET)).toBe(a)
+    now += 200
+    const c = create('eu-west-1', HOST, ACCESS, SECRET)
+    expect(c).toContain('X-Amz-Date=20260105T083001Z')
+    expect(c.split('X-Amz-Signature=')[1]).not.toBe(a.split('X-Amz-Signature=')[1])
+  })
+})
