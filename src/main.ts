@@ -1,0 +1,62 @@
+import { createApp, reactive } from 'vue'
+import { IonicVue } from '@ionic/vue'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '@ionic/vue/css/padding.css'
+import '@ionic/vue/css/float-elements.css'
+import '@ionic/vue/css/text-alignment.css'
+import '@ionic/vue/css/text-transformation.css'
+import '@ionic/vue/css/flex-utils.css'
+import '@ionic/vue/css/display.css'
+
+import settings from 'virtual:app-settings'
+import App from './App.vue'
+import { createEventLoop } from './shell/loop'
+import { createSession } from './shell/session'
+import { createLocalStore } from './shell/localStore'
+import { createFeedback } from './shell/feedback'
+import { createAnalytics } from './shell/analytics'
+import { createAppRouter } from './shell/router'
+import { createNavigationService } from './shell/navigationService'
+import { getAppCtrl } from './shell/AppCtrl'
+import { APP_CONTEXT } from './shell/useAppContext'
+import { startUp } from './shell/startUp'
+import type { AppContext } from './shell/context'
+import type { AppSession } from './shell/session'
+import { createWebPlatform } from './platform/web'
+import { createCommandSession } from './services/commandSession'
+
+const loop = createEventLoop((error, label) => console.error(`Unhandled failure in "${label}":`, error))
+// Typed through `object`: unwrapping the session's nested types is needlessly deep for the checker.
+const session = reactive(createSession() as object) as AppSession
+const platform = createWebPlatform(loop, settings)
+const router = createAppRouter()
+const nav = createNavigationService(router, (error) => console.error('Navigation failed:', error))
+
+const ctx: AppContext = {
+  settings,
+  session,
+  platform,
+  loop,
+  store: createLocalStore(platform.store),
+  feedback: createFeedback(platform.dialogs, platform.toast, platform.progress),
+  analytics: createAnalytics(platform.analytics),
+  nav,
+  commandSession: { start: () => { throw new Error('command session is not ready') } },
+}
+ctx.commandSession = createCommandSession(ctx)
+// The shell's handler exists before start-up runs, with its menu closed.
+getAppCtrl(ctx)
+
+const app = createApp(App, { nav })
+  .use(IonicVue, { swipeBackEnabled: false, animated: false })
+  .use(router)
+app.provide(APP_CONTEXT, ctx)
+
+router.isReady().then(() => {
+  app.mount('#app')
+  platform.readiness.onReady(() => loop.post(() => startUp(ctx), 'start-up'))
+})

@@ -1,0 +1,87 @@
+import { reactive } from 'vue'
+import type { AppContext } from './context'
+import type { Route } from './navigation'
+import { errorText } from './errorText'
+
+export const REFRESH_FAILED_PREFIX = 'An Error occured: '
+
+/** The shell menu's state: open or not, and the tap it was opened from (its anchor). */
+export interface ShellMenuState {
+  open: boolean
+  anchor: unknown
+}
+
+/** The shell's operations, reachable from every screen and handler. */
+export interface AppCtrl {
+  readonly menu: ShellMenuState
+  /** Opens the shell menu beside the tapped control; the second argument changes nothing. */
+  openPopover(tap: unknown, _showOrHide?: string): void
+  /** Closes the shell menu; nothing happens when it is closed. */
+  closePopover(): void
+  /** Signs out: "appState" 0, the signed-in identity cleared from the session, welcome screen. */
+  logout(): void
+  /** Opens the device choice screen, with its back arrow only when `action` is "show". */
+  screen2b(action?: string): void
+  /** Closes the menu and shows `route` as it was left; reloads nothing itself. */
+  refresh(route: Route | string): Promise<void>
+  showSettings(_ignored?: unknown): void
+  toHomePage(): void
+}
+
+function createAppCtrl(ctx: AppContext): AppCtrl {
+  const menu = reactive<ShellMenuState>({ open: false, anchor: undefined })
+
+  const ctrl: AppCtrl = {
+    menu,
+    openPopover(tap) {
+      menu.anchor = tap
+      menu.open = true
+    },
+    closePopover() {
+      if (!menu.open) return
+      menu.open = false
+      menu.anchor = undefined
+    },
+    logout() {
+      ctrl.closePopover()
+      ctx.store.set('appState', 0)
+      // Only the in-memory identity goes; the stored number, id, token and lists stay.
+      ctx.session.mobile = null
+      ctx.session.name = null
+      ctx.session.securityId = null
+      ctx.nav.go('app/iniscreen')
+    },
+    screen2b(action) {
+      ctx.session.showBackButton = action === 'show'
+      ctrl.closePopover()
+      ctx.nav.go('app/deviceChoice')
+    },
+    async refresh(route) {
+      ctrl.closePopover()
+      try {
+        ctx.nav.go(route)
+      } catch (error) {
+        await ctx.feedback.alertUser(REFRESH_FAILED_PREFIX + errorText(error))
+      }
+    },
+    showSettings() {
+      ctx.nav.go('app/settings')
+    },
+    toHomePage() {
+      ctx.nav.go('app/home')
+    },
+  }
+  return ctrl
+}
+
+const shells = new WeakMap<AppContext, AppCtrl>()
+
+/** The one shell handler of an app context, set up on first use and kept as long as the context. */
+export function getAppCtrl(ctx: AppContext): AppCtrl {
+  let ctrl = shells.get(ctx)
+  if (!ctrl) {
+    ctrl = createAppCtrl(ctx)
+    shells.set(ctx, ctrl)
+  }
+  return ctrl
+}
