@@ -1,0 +1,430 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext, withCommandSession } from './support/context'
+import { CommandJournal } from './support/commandJournal'
+import type { AppSettings } from '../src/shell/settings'
+import type { ServiceReply } from '../src/services/types'
+import { addUserProfile, deleteUserProfile, lockProfile, type CommandKind } from '../src/services/commandProfiles'
+import { cleanPayload, clientIdFrom } from '../src/services/commandSession'
+import { makeCreateEndpoint } from '../src/services/createEndpoint'
+import { createSigV4Utils } from '../src/services/sigV4Utils'
+import { nobleHashes } from '../src/platform/web/hashes'
+
+const MOBILE = '9000000001'
+const TOPIC = 'Vextora/VodedIzez/101'
+const REPLY_TOPIC = TOPIC + '/app'
+const KINDS: CommandKind[] = ['lock', 'addUser', 'deleteUser']
+const MAKERS = { lock: lockProfile, addUser: addUserProfile, deleteUser: deleteUserProfile }
+const GUARD_MS = { lock: 15_000, addUser: 30_000, deleteUser: 30_000 }
+const TEXTS = {
+  lock: { start: 'Connecting via internet...', connected: 'Sending request to open lock' },
+  addUser: { start: 'Connecting to device via internet...', connected: 'Connected, trying to add user...' },
+  deleteUser: { start: 'Connecting to device via internet...', connected: 'Connected, trying to delete user...' },
+}
+const SENT = 'Request sent, awaiting response..'
+const CONNECT_ALERT =
+  'Could not connect to internet, make sure your mobile data is on or is connected to WiFi and try again.'
+const REPLY_ALERT = 'Request timed out, make sure your mobile is connected to the internet and try again.'
+const SPENT_ALERT = 'No connection to server. Check if mobile internet is switched on.'
+const CARD_READY = ['state:-1', 'card:Ready']
+
+/** How a profile shows a progress text in the journal. */
+const progress = (kind: CommandKind, text: string) => (kind === 'lock' ? 'card:' + text : 'show:' + text)
+
+function setup(kind: CommandKind, options: { settings?: Partial<AppSettings>; onReply?: (r: ServiceReply) => void } = {}) {
+  const t = createTestContext(withCommandSession({ session: { mobile: MOBILE }, settings: options.settings }))
+  const journal = new CommandJournal(t.ctx)
+  journal.watch(t.fake.mqtt)
+  const card = journal.card({ id: 101, name: 'Front Door', deviceState: 0, deviceStateText: 'Opening Lock...' })
+  // Every caller sets the card being opened; only the lock profile may use it.
+  t.ctx.session.clickedObj = card
+  const replies: unknown[] = []
+  const profile = MAKERS[kind]((reply) => {
+    journal.note('reply:' + JSON.stringify(reply))
+    replies.push(reply)
+    options.onReply?.(reply)
+  })
+  const request = { id: 101, op: 'O', time: 1766491200000, cred: { key: 'k1', type: 'a', mobile: MOBILE, token: 't', count: 3 } }
+  async function start(req: object = request, deviceId: unknown = 101) {
+    t.ctx.loop.post(async () => {
+      await t.ctx.commandSession.start(req, deviceId, profile)
+      journal.note('start returned')
+    })
+    await t.idle()
+  }
+  const client = () => t.fake.mqtt.last()
+  const opened = (k: CommandKind) => [progress(k, TEXTS[k].start), progress(k, TEXTS[k].connected), 'subscribe:' + REPLY_TOPIC, 'publish:' + TOPIC, progress(k, SENT)]
+  return { ...t, journal, card, replies, profile, request, start, client, opened: opened(kind) }
+}
+
+function expectIdle(t: ReturnType<typeof setup>) {
+  expect(t.ctx.session.mqttRequestInProgress).toBe(false)
+  expect(t.ctx.session.client).toBeUndefined()
+  expect(t.ctx.session.timeoutVar).toBeUndefined()
+  expect(t.fake.time.armed()).toBe(0)
+  for (const c of t.fake.mqtt.clients) expect(c.disconnected).toBe(true)
+  expect(t.turnErrors).toEqual([])
+}
+
+describe('an exchange that gets its reply', () => {
+  it.each(KINDS)('%s: subscribes, then publishes the request text, hands over the reply once and closes', async (kind) => {
+    let heldAtReply: { closed: boolean; busy: boolean } | undefined
+    const t = setup(kind, {
+      onReply: () => {
+        heldAtReply = { closed: t.client().disconnected, busy: t.ctx.session.mqttRequestInProgress === true }
+      },
+    })
+    await t.start()
+    expect(t.journal.take()).toEqual([progress(kind, TEXTS[kind].start), 'start returned [busy]', ...t.opened.slice(1)])
+    expect(t.client().published).toEqual([{ topic: TOPIC, payload: JSON.stringify(t.request) }])
+    expect(t.ctx.session).toMatchObject({ json: t.request, topicName: TOPIC, mqttRequestInProgress: true, reconnected: false })
+
+    t.client().deliver(REPLY_TOPIC, '{"isError":false,"msg":"done"}')
+    t.client().deliver(REPLY_TOPIC, '{"isError":true,"msg":"second"}')
+    await t.fake.time.advance(120_000)
+    expect(t.journal.take()).toEqual([...(kind === 'lock' ? [] : ['hide']), 'reply:{"isError":false,"msg":"done"}'])
+    expect(heldAtReply).toEqual({ closed: false, busy: false })
+    expect(t.replies).toHaveLength(1)
+    expectIdle(t)
+    if (kind === 'lock') expect(t.fake.progress.history).toEqual([])
+  })
+
+  it.each(KINDS)('%s: a reply just before the reply guard falls due ends it with no time-out later', async (kind) => {
+    const t = setup(kind)
+    await t.start()
+    await t.fake.time.advance(GUARD_MS[kind] - 1)
+    t.client().deliver(REPLY_TOPIC, '{"isError":false}')
+    await t.fake.time.advance(120_000)
+    expect(t.fake.dialogs.alerts).toEqual([])
+    expect(t.replies).toEqual([{ isError: false }])
+    expectIdle(t)
+  })
+
+  it.each([
+    ['lock', 'AKIADEVLOCK000000001', 'devLockSecretKey000000000000000000000001'],
+    ['addUser', 'AKIADEVADMIN00000001', 'devAdminSecretKey00000000000000000000001'],
+    ['deleteUser', 'AKIADEVADMIN00000001', 'devAdminSecretKey00000000000000000000001'],
+  ] as const)('%s: connects to the address signed with its own pair', async (kind, accessKey, secretKey) => {
+    const t = setup(kind)
+    await t.start()
+    const signed = makeCreateEndpoint(createSigV4Utils(nobleHashes), t.fake.time)('us-east-1', '127.0.0.1:8782', accessKey, secretKey)
+    expect(signed.startsWith('wss://')).toBe(true)
+    // The dev setting only swaps the scheme; what was signed stays as built.
+    expect(t.client().url).toBe('ws://' + signed.slice('wss://'.length))
+    const prod = setup(kind, { settings: { devPlainBrokerWs: false } })
+    await prod.start()
+    expect(prod.client().url).toBe(signed)
+  })
+
+  it('makes a new client id from the random fraction for every exchange', async () => {
+    const t = setup('lock')
+    t.fake.random.script.push(0.123456789, 0.987654321)
+    await t.start()
+    t.client().deliver(REPLY_TOPIC, '{}')
+    await t.idle()
+    await t.start()
+    expect(t.fake.mqtt.clients.map((c) => c.clientId)).toEqual(['xjylrx', '00ytu'])
+    expect(clientIdFrom(0.123456789)).toBe('xjylrx')
+  })
+
+  it('leaves a timer that another flow armed alone', async () => {
+    const t = setup('addUser')
+    const fired: string[] = []
+    t.ctx.platform.timers.setTimeout(45_000, () => void fired.push('config guard'))
+    await t.start()
+    t.client().deliver(REPLY_TOPIC, '{}')
+    await t.fake.time.advance(45_000)
+    expect(fired).toEqual(['config guard'])
+  })
+})
+
+describe('guards', () => {
+  const CONNECT_END = {
+    lock: ['event:ERROR|Timeout while opening lock|Mobile: 9000000001', 'alert:' + CONNECT_ALERT + ' [busy]', ...CARD_READY],
+    addUser: ['hide', 'alert:' + CONNECT_ALERT + ' [busy]'],
+    deleteUser: ['hide', 'alert:' + CONNECT_ALERT + ' [busy]'],
+  }
+  it.each(KINDS)('%s: no connect success within the connect guard: its alert, once, and nothing else', async (kind) => {
+    const t = setup(kind)
+    t.fake.mqtt.autoConnect = false
+    await t.start()
+    t.journal.take()
+    await t.fake.time.advance(GUARD_MS[kind] - 1)
+    expect(t.journal.take()).toEqual([])
+    await t.fake.time.advance(1)
+    expect(t.journal.take()).toEqual(CONNECT_END[kind])
+    // A connect success that arrives after the end is not taken up.
+    t.client().acceptConnect()
+    await t.fake.time.advance(120_000)
+    expect(t.journal.take()).toEqual([])
+    expectIdle(t)
+    if (kind === 'lock') expect(t.ctx.session.clickedObj).toBeUndefined()
+  })
+
+  it.each(KINDS)('%s: a silent device: the reply guard counts from the connect success', async (kind) => {
+    const t = setup(kind)
+    t.fake.mqtt.autoConnect = false
+    await t.start()
+    await t.fake.time.advance(5_000)
+    t.client().acceptConnect()
+    await t.idle()
+    t.journal.take()
+    await t.fake.time.advance(GUARD_MS[kind] - 1)
+    expect(t.journal.take()).toEqual([])
+    await t.fake.time.advance(1)
+    const end = CONNECT_END[kind].map((e) => e.replace(CONNECT_ALERT, REPLY_ALERT))
+    expect(t.journal.take()).toEqual(end)
+    expectIdle(t)
+  })
+})
+
+describe('start and send failures', () => {
+  const startEnd = (kind: CommandKind, text: string) =>
+    ({
+      lock: [progress(kind, TEXTS.lock.start), 'alert:An Error occured: ' + text + ' [busy]', ...CARD_READY, 'start returned'],
+      addUser: [progress(kind, TEXTS.addUser.start), 'hide', 'alert:An Error occured: ' + text + ' [busy]', 'start returned'],
+      deleteUser: [
+        progress(kind, TEXTS.deleteUser.start),
+        'hide',
+        'alert:An Error occured: ' + text + ' [busy]',
+        'event:ERROR|Err Deleting user|Mobile: 9000000001' + text,
+        'start returned',
+      ],
+    })[kind]
+
+  it.each(KINDS.flatMap((k) => [[k, 'create'] as const, [k, 'connect'] as const]))(
+    '%s: %s fails: reported before start returns',
+    async (kind, what) => {
+      const t = setup(kind)
+      if (what === 'create') t.fake.mqtt.failCreateWith = new Error('no socket')
+      else t.fake.mqtt.failConnectWith = new Error('no socket')
+      await t.start()
+      expect(t.journal.take()).toEqual(startEnd(kind, 'no socket'))
+      expectIdle(t)
+    },
+  )
+
+  const sendEnd = (kind: CommandKind, text: string) => {
+    const alert = 'alert:Make sure you are connected to internet and try again. \n\nError: ' + text + ' [busy]'
+    return {
+      lock: [alert, 'event:ERROR|Error opening lock caught|Mobile: 9000000001 Err:' + text, ...CARD_READY],
+      addUser: ['hide', alert],
+      deleteUser: ['hide', alert, 'event:ERROR|Err Deleting user|Mobile: 9000000001' + text],
+    }[kind]
+  }
+
+  it.each(KINDS.flatMap((k) => [[k, 'subscription refused'] as const, [k, 'publish fails'] as const]))(
+    '%s: %s: a send failure, and the request never counts as sent',
+    async (kind, what) => {
+      const t = setup(kind)
+      if (what === 'subscription refused') t.fake.mqtt.refuseSubscribeWith = new Error('Subscribe error: Unspecified error')
+      else t.fake.mqtt.failPublishWith = new Error('socket closed')
+      await t.start()
+      const text = what === 'subscription refused' ? 'Subscribe error: Unspecified error' : 'socket closed'
+      const [startText, connectedText, subscribe] = t.opened
+      expect(t.journal.take()).toEqual([startText, 'start returned [busy]', connectedText, subscribe, ...sendEnd(kind, text)])
+      expect(t.client().published).toEqual([])
+      await t.fake.time.advance(120_000)
+      expect(t.journal.take()).toEqual([])
+      expectIdle(t)
+    },
+  )
+})
+
+describe('lost connections', () => {
+  it.each(KINDS)('%s: one loss, a reconnect that publishes nothing, then the reply', async (kind) => {
+    const t = setup(kind)
+    await t.start()
+    t.journal.take()
+    const c = t.client()
+    c.lose()
+    await t.idle()
+    expect(c.reconnects).toEqual([c.connects[0]])
+    expect(t.ctx.session.reconnected).toBe(false)
+    expect(t.journal.take()).toEqual([])
+    expect(c.published).toHaveLength(1)
+    expect(t.fake.mqtt.clients).toHaveLength(1)
+    c.deliver(REPLY_TOPIC, '{"isError":false}')
+    await t.fake.time.advance(120_000)
+    expect(t.replies).toEqual([{ isError: false }])
+    expect(t.fake.dialogs.alerts).toEqual([])
+    expectIdle(t)
+  })
+
+  const SPENT = {
+    lock: [
+      'toast:Reconnection failed..',
+      'alert:' + SPENT_ALERT,
+      'card:No connection to server',
+      'event:ERROR|No connection to server to open lock|Mobile: 9000000001',
+    ],
+    addUser: ['alert:' + SPENT_ALERT, 'hide'],
+    deleteUser: ['alert:' + SPENT_ALERT, 'hide', 'event:ERROR|Err Deleting user|Mobile: 9000000001'],
+  }
+  const LATE_TIMEOUT = {
+    lock: ['event:ERROR|Timeout while opening lock|Mobile: 9000000001', 'alert:' + REPLY_ALERT, ...CARD_READY],
+    addUser: ['hide', 'alert:' + REPLY_ALERT],
+    deleteUser: ['hide', 'alert:' + REPLY_ALERT],
+  }
+
+  async function loseThreeTimes(t: ReturnType<typeof setup>) {
+    await t.start()
+    await t.fake.time.advance(1_000)
+    for (let i = 0; i < 3; i++) {
+      t.client().lose()
+      await t.idle()
+    }
+  }
+
+  it.each(KINDS)('%s: the third loss ends it, and its guard reports again when it falls due', async (kind) => {
+    const t = setup(kind)
+    await loseThreeTimes(t)
+    const c = t.client()
+    expect(c.reconnects).toHaveLength(2)
+    expect(t.journal.take().slice(t.opened.length + 1)).toEqual(SPENT[kind])
+    expect(t.ctx.session).toMatchObject({ mqttRequestInProgress: false, client: undefined })
+    expect(c.disconnected).toBe(true)
+    if (kind === 'lock') {
+      expect(t.card.deviceState).toBe(0)
+      expect(t.ctx.session.clickedObj).toBe(t.card)
+    }
+    expect(t.fake.time.armed()).toBe(1)
+    // The guard was armed at the connect success, at time 0.
+    await t.fake.time.advance(GUARD_MS[kind] - 1_000 - 1)
+    expect(t.journal.take()).toEqual([])
+    await t.fake.time.advance(1)
+    expect(t.journal.take()).toEqual(LATE_TIMEOUT[kind])
+    expectIdle(t)
+  })
+
+  it.each(KINDS)('%s: a new exchange before that guard falls due silences it', async (kind) => {
+    const t = setup(kind)
+    await loseThreeTimes(t)
+    t.journal.take()
+    const next = { id: 102, op: 'O' }
+    await t.start(next, 102)
+    const second = t.client()
+    expect(second.published).toEqual([{ topic: 'Vextora/VodedIzez/102', payload: '{"id":102,"op":"O"}' }])
+    await t.fake.time.advance(120_000)
+    // The new exchange ends by its own guard; the old one adds nothing.
+    const alerts = t.journal.take().filter((e) => e.startsWith('alert:'))
+    expect(alerts).toEqual(['alert:' + REPLY_ALERT + ' [busy]'])
+  })
+
+  it('the budget is per exchange: a loss after a reconnect counts, and a new exchange has two again', async () => {
+    const t = setup('lock')
+    t.fake.mqtt.autoConnect = true
+    await t.start()
+    const first = t.client()
+    first.lose()
+    await t.idle()
+    // The second reconnect never succeeds: the exchange ends at its guard with `reconnected` still set.
+    t.fake.mqtt.autoConnect = false
+    first.lose()
+    await t.idle()
+    expect(first.reconnects).toHaveLength(2)
+    expect(t.ctx.session.reconnected).toBe(true)
+    await t.fake.time.advance(15_000)
+    expect(t.fake.dialogs.alerts).toEqual([REPLY_ALERT])
+
+    t.fake.mqtt.autoConnect = true
+    t.ctx.session.clickedObj = t.card
+    await t.start({ id: 101, op: 'O', time: 2 })
+    const second = t.client()
+    expect(second.published).toHaveLength(1)
+    second.lose()
+    await t.idle()
+    second.lose()
+    await t.idle()
+    expect(t.fake.dialogs.alerts).toEqual([REPLY_ALERT])
+    second.deliver(REPLY_TOPIC, '{}')
+    await t.idle()
+    expect(t.replies).toEqual([{}])
+  })
+
+  it('a refused second start leaves the running exchange as it was', async () => {
+    const t = setup('lock')
+    await t.start()
+    const before = { ...t.ctx.session }
+    const c = t.client()
+    c.lose()
+    await t.idle()
+    t.ctx.loop.post(() => t.ctx.commandSession.start({ id: 102, op: 'O' }, 102, deleteUserProfile(() => {})))
+    await t.idle()
+    expect(t.turnErrors).toHaveLength(1)
+    t.turnErrors.length = 0
+    expect(t.ctx.session.json).toBe(before.json)
+    expect(t.ctx.session.topicName).toBe(TOPIC)
+    expect(t.ctx.session.timeoutVar).toBe(before.timeoutVar)
+    expect(t.ctx.session.client).toBe(c)
+    expect(t.fake.mqtt.clients).toHaveLength(1)
+    // Still one reconnect left.
+    c.lose()
+    await t.idle()
+    expect(t.fake.toast.texts).toEqual([])
+    c.deliver(REPLY_TOPIC, '{}')
+    await t.idle()
+    expect(t.replies).toEqual([{}])
+    expectIdle(t)
+  })
+})
+
+describe('reply payloads', () => {
+  it('removes runs of U+0000..U+0019 and keeps U+001A..U+001F', () => {
+    expect(cleanPayload('\u0000a\u0001\u0019b\u001ac\u001fd\te\r\nf')).toBe('ab\u001ac\u001fdef')
+    expect(cleanPayload('{"msg":"line\none"}')).toBe('{"msg":"lineone"}')
+  })
+
+  it('parses a reply with line feeds, carriage returns and tabs between its tokens', async () => {
+    const t = setup('lock')
+    await t.start()
+    t.client().deliver(REPLY_TOPIC, '{\n  "isError": false,\r\n\t"msg": "ok",\n "cred": {"count": 4}\n}\n')
+    await t.idle()
+    expect(t.replies).toEqual([{ isError: false, msg: 'ok', cred: { count: 4 } }])
+  })
+
+  const parseError = (text: string) => {
+    try {
+      JSON.parse(cleanPayload(text))
+    } catch (e) {
+      return (e as Error).message
+    }
+    throw new Error('expected a parse failure')
+  }
+  const BAD = '{"isError":false,"msg":"a\u001bb"}'
+  const REPLY_FAILURE = (kind: CommandKind, text: string) =>
+    ({
+      lock: ['alert:Error while receiving message: ' + text, ...CARD_READY, 'event:ERROR|Error opening lock caught|Mobile: 9000000001 Err:' + text],
+      addUser: ['hide', 'alert:An error occured: ' + text],
+      deleteUser: ['hide', 'alert:An Error occured: ' + text, 'event:ERROR|Err Deleting user|Mobile: 9000000001' + text],
+    })[kind]
+
+  it.each(KINDS)('%s: a raw U+001B inside a string is a reply failure', async (kind) => {
+    const t = setup(kind)
+    await t.start()
+    t.journal.take()
+    t.client().deliver(REPLY_TOPIC, BAD)
+    await t.fake.time.advance(120_000)
+    expect(t.journal.take()).toEqual(REPLY_FAILURE(kind, parseError(BAD)))
+    expect(t.replies).toEqual([])
+    expectIdle(t)
+  })
+
+  it('a handler that throws is a reply failure too', async () => {
+    const t = setup('deleteUser', {
+      onReply: () => {
+        throw new Error('no cred in reply')
+      },
+    })
+    await t.start()
+    t.journal.take()
+    t.client().deliver(REPLY_TOPIC, '{"isError":false}')
+    await t.idle()
+    expect(t.journal.take()).toEqual([
+      'hide',
+      'reply:{"isError":false}',
+      'alert:An Error occured: no cred in reply',
+      'event:ERROR|Err Deleting user|Mobile: 9000000001no cred in reply',
+    ])
+    expectIdle(t)
+  })
+})
