@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestContext, withCommandSession } from './support/context'
 import { CommandJournal } from './support/commandJournal'
 import type { AppSettings } from '../src/shell/settings'
-import type { ServiceReply } from '../src/services/types'
+import type { DeviceRequest, ServiceReply } from '../src/services/types'
 import { addUserProfile, deleteUserProfile, lockProfile, type CommandKind } from '../src/services/commandProfiles'
 import { cleanPayload, clientIdFrom } from '../src/services/commandSession'
 import { makeCreateEndpoint } from '../src/services/createEndpoint'
@@ -44,7 +44,7 @@ function setup(kind: CommandKind, options: { settings?: Partial<AppSettings>; on
     options.onReply?.(reply)
   })
   const request = { id: 101, op: 'O', time: 1766491200000, cred: { key: 'k1', type: 'a', mobile: MOBILE, token: 't', count: 3 } }
-  async function start(req: object = request, deviceId: unknown = 101) {
+  async function start(req: DeviceRequest = request, deviceId: unknown = 101) {
     t.ctx.loop.post(async () => {
       await t.ctx.commandSession.start(req, deviceId, profile)
       journal.note('start returned')
