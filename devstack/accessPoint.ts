@@ -1,0 +1,189 @@
+// The device's own access point, as the app meets it during set-up: POST /config with a
+// configure ("C") or a factory reset ("P"). After a configure the device joins the home network
+// and makes itself known (the stack wires that to the backend, the devices and a push).
+import { createServer } from 'node:http'
+import { randomInt } from 'node:crypto'
+import { BodyTooLarge, close, cors, listen, readBody, sendJson, sleep } from './http'
+import type { DeviceType } from './seedData'
+
+export interface Configured {
+  mobile: string
+  token: string | null
+  name: string
+  deviceType: DeviceType
+  key: number
+  count: number
+  chipId: number
+}
+
+export interface AccessPointFaults {
+  /** Which device the access point plays. */
+  deviceType: DeviceType
+  delayMs: number
+  /** Never answer (the app's 45 s guard fires). */
+  silent: boolean
+  /** Answer this HTTP status, with {"errno": errno} when errno is set. */
+  status: number | null
+  errno: string | null
+  /** Answer {"isError": true, "msg": error}. */
+  error: string | null
+  /** Answer 200 with an empty body. */
+  noBody: boolean
+  /** On "P", reset at once and drop the connection before answering, as real devices do. */
+  resetDrops: boolean
+}
+
+export const defaultAccessPointFaults = (): AccessPointFaults => ({
+  deviceType: 'Voded Izez',
+  delayMs: 0,
+  silent: false,
+  status: null,
+  errno: null,
+  error: null,
+  noBody: false,
+  resetDrops: false,
+})
+
+export interface AccessPointOptions {
+  port: number
+  log?: (line: string) => void
+  /** Called once the device is "on the home network", shortly after it answered a configure. */
+  onConfigured?: (c: Configured) => Promise<void>
+  /** How long joining the home network takes. */
+  joinDelayMs?: number
+}
+
+export interface AccessPoint {
+  url: string
+  port: number
+  faults: AccessPointFaults
+  /** Resolves when every configure so far has finished joining (tests). */
+  settled(): Promise<void>
+  stop(): Promise<void>
+}
+
+type Obj = Record<string, unknown>
+const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v)
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v)
+
+export const AP_TEXTS = {
+  saved: 'Configuration saved',
+  reset: 'Device reset to factory settings',
+  bad: 'Malformed request',
+  unknownOp: 'Unknown operation',
+}
+
+/** Checks a configure request; returns the problem, or the parts the device keeps. */
+function readConfigure(body: Obj): string | { ssid: string; name: string; mobile: string; token: string | null; key: number; count: number } {
+  const extra = body.extra
+  if (!Array.isArray(extra) || extra.length !== 3 || !extra.every((e) => typeof e === 'string')) {
+    return 'extra must hold the network name, its password and the device name'
+  }
+  const cred = body.cred
+  if (!isObj(cred)) return 'cred missing'
+  if (typeof cred.mobile !== 'string' || !/^\d{10,12}$/.test(cred.mobile)) return 'cred.mobile must be a mobile number'
+  if (!isInt(cred.key)) return 'cred.key must be a whole number'
+  if (cred.count !== undefined && !isInt(cred.count)) return 'cred.count must be a whole number'
+  if (cred.token !== undefined && cred.token !== null && typeof cred.token !== 'string') return 'cred.token must be a text'
+  const [ssid, , name] = extra as string[]
+  if (!name.trim()) return 'the device name is empty'
+  return { ssid, name: name.trim(), mobile: cred.mobile, token: (cred.token as string | null) ?? null, key: cred.key, count: 0 }
+}
+
+export async function startAccessPoint(options: AccessPointOptions): Promise<AccessPoint> {
+  const log = options.log ?? (() => {})
+  const faults = defaultAccessPointFaults()
+  const pending = new Set<Promise<void>>()
+
+  const server = createServer((req, res) => {
+    if (cors(req, res)) return
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    const run = async () => {
+      if (url.pathname !== '/config' || req.method !== 'POST') {
+        sendJson(res, 404, { isError: true, msg: 'Not found' })
+        return
+      }
+      let text: string
+      try {
+        text = await readBody(req)
+      } catch (e) {
+        sendJson(res, e instanceof BodyTooLarge ? 413 : 400, { isError: true, msg: AP_TEXTS.bad })
+        return
+      }
+      const f = faults
+      if (f.silent) {
+        log('access point: staying silent (fault knob)')
+        return
+      }
+      if (f.delayMs > 0) await sleep(f.delayMs)
+      if (f.status !== null) {
+        sendJson(res, f.status, f.errno ? { errno: f.errno } : { isError: true, msg: `Simulated HTTP ${f.status}` })
+        return
+      }
+      if (f.noBody) {
+        res.writeHead(200, { 'Content-Length': 0 }).end()
+        return
+      }
+      if (f.error !== null) {
+        sendJson(res, 200, { isError: true, msg: f.error })
+        return
+      }
+      let body: unknown
+      try {
+        body = JSON.parse(text)
+      } catch {
+        body = undefined
+      }
+      if (!isObj(body)) {
+        sendJson(res, 400, { isError: true, msg: AP_TEXTS.bad })
+        return
+      }
+      if (body.op === 'P') {
+        log('access point: factory reset')
+        if (f.resetDrops) {
+          res.socket?.destroy()
+          return
+        }
+        sendJson(res, 200, { isError: false, msg: AP_TEXTS.reset })
+        return
+      }
+      if (body.op !== 'C') {
+        sendJson(res, 400, { isError: true, msg: AP_TEXTS.unknownOp })
+        return
+      }
+      const c = readConfigure(body)
+      if (typeof c === 'string') {
+        sendJson(res, 400, { isError: true, msg: `${AP_TEXTS.bad}: ${c}` })
+        return
+      }
+      const chipId = randomInt(1, 0x1000000)
+      const deviceType = f.deviceType
+      log(`access point: ${deviceType} chip ${chipId} configured for network "${c.ssid}" as "${c.name}" by ${c.mobile}`)
+      sendJson(res, 200, { isError: false, msg: AP_TEXTS.saved, extra: [chipId] })
+      const join = (async () => {
+        await sleep(options.joinDelayMs ?? 300)
+        try {
+          await options.onConfigured?.({ mobile: c.mobile, token: c.token, name: c.name, deviceType, key: c.key, count: c.count, chipId })
+        } catch (e) {
+          log(`access point: joining the home network failed: ${(e as Error).message}`)
+        }
+      })()
+      pending.add(join)
+      void join.finally(() => pending.delete(join))
+    }
+    run().catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { isError: true, msg: 'Internal error' })
+    })
+  })
+  const port = await listen(server, options.port)
+  log(`access point: listening on http://127.0.0.1:${port}/config`)
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    faults,
+    settled: async () => {
+      await Promise.all([...pending])
+    },
+    stop: () => close(server),
+  }
+}

@@ -1,0 +1,189 @@
+// One simulated device: an MQTT client of the broker that answers requests on its topic from
+// its own user table, as the firmware of a lock or a Dared Ore does.
+import mqtt, { type MqttClient } from 'mqtt'
+import { signBrokerUrl, type KeyPair } from '../sigv4'
+import type { DeviceType } from '../seedData'
+
+export interface DeviceUser {
+  name: string
+  type: 'a' | 'p'
+  key: number
+  count: number
+}
+
+export interface DeviceState {
+  id: number
+  name: string
+  deviceType: DeviceType
+  /** mobile -> user */
+  users: Record<string, DeviceUser>
+}
+
+export type ControlChars = 'none' | 'linefeeds' | 'escape'
+
+/** Fault knobs of one device; read at every request. */
+export interface DeviceFaults {
+  /** Answer this much later. */
+  delayMs: number
+  /** Never answer. */
+  silent: boolean
+  /** Answer text that is not JSON. */
+  malformed: boolean
+  /** 'linefeeds': line breaks between JSON tokens (parses once cleaned); 'escape': a raw U+001B inside a string (does not). */
+  controlChars: ControlChars
+  /** Answer {"isError": true, "msg": error}. */
+  error: string | null
+}
+
+export const noFaults = (): DeviceFaults => ({ delayMs: 0, silent: false, malformed: false, controlChars: 'none', error: null })
+
+export const topicOf = (id: number) => `Vextora/VodedIzez/${id}`
+
+export interface BrokerAccess {
+  hostPort: string
+  region: string
+  keyPair: KeyPair
+}
+
+type Obj = Record<string, unknown>
+const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v)
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v)
+
+export const DEVICE_TEXTS = {
+  opened: 'Lock opened',
+  notLock: 'This device is not a lock.',
+  badRequest: 'Malformed request.',
+  unknownOp: 'Unknown operation.',
+  notUser: 'This mobile number has no access to this device.',
+  badCred: 'Invalid key for this device.',
+  notAdmin: 'Only admins can change the users of this device.',
+  alreadyUser: 'This mobile number already has access to this device.',
+  noSuchUser: 'This user has no access to this device.',
+  added: 'User added',
+  deleted: 'User deleted',
+}
+
+/** The device's answer to one request, before any fault is applied. Pure, so tests can table it. */
+export function answer(state: DeviceState, request: unknown): Obj {
+  if (!isObj(request) || typeof request.op !== 'string' || !isObj(request.cred)) {
+    return { isError: true, msg: DEVICE_TEXTS.badRequest }
+  }
+  const cred = request.cred
+  const user = typeof cred.mobile === 'string' ? state.users[cred.mobile] : undefined
+  const credMatches = !!user && cred.key === user.key && cred.type === user.type && cred.count === user.count
+  switch (request.op) {
+    case 'O':
+      if (state.deviceType !== 'Voded Izez') return { isError: true, msg: DEVICE_TEXTS.notLock }
+      if (!user) return { isError: true, msg: DEVICE_TEXTS.notUser }
+      if (!credMatches) return { isError: true, msg: DEVICE_TEXTS.badCred }
+      return { isError: false, msg: DEVICE_TEXTS.opened }
+    case 'A':
+    case 'D': {
+      const forCred = request.forCred
+      if (!isObj(forCred) || typeof forCred.mobile !== 'string') return { isError: true, msg: DEVICE_TEXTS.badRequest }
+      const refuse = (msg: string) => ({ isError: false, msg, cred: { isError: true } })
+      if (!user) return refuse(DEVICE_TEXTS.notUser)
+      if (!credMatches) return refuse(DEVICE_TEXTS.badCred)
+      if (user.type !== 'a') return refuse(DEVICE_TEXTS.notAdmin)
+      const target = state.users[forCred.mobile]
+      if (request.op === 'A') {
+        if (typeof forCred.name !== 'string' || (forCred.type !== 'a' && forCred.type !== 'p') || !isInt(forCred.key)) {
+          return { isError: true, msg: DEVICE_TEXTS.badRequest }
+        }
+        if (target) return refuse(DEVICE_TEXTS.alreadyUser)
+        state.users[forCred.mobile] = { name: forCred.name, type: forCred.type, key: forCred.key, count: 0 }
+        return { isError: false, msg: DEVICE_TEXTS.added, cred: { isError: false, count: 0 } }
+      }
+      if (!target) return refuse(DEVICE_TEXTS.noSuchUser)
+      delete state.users[forCred.mobile]
+      return { isError: false, msg: DEVICE_TEXTS.deleted, cred: { isError: false, count: target.count } }
+    }
+    default:
+      return { isError: true, msg: DEVICE_TEXTS.unknownOp }
+  }
+}
+
+/** The reply's text on the wire, shaped by the fault knobs. */
+export function replyText(reply: Obj, faults: DeviceFaults): string {
+  if (faults.error !== null) reply = { isError: true, msg: faults.error }
+  if (faults.malformed) return JSON.stringify(reply).slice(0, -1) + ' <-- truncated'
+  if (faults.controlChars === 'linefeeds') return JSON.stringify(reply, null, 1).replace(/\n/g, '\r\n\t')
+  if (faults.controlChars === 'escape') {
+    const withEscape = { ...reply, msg: `${String(reply.msg ?? '')}\u001b[0m` }
+    // JSON.stringify would escape U+001B; put the raw character back inside the string.
+    return JSON.stringify(withEscape).replace('\\u001b', '\u001b')
+  }
+  return JSON.stringify(reply)
+}
+
+export class SimDevice {
+  faults: DeviceFaults = noFaults()
+  private client: MqttClient | undefined
+  /** Requests seen, newest last (payload text), for tests and the control page. */
+  readonly seen: string[] = []
+
+  constructor(
+    readonly state: DeviceState,
+    private readonly onChange: () => void,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  get id() {
+    return this.state.id
+  }
+
+  get connected() {
+    return this.client?.connected ?? false
+  }
+
+  start(broker: BrokerAccess): Promise<void> {
+    const topic = topicOf(this.id)
+    const sign = () => signBrokerUrl({ host: broker.hostPort, region: broker.region, keyPair: broker.keyPair })
+    const client = mqtt.connect(sign(), {
+      clientId: `device-${this.id}`,
+      reconnectPeriod: 1000,
+      // Each reconnect signs afresh: a signature is good for 15 minutes only.
+      transformWsUrl: () => sign(),
+    })
+    this.client = client
+    client.on('error', () => {})
+    client.on('message', (t, payload) => {
+      if (t === topic) this.onRequest(payload.toString('utf8'))
+    })
+    return new Promise((resolve) => {
+      client.on('connect', () => {
+        client.subscribe(topic, { qos: 0 }, () => resolve())
+      })
+    })
+  }
+
+  private onRequest(text: string) {
+    this.seen.push(text)
+    if (this.seen.length > 50) this.seen.shift()
+    let request: unknown
+    try {
+      request = JSON.parse(text)
+    } catch {
+      request = undefined
+    }
+    const before = JSON.stringify(this.state.users)
+    const reply = answer(this.state, request)
+    if (JSON.stringify(this.state.users) !== before) this.onChange()
+    const op = (request as Obj | undefined)?.op
+    this.log(`device ${this.id}: ${String(op)} -> ${reply.isError || (reply.cred as Obj | undefined)?.isError ? 'refused' : 'ok'}: ${String(reply.msg)}`)
+    const f = this.faults
+    if (f.silent) {
+      this.log(`device ${this.id}: staying silent (fault knob)`)
+      return
+    }
+    const send = () => this.client?.publish(`${topicOf(this.id)}/app`, replyText(reply, f), { qos: 0 })
+    if (f.delayMs > 0) setTimeout(send, f.delayMs)
+    else send()
+  }
+
+  async stop(): Promise<void> {
+    const c = this.client
+    this.client = undefined
+    if (c) await c.endAsync(true)
+  }
+}

@@ -1,0 +1,149 @@
+// The push relay: hands out installation user ids (the app's push token) and delivers
+// notifications to each installation over a Server-Sent Events stream.
+import { createServer, type ServerResponse } from 'node:http'
+import { randomUUID } from 'node:crypto'
+import { close, cors, listen, parseObject, readBody, sendJson } from './http'
+
+export interface PushRelayOptions {
+  port: number
+  appId: string
+  senderId: string
+  log?: (line: string) => void
+}
+
+export interface RelayNotification {
+  title: string
+  message: string
+  data: Record<string, unknown>
+}
+
+export interface PushRelay {
+  url: string
+  port: number
+  /** Every notification accepted, newest last, with its addressees. */
+  sent(): { userIds: string[]; notification: RelayNotification; at: number }[]
+  /** Delivers to the given user ids; queued for installations not listening now. Returns how many got it at once. */
+  deliver(userIds: string[], n: RelayNotification): number
+  stop(): Promise<void>
+}
+
+const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
+const QUEUE_LIMIT = 50
+const HEARTBEAT_MS = 15_000
+
+export async function startPushRelay(options: PushRelayOptions): Promise<PushRelay> {
+  const log = options.log ?? (() => {})
+  const streams = new Map<string, Set<ServerResponse>>()
+  // Notifications for installations with no open stream wait here, as a real push service holds them.
+  const queues = new Map<string, RelayNotification[]>()
+  const history: { userIds: string[]; notification: RelayNotification; at: number }[] = []
+
+  const write = (res: ServerResponse, n: RelayNotification) => res.write(`event: notification\ndata: ${JSON.stringify(n)}\n\n`)
+
+  function deliver(userIds: string[], n: RelayNotification): number {
+    history.push({ userIds, notification: n, at: Date.now() })
+    let delivered = 0
+    for (const id of userIds) {
+      const open = streams.get(id)
+      if (open && open.size > 0) {
+        for (const res of open) write(res, n)
+        delivered++
+      } else {
+        const q = queues.get(id) ?? []
+        q.push(n)
+        if (q.length > QUEUE_LIMIT) q.shift()
+        queues.set(id, q)
+      }
+    }
+    log(`push: "${n.title}" to ${userIds.length} installation(s), ${delivered} listening`)
+    return delivered
+  }
+
+  const server = createServer((req, res) => {
+    if (cors(req, res)) return
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    const run = async () => {
+      if (req.method === 'POST' && url.pathname === '/installations') {
+        const body = parseObject(await readBody(req))
+        if (!body || body.appId !== options.appId || body.senderId !== options.senderId) {
+          sendJson(res, 403, { error: 'unknown appId or senderId' })
+          return
+        }
+        const userId = randomUUID()
+        log(`push: new installation ${userId}`)
+        sendJson(res, 200, { userId })
+        return
+      }
+      const ev = /^\/installations\/([^/]+)\/events$/.exec(url.pathname)
+      if (req.method === 'GET' && ev) {
+        const userId = decodeURIComponent(ev[1])
+        // Any well-formed id is accepted, so a token stored by the app survives a relay restart.
+        if (!USER_ID.test(userId)) {
+          sendJson(res, 404, { error: 'unknown installation' })
+          return
+        }
+        res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' })
+        res.write(': connected\n\n')
+        const set = streams.get(userId) ?? new Set()
+        set.add(res)
+        streams.set(userId, set)
+        for (const n of queues.get(userId) ?? []) write(res, n)
+        queues.delete(userId)
+        const beat = setInterval(() => res.write(': keep-alive\n\n'), HEARTBEAT_MS)
+        req.on('close', () => {
+          clearInterval(beat)
+          set.delete(res)
+        })
+        return
+      }
+      if (req.method === 'POST' && url.pathname === '/notifications') {
+        const body = parseObject(await readBody(req))
+        if (!body || body.appId !== options.appId) {
+          sendJson(res, 403, { error: 'unknown appId' })
+          return
+        }
+        const ids = body.userIds
+        if (!Array.isArray(ids) || !ids.every((i) => typeof i === 'string') || typeof body.title !== 'string' || typeof body.message !== 'string') {
+          sendJson(res, 400, { error: 'expected userIds (texts), title and message' })
+          return
+        }
+        const data = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? (body.data as Record<string, unknown>) : {}
+        sendJson(res, 200, { delivered: deliver(ids as string[], { title: body.title, message: body.message, data }) })
+        return
+      }
+      if (req.method === 'GET' && url.pathname === '/dev/notifications') {
+        sendJson(res, 200, { notifications: history })
+        return
+      }
+      sendJson(res, 404, { error: 'not found' })
+    }
+    run().catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { error: 'internal error' })
+    })
+  })
+  const port = await listen(server, options.port)
+  log(`push relay: listening on http://127.0.0.1:${port}`)
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    sent: () => history,
+    deliver,
+    async stop() {
+      for (const set of streams.values()) for (const res of set) res.end()
+      await close(server)
+    },
+  }
+}
+
+/** The backend's side: POST {relay}/notifications. */
+export function relaySender(relayUrl: string, appId: string) {
+  return async (userIds: string[], n: RelayNotification): Promise<number> => {
+    const r = await fetch(`${relayUrl}/notifications`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ appId, userIds, title: n.title, message: n.message, data: n.data }),
+    })
+    const body = (await r.json()) as { delivered?: number }
+    return body.delivered ?? 0
+  }
+}

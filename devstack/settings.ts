@@ -1,0 +1,72 @@
+// Reads the app's settings file and derives what the dev peers need from it: every port comes
+// from the file's addresses, the broker's key pairs from its credentials.
+import { readFileSync } from 'node:fs'
+import type { KeyPair } from './sigv4'
+
+export interface StackSettings {
+  raw: Record<string, unknown>
+  backendPort: number
+  /** Path prefix of the backend's endpoints, e.g. "/api/SmartDevices/v1". */
+  apiPath: string
+  accessPointPort: number
+  brokerPort: number
+  pushRelayPort: number
+  collectorPort: number
+  /** Path the analytics collector accepts hits on, e.g. "/matomo.php". */
+  collectorPath: string
+  region: string
+  keyPairs: KeyPair[]
+  lockKeyPair: KeyPair
+  pushAppId: string
+  pushSenderId: string
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost'])
+
+function text(raw: Record<string, unknown>, name: string): string {
+  const v = raw[name]
+  if (typeof v !== 'string' || v === '') throw new Error(`settings: ${name} must be a non-empty text`)
+  return v
+}
+
+function loopbackUrl(raw: Record<string, unknown>, name: string): URL {
+  const u = new URL(text(raw, name))
+  if (u.protocol !== 'http:' || !LOOPBACK_HOSTS.has(u.hostname) || !u.port) {
+    throw new Error(`settings: ${name} must be a plain http loopback address with a port, got ${u.href}`)
+  }
+  return u
+}
+
+export function parseStackSettings(raw: Record<string, unknown>): StackSettings {
+  const base = loopbackUrl(raw, 'baseURI')
+  const device = loopbackUrl(raw, 'deviceURI')
+  const relay = loopbackUrl(raw, 'pushRelayURI')
+  const collector = loopbackUrl(raw, 'analyticsCollectorURI')
+  const brokerHost = text(raw, 'iotEndpointHost')
+  const m = /^(127\.0\.0\.1|localhost):(\d{1,5})$/.exec(brokerHost)
+  if (!m) throw new Error(`settings: iotEndpointHost must be a loopback host:port for the dev stack, got ${brokerHost}`)
+  const lockKeyPair = { accessKeyId: text(raw, 'lockAccessKeyId'), secretAccessKey: text(raw, 'lockSecretAccessKey') }
+  const adminKeyPair = {
+    accessKeyId: text(raw, 'userAdminAccessKeyId'),
+    secretAccessKey: text(raw, 'userAdminSecretAccessKey'),
+  }
+  return {
+    raw,
+    backendPort: Number(base.port),
+    apiPath: base.pathname.replace(/\/$/, ''),
+    accessPointPort: Number(device.port),
+    brokerPort: Number(m[2]),
+    pushRelayPort: Number(relay.port),
+    collectorPort: Number(collector.port),
+    collectorPath: collector.pathname,
+    region: text(raw, 'iotRegion'),
+    keyPairs: [lockKeyPair, adminKeyPair],
+    lockKeyPair,
+    pushAppId: text(raw, 'pushAppId'),
+    pushSenderId: text(raw, 'pushSenderId'),
+  }
+}
+
+export function readStackSettings(file: string): StackSettings {
+  return parseStackSettings(JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)
+}
