@@ -1,0 +1,65 @@
+/**
+ * Field rules shared by every form of the app. A field's value is used trimmed at both ends;
+ * its row shows valid or invalid at all times; a message shows under it only once it was
+ * touched (had the focus and lost it) and only while it is invalid: the first failed rule of
+ * minimum length, maximum length, pattern. An empty required field is invalid but shows no
+ * message. As in the usual form validators, the length and pattern rules do not judge an empty value.
+ */
+
+export type LengthOrPatternRule = 'minLength' | 'maxLength' | 'pattern'
+export type FieldRule = 'required' | LengthOrPatternRule
+
+export interface FieldSpec {
+  required?: boolean
+  minLength?: number
+  maxLength?: number
+  /** The whole trimmed value must match (the pattern is anchored at both ends). */
+  pattern?: RegExp
+  /** Characters beyond this many are refused while typing. */
+  limit?: number
+  /** The message of each rule; a rule without one shows nothing. */
+  messages?: Partial<Record<LengthOrPatternRule, string>>
+}
+
+/** The value as the form uses it: text, blanks dropped at both ends. */
+export function trimmed(raw: unknown): string {
+  return raw === undefined || raw === null ? '' : String(raw).trim()
+}
+
+function matchesWhole(pattern: RegExp, value: string): boolean {
+  return new RegExp(`^(?:${pattern.source})$`, pattern.flags.replace(/[gy]/g, '')).test(value)
+}
+
+/** The rules the value breaks, in the order required, minimum length, maximum length, pattern. */
+export function failedRules(spec: FieldSpec, raw: unknown): FieldRule[] {
+  const value = trimmed(raw)
+  if (value === '') return spec.required ? ['required'] : []
+  const failed: FieldRule[] = []
+  if (spec.minLength !== undefined && value.length < spec.minLength) failed.push('minLength')
+  if (spec.maxLength !== undefined && value.length > spec.maxLength) failed.push('maxLength')
+  if (spec.pattern !== undefined && !matchesWhole(spec.pattern, value)) failed.push('pattern')
+  return failed
+}
+
+export function isFieldValid(spec: FieldSpec, raw: unknown): boolean {
+  return failedRules(spec, raw).length === 0
+}
+
+/** The one message under a field, or null when none shows. */
+export function fieldMessage(spec: FieldSpec, raw: unknown, touched: boolean): string | null {
+  if (!touched) return null
+  const first = failedRules(spec, raw)[0]
+  if (first === undefined || first === 'required') return null
+  return spec.messages?.[first] ?? null
+}
+
+/** The typed text cut to the field's limit on typed characters. */
+export function limitTyped(spec: FieldSpec, raw: unknown): string {
+  const text = raw === undefined || raw === null ? '' : String(raw)
+  return spec.limit !== undefined && text.length > spec.limit ? text.slice(0, spec.limit) : text
+}
+
+/** A form may be submitted only when every one of its fields is valid. */
+export function isFormValid(fields: readonly (readonly [FieldSpec, unknown])[]): boolean {
+  return fields.every(([spec, raw]) => isFieldValid(spec, raw))
+}
