@@ -6,7 +6,7 @@ import { applyBackendFaults, startBackend, type Backend } from './backend/server
 import { startBroker, type Broker } from './broker'
 import { startCollector, type Collector } from './collector'
 import { CONTROL_PAGE } from './controlPage'
-import { Fleet, type DeviceFaultPatch } from './devices/fleet'
+import { Fleet, devicesFileOf, type DeviceFaultPatch } from './devices/fleet'
 import type { DeviceState } from './devices/device'
 import { parseObject, readBody, sendJson, sendText } from './http'
 import { relaySender, startPushRelay, type PushRelay } from './pushRelay'
@@ -94,7 +94,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
     const devices = new Fleet({
       broker,
       access: { hostPort: broker.hostPort, region: s.region, keyPair: s.lockKeyPair },
-      stateFile: db === ':memory:' ? undefined : db.replace(/\.[^./]+$/, '') + '.devices.json',
+      stateFile: db === ':memory:' ? undefined : devicesFileOf(db),
       log,
       onIntrusion: (id) => backend.raiseIntrusion(id),
     })

@@ -5,6 +5,11 @@ import { dirname } from 'node:path'
 import type { Broker } from '../broker'
 import { SimDevice, noFaults, topicOf, type BrokerAccess, type ControlChars, type DeviceFaults, type DeviceState } from './device'
 
+/** Where the devices' tables live beside a backend database file. */
+export function devicesFileOf(db: string): string {
+  return db.replace(/\.[^./]+$/, '') + '.devices.json'
+}
+
 export interface FleetOptions {
   broker: Broker
   access: BrokerAccess
