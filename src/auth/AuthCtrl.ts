@@ -1,0 +1,311 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../shell/context'
+import type { HttpBody, HttpFailureCause } from '../platform/http'
+import { mobileDescription } from '../shell/analytics'
+import { errorText } from '../shell/errorText'
+import { isFormValid, trimmed, type FieldSpec } from '../shell/forms'
+import { isErrorLoose, isErrorStrict, replyMember } from '../services/envelope'
+import { jsonText } from '../services/jsonText'
+import { failureDetails } from '../services/failureText'
+import {
+  backendAddress,
+  LOGIN_OTP_PATH,
+  otpRequestBody,
+  postLogin,
+  postOtpRequest,
+  postRegister,
+  REGISTER_OTP_PATH,
+  verificationBody,
+  type OtpPath,
+} from '../services/backend'
+
+// Field messages
+export const MIN_LENGTH_TEXT = 'Minimum length is 3 characters!'
+export const MAX_LENGTH_TEXT = 'Maximum length is 20 characters'
+export const MOBILE_PATTERN_TEXT = 'Please Enter Valid Mobile Number'
+export const OTP_PATTERN_TEXT = 'Please enter valid OTP'
+
+// Texts of the flows
+export const REGISTER_WAIT_TEXT = 'Please wait...'
+export const REGISTERING_TEXT = 'Registering user, please wait...'
+export const EXCEPTION_PREFIX = 'An error occured: \n'
+export const OTP_ERROR_PREFIX = 'Oops! Something went wrong. '
+export const TOKENS_DIFFER_TEXT = 'Tokens are different, looks like you are logging in from a new device.'
+export const SETUP_FAILED_PREFIX = 'Something went wrong.\n\nDetails: '
+
+// Analytics
+export const REGISTER_OTP_VIEW = 'Register OTP Screen'
+export const LOGIN_OTP_VIEW = 'Login OTP Screen'
+export const OTP_EVENT_PREFIX = 'OTP Generation:'
+export const REGISTRATION_EVENT = 'Registration OTP'
+export const LOGIN_EVENT = 'Login OTP'
+
+const NAME_AND_MOBILE_MESSAGES = { minLength: MIN_LENGTH_TEXT, maxLength: MAX_LENGTH_TEXT, pattern: MOBILE_PATTERN_TEXT }
+
+export const MOBILE_FIELD: FieldSpec = { required: true, pattern: /[0-9]{10}/, limit: 10, messages: NAME_AND_MOBILE_MESSAGES }
+export const FULLNAME_FIELD: FieldSpec = { required: true, minLength: 3, maxLength: 20, limit: 20, messages: NAME_AND_MOBILE_MESSAGES }
+export const OTP_FIELD: FieldSpec = { required: true, pattern: /[0-9]{4,12}/, limit: 6, messages: { pattern: OTP_PATTERN_TEXT } }
+
+/** The panels: 0 choice, 1 sign-up, 2 sign-in, 4 sign-up OTP, 7 sign-in OTP. */
+export type ScreenIndex = 0 | 1 | 2 | 4 | 7
+
+export interface UserInfo {
+  email: string
+  mobile: string
+  password: string
+  fullname: string
+}
+export interface UserOtpInfo {
+  fullname: string
+  registerotp: string
+}
+export interface LoginInfo {
+  mobile: string
+  password: string
+}
+export interface LoginOtpInfo {
+  registerotp: string
+}
+
+export interface AuthState {
+  screenIndex: ScreenIndex
+  showBackButton: boolean
+  showBackButtontoLogin: boolean
+  userinfo: UserInfo
+  userOTPinfo: UserOtpInfo
+  iniLogin: LoginInfo
+  userloginOTPinfo: LoginOtpInfo
+}
+
+export interface AuthCtrl {
+  readonly state: AuthState
+  selectScreen(screenid: ScreenIndex): void
+  toggleBack(): void
+  toggleBacktoLogin(): void
+  userRegister(form: UserInfo): Promise<void>
+  userLogin(form: LoginInfo): Promise<void>
+  generateOTP(urlService: OtpPath, screenNo: ScreenIndex): void
+  userOTPVerify(form: UserOtpInfo): Promise<void>
+  userloginOTPVerify(form: LoginOtpInfo): Promise<void>
+  /** Asks for a new OTP for the number of the session, on the flow of the OTP panel on show. */
+  resendOTP(): Promise<void>
+}
+
+const startForms = () => ({
+  userinfo: { email: '', mobile: '', password: '', fullname: '' },
+  userOTPinfo: { fullname: '', registerotp: '' },
+  iniLogin: { mobile: '', password: '' },
+  userloginOTPinfo: { registerotp: '' },
+})
+
+/** A reply's `msg` as text for an alert; a reply without one adds nothing. */
+function msgText(reply: HttpBody): string {
+  const msg = replyMember(reply, 'msg')
+  if (msg === undefined || msg === null) return ''
+  return typeof msg === 'string' ? msg : jsonText(msg)
+}
+
+/** A body as JSON text for event descriptions; no body reads as null. */
+const bodyJson = (body: HttpBody) => jsonText(body ?? null)
+
+/** The welcome screen's handler: its panels, forms and the OTP sign-up and sign-in flows. */
+export function createAuthCtrl(ctx: AppContext): AuthCtrl {
+  const { session, analytics, feedback, store } = ctx
+  const progress = feedback.progressService
+  const state: AuthState = reactive({
+    screenIndex: 0,
+    showBackButton: false,
+    showBackButtontoLogin: false,
+    ...startForms(),
+  })
+
+  const mobile = () => mobileDescription(session)
+
+  /** Reports a failure inside a reply handler instead of losing it. */
+  async function reportException(error: unknown) {
+    progress.hideLoader()
+    await feedback.alertUser(EXCEPTION_PREFIX + errorText(error))
+  }
+
+  function goHome() {
+    ctx.nav.go('app/home', { rebuild: true })
+  }
+
+  const ctrl: AuthCtrl = {
+    state,
+
+    selectScreen(screenid) {
+      state.screenIndex = screenid
+      Object.assign(state, startForms())
+    },
+
+    toggleBack() {
+      state.showBackButton = false
+      ctrl.selectScreen(1)
+    },
+
+    toggleBacktoLogin() {
+      state.showBackButtontoLogin = false
+      ctrl.selectScreen(2)
+    },
+
+    async userRegister(form) {
+      if (!isFormValid([[MOBILE_FIELD, form.mobile], [FULLNAME_FIELD, form.fullname]])) return
+      try {
+        progress.showLoader(REGISTER_WAIT_TEXT)
+        session.name = trimmed(form.fullname)
+        session.mobile = trimmed(form.mobile)
+        session.password = form.password
+        analytics.trackView(REGISTER_OTP_VIEW)
+        ctrl.generateOTP(REGISTER_OTP_PATH, 4)
+      } catch (error) {
+        await reportException(error)
+      }
+    },
+
+    async userLogin(form) {
+      if (!isFormValid([[MOBILE_FIELD, form.mobile]])) return
+      try {
+        progress.showLoader()
+        session.mobile = trimmed(form.mobile)
+        session.password = form.password
+        analytics.trackView(LOGIN_OTP_VIEW)
+        ctrl.generateOTP(LOGIN_OTP_PATH, 7)
+      } catch (error) {
+        // Left unreported, the overlay would stay up over a screen that can do nothing.
+        await reportException(error)
+      }
+    },
+
+    generateOTP(urlService, screenNo) {
+      const address = backendAddress(ctx, urlService)
+      const onReply = async (reply: HttpBody) => {
+        try {
+          progress.hideLoader()
+          if (isErrorStrict(replyMember(reply, 'isError'))) {
+            await feedback.alertUser(OTP_ERROR_PREFIX + msgText(reply))
+            return
+          }
+          store.set('DeviceList', '')
+          state.showBackButton = true
+          analytics.trackEvent('SUCCESS', OTP_EVENT_PREFIX + address, mobile() + ' Data: ' + bodyJson(reply))
+          ctrl.selectScreen(screenNo)
+        } catch (error) {
+          await reportException(error)
+        }
+      }
+      const onFailure = async (body: HttpBody, cause: HttpFailureCause) => {
+        try {
+          progress.hideLoader()
+          analytics.trackEvent('ERROR', OTP_EVENT_PREFIX + address, mobile() + ' Data: ' + bodyJson(body))
+          await feedback.alertUser(failureDetails(body, cause))
+        } catch (error) {
+          await reportException(error)
+        }
+      }
+      postOtpRequest(ctx, urlService, otpRequestBody(session), onReply, onFailure)
+    },
+
+    async userOTPVerify(form) {
+      if (!isFormValid([[OTP_FIELD, form.registerotp]])) return
+      const onReply = async (reply: HttpBody) => {
+        try {
+          if (isErrorLoose(replyMember(reply, 'isError'))) {
+            progress.hideLoader()
+            await feedback.alertUser(jsonText(replyMember(reply, 'msg')))
+            return
+          }
+          const securityId = replyMember(reply, 'securityId')
+          session.securityId = securityId
+          store.set('appState', 1)
+          store.set('mobile', session.mobile)
+          store.set('securityId', storedText(securityId))
+          store.set('name', session.name)
+          store.set('DeviceList', '')
+          progress.hideLoader()
+          analytics.trackEvent('SUCCESS', REGISTRATION_EVENT, mobile())
+          goHome()
+        } catch (error) {
+          await reportException(error)
+        }
+      }
+      const onFailure = async (body: HttpBody, cause: HttpFailureCause) => {
+        try {
+          progress.hideLoader()
+          await feedback.alertUser(failureDetails(body, cause))
+          analytics.trackEvent('ERROR', REGISTRATION_EVENT, mobile() + ' Data:' + bodyJson(body))
+        } catch (error) {
+          await reportException(error)
+        }
+      }
+      try {
+        progress.showLoader(REGISTERING_TEXT)
+        postRegister(ctx, verificationBody(session.name, session, trimmed(form.registerotp)), onReply, onFailure)
+      } catch (error) {
+        await reportException(error)
+      }
+    },
+
+    async userloginOTPVerify(form) {
+      if (!isFormValid([[OTP_FIELD, form.registerotp]])) return
+      const onReply = async (reply: HttpBody) => {
+        try {
+          progress.hideLoader()
+          if (isErrorLoose(replyMember(reply, 'isError'))) {
+            await feedback.alertUser(msgText(reply))
+            return
+          }
+          session.name = replyMember(reply, 'name') as string | null | undefined
+          const securityId = replyMember(reply, 'securityId')
+          store.set('appState', 2)
+          store.set('mobile', session.mobile)
+          store.set('securityId', storedText(securityId))
+          store.set('name', session.name)
+          session.securityId = securityId
+          const replyToken = replyMember(reply, 'token')
+          if ((replyToken ?? null) !== (session.token ?? null)) await feedback.alertUser(TOKENS_DIFFER_TEXT)
+          analytics.trackEvent('SUCCESS', LOGIN_EVENT, mobile())
+          goHome()
+        } catch (error) {
+          await reportException(error)
+        }
+      }
+      const onFailure = async (body: HttpBody, cause: HttpFailureCause) => {
+        try {
+          progress.hideLoader()
+          await feedback.alertUser(failureDetails(body, cause))
+          analytics.trackEvent('ERROR', LOGIN_EVENT, mobile() + ' Data:' + bodyJson(body))
+        } catch (error) {
+          await reportException(error)
+        }
+      }
+      try {
+        // No overlay: the name sent is that of the sign-up OTP form, which no field fills.
+        postLogin(ctx, verificationBody(state.userOTPinfo.fullname, session, trimmed(form.registerotp)), onReply, onFailure)
+      } catch (error) {
+        const text = errorText(error)
+        progress.hideLoader()
+        await feedback.alertUser(EXCEPTION_PREFIX + text)
+        analytics.trackEvent('ERROR', LOGIN_EVENT, mobile() + ' Data:' + text)
+      }
+    },
+
+    async resendOTP() {
+      const panel = state.screenIndex
+      if (panel !== 4 && panel !== 7) return
+      try {
+        progress.showLoader(panel === 4 ? REGISTER_WAIT_TEXT : undefined)
+        ctrl.generateOTP(panel === 4 ? REGISTER_OTP_PATH : LOGIN_OTP_PATH, panel)
+      } catch (error) {
+        await reportException(error)
+      }
+    },
+  }
+  return ctrl
+}
+
+/** A security id as the store keeps it: text as it is, any other JSON value as its JSON text. */
+function storedText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined
+  return typeof value === 'string' ? value : jsonText(value)
+}
