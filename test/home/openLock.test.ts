@@ -10,8 +10,18 @@ const lock = (id: number, name: string): DeviceRecord => ({
 })
 
 function setUp() {
+  /** The card's status line at the moment each exchange was handed to the command session. */
+  const atStart: unknown[] = []
   const t = createTestContext({
-    commandSession: createCommandSession,
+    commandSession: (ctx) => {
+      const real = createCommandSession(ctx)
+      return {
+        start(request, deviceId, profile) {
+          atStart.push([ctx.session.clickedObj?.deviceState, ctx.session.clickedObj?.deviceStateText])
+          real.start(request, deviceId, profile)
+        },
+      }
+    },
     session: { mobile: '9000000001', token: 'tok-1', securityId: 'sid-42', homeData: [lock(101, 'Front Door'), lock(102, 'Garage')] },
   })
   const ctrl = createHomeCtrl(t.ctx)
@@ -27,7 +37,7 @@ function setUp() {
     t.fake.mqtt.last().deliver(TOPIC + String(card.id) + '/app', payload)
     await t.idle()
   }
-  return { ...t, ctrl, front, garage, tap, lockReplies }
+  return { ...t, ctrl, front, garage, tap, lockReplies, atStart }
 }
 
 const events = (t: ReturnType<typeof setUp>) => t.fake.analytics.events.map((e) => [e.category, e.action, e.label])
@@ -37,6 +47,7 @@ describe('opening a lock', () => {
     const t = setUp()
     await t.tap(t.front, true)
     expect(t.fake.dialogs.confirms).toEqual(['Are you sure you want to open the lock?'])
+    expect(t.atStart).toEqual([[0, 'Opening Lock...']])
     expect(t.fake.analytics.views).toEqual(['Request to open lock'])
     expect(events(t)).toEqual([['INFO', 'Request to open lock', 'Mobile: 9000000001 Device:101Front Door']])
     const client = t.fake.mqtt.last()
