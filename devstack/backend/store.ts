@@ -109,7 +109,8 @@ export function seed(db: Db, now: number): void {
     for (const a of SEED_ACCOUNTS) addAccount.run(a.mobile, a.name, now)
     for (const d of SEED_DEVICES) {
       addDevice.run(d.id, d.name, d.deviceType, d.chipId, now)
-      d.users.forEach((u, i) => addUser.run(d.id, u.mobile, u.name, u.type, u.key, u.count, now + i * 60_000))
+      // Seeded users were added a day ago, a minute apart, so later additions list after them.
+      d.users.forEach((u, i) => addUser.run(d.id, u.mobile, u.name, u.type, u.key, u.count, now - 86_400_000 + i * 60_000))
     }
   })()
 }

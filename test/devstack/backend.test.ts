@@ -1,0 +1,325 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startBackend, TEXTS, type Backend } from '../../devstack/backend/server'
+import { DEMO_MOBILE, GUEST_MOBILE } from '../../devstack/seedData'
+
+const T0 = Date.UTC(2026, 11, 23, 10, 0, 0)
+let clock = T0
+let backend: Backend
+
+beforeEach(async () => {
+  clock = T0
+  backend = await startBackend({ port: 0, db: ':memory:', seed: true, now: () => clock })
+})
+afterEach(async () => {
+  await backend.stop()
+})
+
+type Reply = { status: number; body: Record<string, unknown> }
+
+async function post(path: string, body: unknown, raw = false): Promise<Reply> {
+  const r = await fetch(backend.apiUrl + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: raw ? (body as string) : JSON.stringify(body),
+  })
+  return { status: r.status, body: (await r.json()) as Record<string, unknown> }
+}
+
+async function outboxOtp(mobile: string): Promise<string> {
+  const r = await fetch(`${backend.url}/dev/otp?mobile=${mobile}`)
+  expect(r.status).toBe(200)
+  return ((await r.json()) as { otp: string }).otp
+}
+
+const otpRequest = (mobile: string, name?: string | null) => ({ ...(name !== undefined ? { name } : {}), mobile, pwd: '', token: null, ip: 'TODO:' })
+const verify = (mobile: string, otp: string, name = '', token: string | null = null) => ({ name, mobile, pwd: '', token, otp })
+
+async function signIn(mobile: string, token: string | null = null): Promise<string> {
+  expect((await post('/login?otp=1', otpRequest(mobile))).body.isError).toBe(false)
+  const r = await post('/login', verify(mobile, await outboxOtp(mobile), '', token))
+  expect(r.body.isError).toBe(false)
+  return r.body.securityId as string
+}
+
+const V = (mobile: string, token: string | null = null) => ({ op: 'V', time: clock, cred: { mobile, token } })
+const S = (id: unknown, mobile: string, key: unknown = 11111101, type = 'a') => ({ id, op: 'S', time: clock, cred: { type, key, mobile, token: null } })
+const change = (op: 'A' | 'D', id: number, mobile: string, forCred: Record<string, unknown>, key = 11111101, type = 'a') => ({
+  id,
+  op,
+  time: clock,
+  cred: { key, type, mobile, token: null, count: 0 },
+  forCred,
+})
+const N = (id: number, mobile: string, snoozeMinutes: unknown, key = 11111201) => ({
+  id,
+  op: 'N',
+  time: clock,
+  cred: { key, type: 'a', mobile, token: null, snoozeMinutes },
+})
+const NEW_USER = { name: 'Third Person', type: 'p', key: 55555555, mobile: '9000000003', count: 0 }
+
+describe('sign-up and sign-in with an OTP', () => {
+  it('signs up a new number: OTP in the outbox, security id, an empty device list', async () => {
+    const mobile = '9123456789'
+    const r1 = await post('/register?otp=1', otpRequest(mobile, 'New Person'))
+    expect(r1).toEqual({ status: 200, body: { isError: false, msg: TEXTS.otpSent(mobile) } })
+    const otp = await outboxOtp(mobile)
+    expect(otp).toMatch(/^\d{6}$/)
+    const r2 = await post('/register', verify(mobile, otp, 'New Person', 'push-token-1'))
+    expect(r2.body).toMatchObject({ isError: false })
+    const sid = r2.body.securityId as string
+    expect(sid).toMatch(/^[0-9a-f]{48}$/)
+    expect(backend.store.account(mobile)).toEqual({ mobile, name: 'New Person', token: 'push-token-1' })
+    expect((await post(`/auth/listDevicesOfUser/${sid}`, V(mobile))).body).toEqual({ isError: false, msg: '', lockConfigList: [] })
+  })
+
+  it('signs in with the name and the push token the backend held before this sign-in', async () => {
+    await signIn(DEMO_MOBILE, 'first-phone')
+    await post('/login?otp=1', otpRequest(DEMO_MOBILE))
+    const r = await post('/login', verify(DEMO_MOBILE, await outboxOtp(DEMO_MOBILE), '', 'second-phone'))
+    expect(r.body).toMatchObject({ isError: false, name: 'Demo User', token: 'first-phone' })
+    expect(backend.store.account(DEMO_MOBILE)?.token).toBe('second-phone')
+  })
+
+  it.each([
+    ['sign-up of a registered number', '/register?otp=1', otpRequest(DEMO_MOBILE, 'Someone'), TEXTS.alreadyRegistered],
+    ['sign-in of an unknown number', '/login?otp=1', otpRequest('9999999999'), TEXTS.notRegistered],
+    ['sign-up without a name', '/register?otp=1', otpRequest('9999999999', ''), TEXTS.nameRequired],
+    ['verification without any OTP requested', '/login', verify(DEMO_MOBILE, '123456'), TEXTS.noOtp],
+  ])('refuses %s with a clear message', async (_name, path, body, msg) => {
+    expect(await post(path, body)).toEqual({ status: 200, body: { isError: true, msg } })
+    expect(backend.latestOtp(DEMO_MOBILE)).toBeUndefined()
+  })
+
+  it('counts wrong OTPs: a miss leaves the OTP usable, the fifth miss voids it', async () => {
+    await post('/login?otp=1', otpRequest(DEMO_MOBILE))
+    const otp = await outboxOtp(DEMO_MOBILE)
+    const wrong = otp === '000000' ? '111111' : '000000'
+    expect((await post('/login', verify(DEMO_MOBILE, wrong))).body).toEqual({ isError: true, msg: TEXTS.wrongOtp })
+    expect((await post('/login', verify(DEMO_MOBILE, otp))).body.isError).toBe(false)
+
+    await post('/login?otp=1', otpRequest(DEMO_MOBILE))
+    const otp2 = await outboxOtp(DEMO_MOBILE)
+    const wrong2 = otp2 === '000000' ? '111111' : '000000'
+    const msgs: unknown[] = []
+    for (let i = 0; i < 5; i++) msgs.push((await post('/login', verify(DEMO_MOBILE, wrong2))).body.msg)
+    expect(msgs).toEqual([TEXTS.wrongOtp, TEXTS.wrongOtp, TEXTS.wrongOtp, TEXTS.wrongOtp, TEXTS.tooManyTries])
+    expect((await post('/login', verify(DEMO_MOBILE, otp2))).body).toEqual({ isError: true, msg: TEXTS.noOtp })
+  })
+
+  it('lets an OTP expire after 5 minutes', async () => {
+    await post('/login?otp=1', otpRequest(DEMO_MOBILE))
+    const otp = await outboxOtp(DEMO_MOBILE)
+    clock += 5 * 60_000 + 1
+    expect((await post('/login', verify(DEMO_MOBILE, otp))).body).toEqual({ isError: true, msg: TEXTS.expiredOtp })
+  })
+
+  it('accepts an OTP just inside its 5 minutes', async () => {
+    await post('/login?otp=1', otpRequest(DEMO_MOBILE))
+    const otp = await outboxOtp(DEMO_MOBILE)
+    clock += 5 * 60_000
+    expect((await post('/login', verify(DEMO_MOBILE, otp))).body.isError).toBe(false)
+  })
+
+  it('replaces an OTP by a newer request, and keeps sign-up and sign-in OTPs apart', async () => {
+    const mobile = '9123456789'
+    await post('/register?otp=1', otpRequest(mobile, 'New Person'))
+    const first = await outboxOtp(mobile)
+    await post('/register?otp=1', otpRequest(mobile, 'New Person'))
+    const second = await outboxOtp(mobile)
+    if (first !== second) {
+      expect((await post('/register', verify(mobile, first, 'New Person'))).body.msg).toBe(TEXTS.wrongOtp)
+    }
+    // An OTP asked for sign-up does not sign in.
+    await post('/login?otp=1', otpRequest(DEMO_MOBILE))
+    expect((await post('/register', verify(DEMO_MOBILE, await outboxOtp(DEMO_MOBILE), 'X'))).body.msg).toBe(TEXTS.alreadyRegistered)
+    expect((await post('/register', verify(mobile, second, 'New Person'))).body.isError).toBe(false)
+  })
+
+  it('answers 404 at the outbox for a number that was sent nothing', async () => {
+    expect((await fetch(`${backend.url}/dev/otp?mobile=9999999999`)).status).toBe(404)
+  })
+})
+
+describe('/auth/ endpoints', () => {
+  it('lists only the devices of the signed-in number, with the members the app reads', async () => {
+    const sid = await signIn(DEMO_MOBILE)
+    const list = (await post(`/auth/listDevicesOfUser/${sid}`, V(DEMO_MOBILE))).body.lockConfigList as Record<string, unknown>[]
+    expect(list.map((d) => d.id)).toEqual([101, 102, 201])
+    expect(list[0]).toEqual({
+      id: 101,
+      name: 'Front Door',
+      deviceType: 'Voded Izez',
+      deviceState: -1,
+      deviceStateText: null,
+      myKeyTempAtr: 11111101,
+      myTypeTempAtr: 'a',
+      myCountTempAtr: 0,
+    })
+    expect(list[2]).toMatchObject({ deviceType: 'Dared Ore', userNotifState: -1 })
+    const guest = await signIn(GUEST_MOBILE)
+    const guestList = (await post(`/auth/listDevicesOfUser/${guest}`, V(GUEST_MOBILE))).body.lockConfigList
+    expect(guestList).toEqual([expect.objectContaining({ id: 101, myTypeTempAtr: 'p', myKeyTempAtr: 22222101 })])
+  })
+
+  it('lists a device users with readable addedOn and the push token each account holds', async () => {
+    const sid = await signIn(DEMO_MOBILE)
+    await signIn(GUEST_MOBILE, 'guest-token')
+    const r = await post(`/auth/listUsersOfDevice/${sid}`, S(101, DEMO_MOBILE))
+    expect(r.body.isError).toBe(false)
+    expect(r.body.lockUserList).toEqual([
+      { name: 'Demo User', mobile: DEMO_MOBILE, type: 'a', key: 11111101, token: null, count: 0, addedOn: '22 Dec 2026, 10:00 UTC' },
+      { name: 'Guest User', mobile: GUEST_MOBILE, type: 'p', key: 22222101, token: 'guest-token', count: 0, addedOn: '22 Dec 2026, 10:01 UTC' },
+    ])
+  })
+
+  it('adds a user who then sees the device, and deletes them again', async () => {
+    const sid = await signIn(DEMO_MOBILE)
+    expect((await post(`/auth/userConfig/${sid}`, change('A', 101, DEMO_MOBILE, NEW_USER))).body).toEqual({ isError: false, msg: TEXTS.userAdded })
+    expect((await post(`/auth/userConfig/${sid}`, change('A', 101, DEMO_MOBILE, NEW_USER))).body).toEqual({ isError: true, msg: TEXTS.alreadyUser })
+    const users = (await post(`/auth/listUsersOfDevice/${sid}`, S(101, DEMO_MOBILE))).body.lockUserList as { mobile: string }[]
+    expect(users.map((u) => u.mobile)).toEqual([DEMO_MOBILE, GUEST_MOBILE, NEW_USER.mobile])
+
+    // The added number signs up afterwards and finds the lock in its list.
+    await post('/register?otp=1', otpRequest(NEW_USER.mobile, 'Third Person'))
+    const reg = await post('/register', verify(NEW_USER.mobile, await outboxOtp(NEW_USER.mobile), 'Third Person'))
+    const third = reg.body.securityId as string
+    const list = (await post(`/auth/listDevicesOfUser/${third}`, V(NEW_USER.mobile))).body.lockConfigList
+    expect(list).toEqual([expect.objectContaining({ id: 101, myKeyTempAtr: 55555555, myTypeTempAtr: 'p', myCountTempAtr: 0 })])
+
+    const del = { name: 'Third Person', type: 'p', key: 55555555, mobile: NEW_USER.mobile, token: null, count: 0 }
+    expect((await post(`/auth/userConfig/${sid}`, change('D', 101, DEMO_MOBILE, del))).body).toEqual({ isError: false, msg: TEXTS.userDeleted })
+    expect((await post(`/auth/userConfig/${sid}`, change('D', 101, DEMO_MOBILE, del))).body).toEqual({ isError: true, msg: TEXTS.noSuchUser })
+    expect((await post(`/auth/listDevicesOfUser/${third}`, V(NEW_USER.mobile))).body.lockConfigList).toEqual([])
+  })
+
+  it('adds a user without count (the lock sent none) with count 0', async () => {
+    const sid = await signIn(DEMO_MOBILE)
+    const { count: _count, ...noCount } = NEW_USER
+    expect((await post(`/auth/userConfig/${sid}`, change('A', 102, DEMO_MOBILE, noCount))).body.isError).toBe(false)
+    expect(backend.store.user(102, NEW_USER.mobile)).toMatchObject({ count: 0, key: 55555555, type: 'p' })
+  })
+
+  it('snoozes a Dared Ore for the asking user only, counting the minutes down, and turns it on again', async () => {
+    const sid = await signIn(DEMO_MOBILE)
+    const r = await post(`/auth/snoozeDaredOre/${sid}`, N(201, DEMO_MOBILE, 720))
+    expect(r.body).toEqual({ isError: false, msg: TEXTS.snoozed(720), userNotifState: 720 })
+    const stateAfter = async () =>
+      ((await post(`/auth/listDevicesOfUser/${sid}`, V(DEMO_MOBILE))).body.lockConfigList as Record<string, unknown>[])[2].userNotifState
+    clock += 60 * 60_000 + 30_000 // 60.5 minutes: 659.5 left, rounded up
+    expect(await stateAfter()).toBe(660)
+    clock += 660 * 60_000
+    expect(await stateAfter()).toBe(-1)
+    await post(`/auth/snoozeDaredOre/${sid}`, N(201, DEMO_MOBILE, 720))
+    expect((await post(`/auth/snoozeDaredOre/${sid}`, N(201, DEMO_MOBILE, -1))).body).toEqual({ isError: false, msg: TEXTS.notifOn, userNotifState: -1 })
+    expect(await stateAfter()).toBe(-1)
+  })
+
+  it('keeps the account push token current from each request', async () => {
+    const sid = await signIn(DEMO_MOBILE)
+    await post(`/auth/listDevicesOfUser/${sid}`, V(DEMO_MOBILE, 'fresh-token'))
+    expect(backend.store.account(DEMO_MOBILE)?.token).toBe('fresh-token')
+    // A request without a known token does not forget the one held.
+    await post(`/auth/listDevicesOfUser/${sid}`, V(DEMO_MOBILE, null))
+    expect(backend.store.account(DEMO_MOBILE)?.token).toBe('fresh-token')
+  })
+})
+
+describe('refusals change nothing', () => {
+  type Case = [string, (ids: { demo: string; guest: string }) => [string, unknown], string]
+  const cases: Case[] = [
+    ['a made-up security id', () => ['/auth/listDevicesOfUser/' + 'f'.repeat(48), V(DEMO_MOBILE)], TEXTS.notAuthorised],
+    ['an empty security id', () => ['/auth/listDevicesOfUser/', V(DEMO_MOBILE)], TEXTS.notAuthorised],
+    ["another account's security id (list)", ({ guest }) => [`/auth/listDevicesOfUser/${guest}`, V(DEMO_MOBILE)], TEXTS.notAuthorised],
+    ["another account's security id (users)", ({ guest }) => [`/auth/listUsersOfDevice/${guest}`, S(101, DEMO_MOBILE)], TEXTS.notAuthorised],
+    ["another account's security id (change)", ({ guest }) => [`/auth/userConfig/${guest}`, change('A', 101, DEMO_MOBILE, NEW_USER)], TEXTS.notAuthorised],
+    ["another account's security id (snooze)", ({ guest }) => [`/auth/snoozeDaredOre/${guest}`, N(201, DEMO_MOBILE, 720)], TEXTS.notAuthorised],
+    ['a non-member listing users', ({ guest }) => [`/auth/listUsersOfDevice/${guest}`, S(102, GUEST_MOBILE)], TEXTS.notUser],
+    ['a non-member snoozing', ({ guest }) => [`/auth/snoozeDaredOre/${guest}`, N(201, GUEST_MOBILE, 720)], TEXTS.notUser],
+    ['a non-member adding', ({ guest }) => [`/auth/userConfig/${guest}`, change('A', 102, GUEST_MOBILE, NEW_USER)], TEXTS.notUser],
+    ['an unknown device', ({ demo }) => [`/auth/listUsersOfDevice/${demo}`, S(999, DEMO_MOBILE)], TEXTS.notUser],
+    ['a non-admin adding', ({ guest }) => [`/auth/userConfig/${guest}`, change('A', 101, GUEST_MOBILE, NEW_USER, 22222101, 'p')], TEXTS.notAdmin],
+    [
+      'a non-admin deleting',
+      ({ guest }) => [`/auth/userConfig/${guest}`, change('D', 101, GUEST_MOBILE, { mobile: DEMO_MOBILE, name: 'Demo User', type: 'a', key: 11111101, count: 0 }, 22222101, 'p')],
+      TEXTS.notAdmin,
+    ],
+    ['a snooze of a lock', ({ demo }) => [`/auth/snoozeDaredOre/${demo}`, N(101, DEMO_MOBILE, 720, 11111101)], TEXTS.notDaredOre],
+  ]
+  it.each(cases)('refuses %s', async (_name, make, msg) => {
+    const ids = { demo: await signIn(DEMO_MOBILE), guest: await signIn(GUEST_MOBILE) }
+    const before = backend.store.snapshot()
+    const [path, body] = make(ids)
+    expect(await post(path, body)).toEqual({ status: 200, body: { isError: true, msg } })
+    expect(backend.store.snapshot()).toEqual(before)
+  })
+})
+
+describe('bad input is answered 400 and changes nothing', () => {
+  const good = change('A', 101, DEMO_MOBILE, NEW_USER)
+  const cases: [string, string, unknown, boolean?][] = [
+    ['a body that is not JSON', '/auth/userConfig/SID', '{"op":"A",', true],
+    ['a JSON array', '/auth/userConfig/SID', [good]],
+    ['a JSON text', '/register?otp=1', 'hello'],
+    ['an unknown op', '/auth/userConfig/SID', { ...good, op: 'X' }],
+    ['an op of another endpoint', '/auth/listDevicesOfUser/SID', { ...good, op: 'A' }],
+    ['a missing cred', '/auth/listDevicesOfUser/SID', { op: 'V', time: T0 }],
+    ['a missing forCred', '/auth/userConfig/SID', { ...good, forCred: undefined }],
+    ['an id as text', '/auth/listUsersOfDevice/SID', S('101', DEMO_MOBILE)],
+    ['a key as text in forCred', '/auth/userConfig/SID', change('A', 101, DEMO_MOBILE, { ...NEW_USER, key: '55555555' })],
+    ['an unknown role', '/auth/userConfig/SID', change('A', 101, DEMO_MOBILE, { ...NEW_USER, type: 'x' })],
+    ['a mobile with letters', '/auth/userConfig/SID', change('A', 101, DEMO_MOBILE, { ...NEW_USER, mobile: '90000abcde' })],
+    ['a snooze as text', '/auth/snoozeDaredOre/SID', N(201, DEMO_MOBILE, '720')],
+    ['a fractional time', '/auth/listDevicesOfUser/SID', { op: 'V', time: 1.5, cred: { mobile: DEMO_MOBILE, token: null } }],
+    ['an OTP request without ip', '/register?otp=1', { name: 'X Y', mobile: '9123456789', pwd: '', token: null }],
+    ['an OTP with letters', '/login', verify(DEMO_MOBILE, '12ab56')],
+    ['a mobile as a number', '/login?otp=1', { ...otpRequest(DEMO_MOBILE), mobile: 9000000001 }],
+    ['SQL in the mobile', '/login?otp=1', otpRequest("9000000001' OR '1'='1")],
+  ]
+  it.each(cases)('refuses %s', async (_name, path, body, raw) => {
+    const sid = await signIn(DEMO_MOBILE)
+    const before = backend.store.snapshot()
+    const r = await post(path.replace('SID', sid), body, raw)
+    expect(r.status).toBe(400)
+    expect(r.body.isError).toBe(true)
+    expect(typeof r.body.msg).toBe('string')
+    expect(backend.store.snapshot()).toEqual(before)
+  })
+
+  it('takes SQL in a security id as an unknown id', async () => {
+    const r = await post(`/auth/listDevicesOfUser/${encodeURIComponent("x' OR '1'='1")}`, V(DEMO_MOBILE))
+    expect(r.body).toEqual({ isError: true, msg: TEXTS.notAuthorised })
+  })
+})
+
+describe('CORS and fault knobs', () => {
+  it('allows the app on any loopback origin and no one else', async () => {
+    const pre = (origin: string) =>
+      fetch(backend.apiUrl + '/login?otp=1', {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      })
+    const ok = await pre('http://127.0.0.1:18100')
+    expect(ok.status).toBe(204)
+    expect(ok.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:18100')
+    expect(ok.headers.get('access-control-allow-methods')).toContain('POST')
+    expect((await pre('http://localhost:8100')).headers.get('access-control-allow-origin')).toBe('http://localhost:8100')
+    expect((await pre('http://evil.example')).headers.get('access-control-allow-origin')).toBeNull()
+  })
+
+  it('answers per endpoint as the knobs say, and normally once they are cleared', async () => {
+    const sid = await signIn(DEMO_MOBILE)
+    const knobs = async (body: unknown) =>
+      fetch(`${backend.url}/dev/faults/backend`, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.json())
+    await knobs({ listDevicesOfUser: { status: 500, errno: 'ETIMEDOUT' } })
+    expect(await post(`/auth/listDevicesOfUser/${sid}`, V(DEMO_MOBILE))).toEqual({ status: 500, body: { errno: 'ETIMEDOUT' } })
+    // Other endpoints are untouched.
+    expect((await post(`/auth/listUsersOfDevice/${sid}`, S(101, DEMO_MOBILE))).body.isError).toBe(false)
+    await knobs({ listDevicesOfUser: { error: 'Backend says no' } })
+    expect(await post(`/auth/listDevicesOfUser/${sid}`, V(DEMO_MOBILE))).toEqual({ status: 200, body: { isError: true, msg: 'Backend says no' } })
+    await knobs({ '*': { drop: true } })
+    await expect(post(`/auth/listUsersOfDevice/${sid}`, S(101, DEMO_MOBILE))).rejects.toThrow()
+    await knobs({ clear: true })
+    expect((await post(`/auth/listDevicesOfUser/${sid}`, V(DEMO_MOBILE))).body.isError).toBe(false)
+  })
+})
