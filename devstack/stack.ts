@@ -77,6 +77,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
     })
     started.push(broker)
 
+    const sendPush = relaySender(pushRelay.url, s.pushAppId)
     // The control routes need the peers started after the backend; they are bound below.
     const control: { handle?: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> } = {}
     const backend = await startBackend({
@@ -86,7 +87,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       apiPath: s.apiPath,
       now: options.now,
       log,
-      push: relaySender(pushRelay.url, s.pushAppId),
+      push: sendPush,
       devRoutes: (req, res, url) => (control.handle ? control.handle(req, res, url) : Promise.resolve(false)),
     })
     started.push(backend)
@@ -131,11 +132,14 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
           })
         }
         log(`access point: ${reg.deviceType} "${reg.name}" ${reg.reconfigured ? 'reconfigured' : 'registered'} as device ${reg.id} for ${c.mobile}`)
-        await backend.notifyAccount(c.mobile, {
+        const connected = {
           title: 'Device connected',
           message: `${reg.name} is now connected to your home network`,
           data: { type: 'deviceConnected', deviceId: reg.id, deviceName: reg.name, deviceType: reg.deviceType, chipId: reg.chipId },
-        })
+        }
+        // The phone that configured the device is told, by the token it gave; else the account's phone.
+        if (c.token) await sendPush([c.token], connected).catch(() => 0)
+        else await backend.notifyAccount(c.mobile, connected)
       },
     })
     started.push(accessPoint)
