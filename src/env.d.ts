@@ -1,0 +1,7 @@
+/// <reference types="vite/client" />
+
+// The build's checked settings (vite/settingsPlugin.ts).
+declare module 'virtual:app-settings' {
+  const settings: import('./shell/settings').AppSettings
+  export default settings
+}

@@ -1,0 +1,18 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { appSettingsPlugin } from './vite/settingsPlugin.ts'
+
+export default defineConfig({
+  plugins: [vue(), appSettingsPlugin()],
+  server: { host: '127.0.0.1', port: 8100, strictPort: true },
+  preview: { host: '127.0.0.1', port: 8100, strictPort: true },
+  build: {
+    rolldownOptions: {
+      treeshake: {
+        // Each Ionic component module only defines its element; @ionic/vue defines the ones the
+        // app uses. Without this rule every component of @ionic/core lands in the bundle.
+        moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false }],
+      },
+    },
+  },
+})
