@@ -18,6 +18,7 @@ export const CONTROL_PAGE = `<!doctype html>
 <h1>Dev stack control</h1>
 <p class="muted">Demo sign-in: mobile <code>9000000001</code>; the OTP shows below and in the stack's console.
 Refreshes every 2 s. <button id="clear">Clear every fault</button></p>
+<p id="status" class="muted"></p>
 
 <h2>OTPs sent</h2>
 <table id="otps"><thead><tr><th>Mobile</th><th>OTP</th><th>Sent</th></tr></thead><tbody></tbody></table>
@@ -73,7 +74,11 @@ async function refresh() {
       button('error reply', () => set({ error: f.error === null ? 'Simulated device error' : null }), f.error !== null),
     )
     const actions = d.deviceType === 'Dared Ore'
-      ? button('Raise intrusion alert', () => post('/dev/devices/' + d.id + '/intrusion'))
+      ? button('Raise intrusion alert', async () => {
+          const r = await (await fetch('/dev/devices/' + d.id + '/intrusion', { method: 'POST' })).json()
+          $('status').textContent = 'Intrusion alert of ' + d.id + ': ' + r.notified + ' user(s) notified, ' + r.skipped + ' snoozed, ' + r.noToken + ' without push token'
+          refresh()
+        })
       : el('span', '')
     const usersCell = el('pre', users)
     devs.append(row([d.id + ' ' + d.name + ' — ' + d.deviceType + (d.connected ? '' : ' (offline)'), usersCell, knobs, actions]))

@@ -83,7 +83,7 @@ export interface Backend {
     chipId: number
   }): RegisteredDevice
   /** A Dared Ore's alert: pushed to each of its users whose notifications are on (notified: users addressed). */
-  raiseIntrusion(deviceId: number): Promise<{ notified: number; skipped: number }>
+  raiseIntrusion(deviceId: number): Promise<{ notified: number; skipped: number; noToken: number }>
   /** Pushes a notification to one account, if it has a push token. */
   notifyAccount(mobile: string, n: Notification): Promise<number>
   stop(): Promise<void>
@@ -527,6 +527,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       if (!device) throw new Error(`no device ${deviceId}`)
       let notified = 0
       let skipped = 0
+      let noToken = 0
       for (const u of store.usersOf(deviceId)) {
         if (store.notifState(deviceId, u.mobile) >= 0) {
           skipped++
@@ -534,6 +535,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         }
         if (!store.account(u.mobile)?.token) {
           log(`backend: ${u.mobile} has no push token`)
+          noToken++
           continue
         }
         notified++
@@ -543,8 +545,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
           data: { type: 'intrusion', deviceId, deviceName: device.name, at: new Date(now()).toISOString() },
         })
       }
-      log(`backend: intrusion at device ${deviceId}: ${notified} notified, ${skipped} snoozed`)
-      return { notified, skipped }
+      log(`backend: intrusion at device ${deviceId}: ${notified} notified, ${skipped} snoozed, ${noToken} without push token`)
+      return { notified, skipped, noToken }
     },
     async stop() {
       await close(server)

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { parseStackSettings } from '../../devstack/settings'
+
+const dev = JSON.parse(readFileSync('settings/dev.json', 'utf8')) as Record<string, unknown>
+
+describe('stack settings', () => {
+  it('derives every port, path and key pair from the settings file', () => {
+    const s = parseStackSettings(dev)
+    expect(s).toMatchObject({
+      backendPort: 8780,
+      apiPath: '/api/SmartDevices/v1',
+      accessPointPort: 8781,
+      brokerPort: 8782,
+      pushRelayPort: 8783,
+      collectorPort: 8784,
+      collectorPath: '/matomo.php',
+      region: 'us-east-1',
+    })
+    expect(s.keyPairs.map((k) => k.accessKeyId)).toEqual([dev.lockAccessKeyId, dev.userAdminAccessKeyId])
+    expect(s.keyPairs.map((k) => k.secretAccessKey)).toEqual([dev.lockSecretAccessKey, dev.userAdminSecretAccessKey])
+  })
+
+  it.each([
+    ['a backend beyond loopback', { baseURI: 'https://api.example.com/api/SmartDevices/v1' }],
+    ['the factory device address', { deviceURI: 'http://192.168.4.1' }],
+    ['a broker host name', { iotEndpointHost: 'example-ats.iot.us-east-1.amazonaws.com' }],
+    ['a broker without a port', { iotEndpointHost: '127.0.0.1' }],
+    ['a relay without a port', { pushRelayURI: 'http://127.0.0.1' }],
+    ['a collector on another host', { analyticsCollectorURI: 'http://10.0.0.5:8784/matomo.php' }],
+    ['a missing key pair', { userAdminSecretAccessKey: undefined }],
+  ])('refuses %s, so nothing is ever sent beyond loopback', (_name, change) => {
+    expect(() => parseStackSettings({ ...dev, ...change })).toThrow(/settings:/)
+  })
+})
