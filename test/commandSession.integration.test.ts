@@ -9,7 +9,9 @@ import { CommandJournal } from './support/commandJournal'
 import { ScaledTimers } from './support/scaledTimers'
 import { createMqttJsFacility } from '../src/platform/web/mqtt'
 import { addUserProfile, deleteUserProfile, lockProfile, type CommandKind } from '../src/services/commandProfiles'
+import { reactive } from 'vue'
 import type { AppSettings } from '../src/shell/settings'
+import type { AppSession } from '../src/shell/session'
 import type { DeviceRequest } from '../src/services/types'
 
 const MOBILE = '9000000001'
@@ -121,7 +123,8 @@ function setup(kind: CommandKind, options: { scale?: number; settings?: Partial<
   ready.length = 0
   subscribed.length = 0
   const t = createTestContext(
-    withCommandSession({ session: { mobile: MOBILE }, settings: { iotEndpointHost: broker.hostPort, ...options.settings } }),
+    // Reactive, as the app's session is: the adapter must still be driven through its own object.
+    withCommandSession({ session: reactive<AppSession>({ mobile: MOBILE }), settings: { iotEndpointHost: broker.hostPort, ...options.settings } }),
   )
   // Fresh client ids per test: a leftover connection with the same id must not be taken over.
   t.fake.random.script.push(Math.random(), Math.random(), Math.random())

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, withCommandSession } from './support/context'
 import { CommandJournal } from './support/commandJournal'
+import { reactive } from 'vue'
 import type { AppSettings } from '../src/shell/settings'
+import type { AppSession } from '../src/shell/session'
 import type { DeviceRequest, ServiceReply } from '../src/services/types'
 import { addUserProfile, deleteUserProfile, lockProfile, type CommandKind } from '../src/services/commandProfiles'
 import { cleanPayload, clientIdFrom } from '../src/services/commandSession'
@@ -30,8 +32,12 @@ const CARD_READY = ['state:-1', 'card:Ready']
 /** How a profile shows a progress text in the journal. */
 const progress = (kind: CommandKind, text: string) => (kind === 'lock' ? 'card:' + text : 'show:' + text)
 
-function setup(kind: CommandKind, options: { settings?: Partial<AppSettings>; onReply?: (r: ServiceReply) => void } = {}) {
-  const t = createTestContext(withCommandSession({ session: { mobile: MOBILE }, settings: options.settings }))
+function setup(
+  kind: CommandKind,
+  options: { settings?: Partial<AppSettings>; onReply?: (r: ServiceReply) => void; reactiveSession?: boolean } = {},
+) {
+  const session = options.reactiveSession ? reactive<AppSession>({ mobile: MOBILE }) : { mobile: MOBILE }
+  const t = createTestContext(withCommandSession({ session, settings: options.settings }))
   const journal = new CommandJournal(t.ctx)
   journal.watch(t.fake.mqtt)
   const card = journal.card({ id: 101, name: 'Front Door', deviceState: 0, deviceStateText: 'Opening Lock...' })
@@ -425,6 +431,31 @@ describe('reply payloads', () => {
       'alert:An Error occured: no cred in reply',
       'event:ERROR|Err Deleting user|Mobile: 9000000001no cred in reply',
     ])
+    expectIdle(t)
+  })
+})
+
+describe('on a reactive session, as the app holds it', () => {
+  it('recognises its own client and guard behind the proxies', async () => {
+    const t = setup('lock', { reactiveSession: true })
+    t.ctx.session.clickedObj = t.card
+    await t.start()
+    const c = t.client()
+    c.lose()
+    await t.idle()
+    expect(c.reconnects).toHaveLength(1)
+    c.deliver(REPLY_TOPIC, '{"isError":false}')
+    await t.fake.time.advance(60_000)
+    expect(t.replies).toEqual([{ isError: false }])
+    expect(t.fake.dialogs.alerts).toEqual([])
+    expectIdle(t)
+  })
+
+  it('ends at its guard and closes the client it created', async () => {
+    const t = setup('addUser', { reactiveSession: true })
+    await t.start()
+    await t.fake.time.advance(30_000)
+    expect(t.fake.dialogs.alerts).toEqual([REPLY_ALERT])
     expectIdle(t)
   })
 })

@@ -81,9 +81,20 @@ export function createCommandSession(ctx: AppContext): CommandSession {
     if (overlay(ex.profile)) feedback.progressService.hideLoader()
   }
 
+  // The session keeps its own references: the app's session is reactive, and what it hands back
+  // is a proxy, neither equal to the original nor fit to drive a library object through.
+  let heldClient: MqttClient | undefined
+  let armedGuard: TimerHandle | undefined
+
+  function holdClient(client: MqttClient) {
+    heldClient = client
+    session.client = client
+  }
+
   /** Disconnects and forgets the held client; a failure to disconnect is of no interest. */
   function closeClient() {
-    const client = session.client
+    const client = heldClient
+    heldClient = undefined
     session.client = undefined
     if (!client) return
     try {
@@ -94,7 +105,8 @@ export function createCommandSession(ctx: AppContext): CommandSession {
   }
 
   function cancelGuard() {
-    const guard = session.timeoutVar
+    const guard = armedGuard
+    armedGuard = undefined
     session.timeoutVar = undefined
     guard?.cancel()
   }
@@ -179,12 +191,14 @@ export function createCommandSession(ctx: AppContext): CommandSession {
   function armGuard(ex: Exchange, kind: GuardKind) {
     const ms = kind === 'connect' ? ex.profile.connectGuardMs : ex.profile.replyGuardMs
     const handle: TimerHandle = ctx.platform.timers.setTimeout(ms, () => guardExpired(ex, kind, handle))
+    armedGuard = handle
     session.timeoutVar = handle
   }
 
   async function guardExpired(ex: Exchange, kind: GuardKind, handle: TimerHandle) {
     // A guard that was cancelled or replaced (by a newer guard or a newer exchange) says nothing.
-    if (session.timeoutVar !== handle) return
+    if (armedGuard !== handle) return
+    armedGuard = undefined
     session.timeoutVar = undefined
     await end(
       ex,
@@ -210,7 +224,7 @@ export function createCommandSession(ctx: AppContext): CommandSession {
     await runSteps(ex, ex.profile.reconnectsSpent.atEnd, '')
   }
 
-  const held = (client: MqttClient) => session.client === client
+  const held = (client: MqttClient) => heldClient === client
 
   /** Connect success, of the first connect or of a reconnect. */
   async function connected(ex: Exchange, client: MqttClient) {
@@ -311,7 +325,7 @@ export function createCommandSession(ctx: AppContext): CommandSession {
       // Dev builds reach a loopback broker without TLS; the signature stays the same.
       if (ctx.settings.devPlainBrokerWs && url.startsWith('wss://')) url = 'ws://' + url.slice('wss://'.length)
       const client = ctx.platform.mqtt.create(url, clientIdFrom(ctx.platform.random.fraction()))
-      session.client = client
+      holdClient(client)
       armGuard(ex, 'connect')
       const options: MqttConnectOptions = {
         timeoutMs: CONNECT_TIMEOUT_MS,
