@@ -124,7 +124,7 @@ function setup(kind: CommandKind, options: { scale?: number; settings?: Partial<
   subscribed.length = 0
   const t = createTestContext(
     // Reactive, as the app's session is: the adapter must still be driven through its own object.
-    withCommandSession({ session: reactive<AppSession>({ mobile: MOBILE }), settings: { iotEndpointHost: broker.hostPort, ...options.settings } }),
+    withCommandSession({ session: reactive({ mobile: MOBILE }) as AppSession, settings: { iotEndpointHost: broker.hostPort, ...options.settings } }),
   )
   // Fresh client ids per test: a leftover connection with the same id must not be taken over.
   t.fake.random.script.push(Math.random(), Math.random(), Math.random())

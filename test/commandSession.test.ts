@@ -36,7 +36,7 @@ function setup(
   kind: CommandKind,
   options: { settings?: Partial<AppSettings>; onReply?: (r: ServiceReply) => void; reactiveSession?: boolean } = {},
 ) {
-  const session = options.reactiveSession ? reactive<AppSession>({ mobile: MOBILE }) : { mobile: MOBILE }
+  const session = options.reactiveSession ? (reactive({ mobile: MOBILE }) as AppSession) : { mobile: MOBILE }
   const t = createTestContext(withCommandSession({ session, settings: options.settings }))
   const journal = new CommandJournal(t.ctx)
   journal.watch(t.fake.mqtt)
