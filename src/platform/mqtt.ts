@@ -8,7 +8,11 @@ export interface MqttConnectOptions {
 
 export interface MqttClient {
   connect(options: MqttConnectOptions): void
-  /** Connects the same client again, with the same address and client id. */
+  /**
+   * Connects the same client again, with the same address and client id. Subscriptions the broker
+   * granted before are renewed on the new connection (a clean session would forget them);
+   * nothing published before is sent again.
+   */
   reconnect(options: MqttConnectOptions): void
   /** Publishes a text payload with QoS 0. Throws when the client is not connected. */
   publish(topic: string, payload: string): void
