@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext } from '../support/context'
+import { OPENED_PREFIX, RECEIVED_ALERT_PREFIX, RECEIVED_TOAST, setUpPush } from '../../src/shell/push'
+
+const NOTIFICATION = { title: 'Intrusion', message: 'Back Window <b>open</b>', data: { id: 201, at: 1.5e21 } }
+const AS_JSON = '{"title":"Intrusion","message":"Back Window <b>open</b>","data":{"id":201,"at":1500000000000000000000}}'
+
+function withPush() {
+  const t = createTestContext()
+  setUpPush(t.ctx)
+  // One ordered record across toasts and alerts.
+  const seen: string[] = []
+  const show = t.fake.toast.show.bind(t.fake.toast)
+  t.fake.toast.show = (text, duration, position) => {
+    seen.push(`toast:${text}|${duration}|${position}`)
+    show(text, duration, position)
+  }
+  const alert = t.fake.dialogs.alert.bind(t.fake.dialogs)
+  t.fake.dialogs.alert = (text) => {
+    seen.push('alert:' + text)
+    return alert(text)
+  }
+  return { ...t, seen }
+}
+
+describe('push notifications', () => {
+  it('sets the client up with the app id, the sender, both handlers, vibration and in-app display', () => {
+    const { fake } = withPush()
+    expect(fake.push.options).toMatchObject({ appId: '0b8e7c1a-3f2d-4e5a-9b6c-7d8e9f0a1b2c', senderId: '123456789012', inFocusDisplay: 'notification', autoPrompt: true })
+    expect([fake.push.vibrate, fake.push.inApp]).toEqual([true, true])
+  })
+
+  it('a received notification shows the long centred toast, then the alert with the data whole', async () => {
+    const { fake, seen, idle, turnErrors } = withPush()
+    fake.push.receive(NOTIFICATION)
+    await idle()
+    expect(seen).toEqual([`toast:${RECEIVED_TOAST}|long|center`, 'alert:' + RECEIVED_ALERT_PREFIX + AS_JSON])
+    expect(turnErrors).toEqual([])
+  })
+
+  it('an opened notification shows its text as a toast with the defaults, then as an alert, and stays on the screen', async () => {
+    const { fake, seen, idle } = withPush()
+    fake.push.openNotification(NOTIFICATION)
+    await idle()
+    expect(seen).toEqual([`toast:${OPENED_PREFIX}${AS_JSON}|undefined|undefined`, `alert:${OPENED_PREFIX}${AS_JSON}`])
+    expect(fake.nav.moves).toEqual([])
+  })
+
+  it('a notification arriving while the alert is open is handled after it is dismissed', async () => {
+    const { fake, seen, idle } = withPush()
+    fake.dialogs.holdNext()
+    fake.push.receive({ n: 1 })
+    const held = await fake.dialogs.nextHeld()
+    fake.push.receive({ n: 2 })
+    await new Promise((r) => setTimeout(r, 5))
+    expect(seen).toHaveLength(2)
+    held.answer()
+    await idle()
+    expect(seen.slice(2)).toEqual([`toast:${RECEIVED_TOAST}|long|center`, `alert:${RECEIVED_ALERT_PREFIX}{"n":2}`])
+  })
+
+  it('still shows the alert when the toast cannot be shown', async () => {
+    const { fake, idle, turnErrors } = withPush()
+    fake.toast.failWith = new Error('no toasts')
+    fake.push.receive(null)
+    fake.push.openNotification(undefined)
+    await idle()
+    expect(fake.dialogs.alerts).toEqual([RECEIVED_ALERT_PREFIX + 'null', OPENED_PREFIX + 'null'])
+    expect(turnErrors).toEqual([])
+  })
+})
