@@ -1,0 +1,44 @@
+import { alertController, loadingController, toastController } from '@ionic/vue'
+import type { Platform } from '../platform'
+import type { EventLoop } from '../../shell/loop'
+import type { AppSettings } from '../../shell/settings'
+import { nobleHashes } from './hashes'
+import { createWebMqtt } from './mqtt'
+import { createWebReadiness } from './readiness'
+import { createWebStore } from './store'
+import { createWebHttp } from './http'
+import { createWebTimers } from './timers'
+import { createWebClock } from './clock'
+import { createWebRandom } from './random'
+import { createWebDialogs } from './dialogs'
+import { createWebToast } from './toast'
+import { createWebProgress } from './progress'
+import { createWebPush } from './push'
+import { createWebAnalytics } from './analytics'
+import { createWebLinks } from './links'
+import './overlays.css'
+
+/** The phone's facilities as a browser offers them. A browser has no keyboard accessory bar or status bar. */
+export function createWebPlatform(loop: EventLoop, settings: AppSettings): Platform {
+  const timeScale = settings.devTimerScale ?? 1
+  const http = createWebHttp(loop)
+  const timers = createWebTimers(loop, timeScale)
+  return {
+    readiness: createWebReadiness(),
+    store: createWebStore(),
+    http,
+    mqtt: createWebMqtt(loop, { timeScale }),
+    timers,
+    clock: createWebClock(),
+    random: createWebRandom(),
+    hashes: nobleHashes,
+    dialogs: createWebDialogs(alertController),
+    toast: createWebToast(toastController),
+    progress: createWebProgress(loadingController),
+    push: createWebPush(loop, settings.pushRelayURI),
+    analytics: createWebAnalytics(http, timers, settings.analyticsCollectorURI),
+    links: createWebLinks(),
+    keyboard: undefined,
+    statusBar: undefined,
+  }
+}

@@ -1,0 +1,26 @@
+// The small part of Ionic's overlay controllers (alert, toast, loading) the adapters use,
+// so each adapter can be driven by a stand-in in tests.
+import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/vue'
+
+export interface OverlayElement {
+  present(): Promise<void>
+  dismiss(data?: unknown, role?: string): Promise<boolean>
+  onDidDismiss(): Promise<{ role?: string }>
+}
+
+export interface LoadingElement extends OverlayElement {
+  message?: LoadingOptions['message']
+}
+
+export interface OverlayCreator<O, E extends OverlayElement = OverlayElement> {
+  create(options: O): Promise<E>
+}
+
+export type AlertCreator = OverlayCreator<AlertOptions>
+export type ToastCreator = OverlayCreator<ToastOptions>
+export type LoadingCreator = OverlayCreator<LoadingOptions, LoadingElement>
+
+/** Class names that overlays.css styles. */
+export const DIALOG_CLASS = 'app-dialog'
+export const TOAST_CLASS = 'app-toast'
+export const PROGRESS_CLASS = 'app-progress'

@@ -1,0 +1,45 @@
+import type { ProgressOverlay } from '../progress'
+import { PROGRESS_CLASS, type LoadingCreator, type LoadingElement } from './overlays'
+
+/**
+ * The one Ionic loading overlay of the app. Creating one is asynchronous, so the adapter keeps
+ * the wanted state and brings the overlay to it: a show while one is up (or on its way) only
+ * swaps the line, and a hide before it came up means it never shows.
+ */
+export function createWebProgress(loadings: LoadingCreator): ProgressOverlay {
+  /** The line while the overlay should be up; undefined while it should be hidden. */
+  let wanted: string | undefined
+  let current: LoadingElement | undefined
+  let creating = false
+
+  function open(text: string) {
+    creating = true
+    loadings
+      .create({ message: text, spinner: 'crescent', backdropDismiss: false, showBackdrop: true, cssClass: PROGRESS_CLASS })
+      .then((created) => {
+        creating = false
+        if (wanted === undefined) return
+        created.message = wanted
+        current = created
+        return created.present()
+      })
+      .catch(() => {
+        creating = false
+        current = undefined
+      })
+  }
+
+  return {
+    show(text) {
+      wanted = text
+      if (current) current.message = text
+      else if (!creating) open(text)
+    },
+    hide() {
+      wanted = undefined
+      const shown = current
+      current = undefined
+      shown?.dismiss().catch(() => {})
+    },
+  }
+}
