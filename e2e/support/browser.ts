@@ -1,0 +1,122 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { APP_ORIGIN } from './env'
+import { BLANK_PATH } from './staticServer'
+
+const FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+]
+
+/** Debian's Chromium: CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`)
+    return fromEnv
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH')
+}
+
+export function launchChromium(): Promise<Browser> {
+  // Root in a container cannot use Chromium's sandbox.
+  const args = process.getuid?.() === 0 ? [...FLAGS, '--no-sandbox'] : FLAGS
+  return chromium.launch({ executablePath: chromiumPath(), args })
+}
+
+export interface OpenOptions {
+  /** localStorage entries written before the app starts (raw keys as the browser store uses them). */
+  localStorage?: Record<string, string>
+}
+
+export interface AppBrowser {
+  /** The page of the running test; a fresh context (empty storage) per test. */
+  readonly page: Page
+  /** Uncaught page errors, console errors and failed loads from the app's origin, of the running test. */
+  readonly errors: string[]
+  /** Loads the app at `route` ("app/settings"), with storage prepared first. */
+  open(route?: string, options?: OpenOptions): Promise<Page>
+  /** The visible text of the first element matching `selector`, blanks collapsed. */
+  text(selector: string): Promise<string>
+  /** The route on show, from the address ("app/home"). */
+  route(): Promise<string>
+}
+
+/** One Chromium per test file, one context and page per test. Call at the top of a describe block. */
+export function useAppBrowser(): AppBrowser {
+  let browser: Browser | undefined
+  let context: BrowserContext | undefined
+  let page: Page | undefined
+  const errors: string[] = []
+
+  beforeAll(async () => {
+    browser = await launchChromium()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  beforeEach(async () => {
+    errors.length = 0
+    context = await browser!.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 })
+    page = await context.newPage()
+    page.on('pageerror', (e) => errors.push('pageerror: ' + e.message))
+    page.on('console', (m) => {
+      // Failed loads are reported below with their address.
+      if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push('console: ' + m.text())
+    })
+    page.on('response', (r) => {
+      if (r.status() >= 400 && r.url().startsWith(APP_ORIGIN)) errors.push(`http ${r.status()}: ${r.url()}`)
+    })
+  })
+  afterEach(async () => {
+    await context?.close()
+    context = undefined
+    page = undefined
+  })
+
+  const current = () => {
+    if (!page) throw new Error('no page: useAppBrowser() must run inside a describe block')
+    return page
+  }
+
+  return {
+    get page() {
+      return current()
+    },
+    errors,
+    async open(route = '', options = {}) {
+      const p = current()
+      if (options.localStorage) {
+        await p.goto(APP_ORIGIN + BLANK_PATH)
+        await p.evaluate((entries) => {
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+        }, options.localStorage)
+      }
+      await p.goto(`${APP_ORIGIN}/#/${route.replace(/^\/+/, '')}`)
+      await p.locator('ion-app.hydrated, ion-app').first().waitFor()
+      return p
+    },
+    async text(selector) {
+      const t = await current().locator(selector).first().innerText()
+      return t.replace(/\s+/g, ' ').trim()
+    },
+    async route() {
+      const hash = await current().evaluate(() => location.hash)
+      return hash.replace(/^#\/?/, '')
+    },
+  }
+}

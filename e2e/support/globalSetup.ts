@@ -1,0 +1,63 @@
+import { spawn } from 'node:child_process'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { resolve } from 'node:path'
+import { startDevStack, type DevStack } from '../../devstack/stack'
+import { serveStatic, type StaticServer } from './staticServer'
+import { APP_PORT, BUILD_DIR, SKIP_BUILD, TEST_SETTINGS_FILE, WITHOUT_DEVSTACK } from './env'
+
+const ROOT = resolve(import.meta.dirname, '../..')
+const ARTIFACTS = resolve(ROOT, 'e2e/.artifacts')
+
+function buildApp(): Promise<void> {
+  return new Promise((ok, fail) => {
+    const vite = resolve(ROOT, 'node_modules/.bin/vite')
+    const child = spawn(vite, ['build', '--outDir', BUILD_DIR, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: ROOT,
+      env: { ...process.env, APP_SETTINGS: TEST_SETTINGS_FILE },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    })
+    child.once('error', fail)
+    child.once('exit', (code) =>
+      code === 0 ? ok() : fail(new Error(`e2e: building the app with ${TEST_SETTINGS_FILE} failed (vite exit ${code})`)),
+    )
+  })
+}
+
+/** Builds the app for the test settings, starts the peers and serves the build; the result stops it all. */
+export default async function setup(): Promise<() => Promise<void>> {
+  await mkdir(ARTIFACTS, { recursive: true })
+  if (!SKIP_BUILD) await buildApp()
+
+  const log: string[] = []
+  let stack: DevStack | undefined
+  if (!WITHOUT_DEVSTACK) {
+    try {
+      stack = await startDevStack({
+        settingsFile: TEST_SETTINGS_FILE,
+        db: ':memory:',
+        seed: true,
+        log: (line) => void log.push(line),
+      })
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error)
+      throw new Error(
+        `e2e: the dev stack did not start (${text}). ` +
+          'Browser tests need it; E2E_WITHOUT_DEVSTACK=1 checks the shell alone.',
+      )
+    }
+  }
+
+  let server: StaticServer
+  try {
+    server = await serveStatic(resolve(ROOT, BUILD_DIR), APP_PORT)
+  } catch (error) {
+    await stack?.stop()
+    throw new Error(`e2e: cannot serve the app on 127.0.0.1:${APP_PORT}: ${String(error)}`)
+  }
+
+  return async () => {
+    await server.close()
+    await stack?.stop()
+    await writeFile(resolve(ARTIFACTS, 'devstack.log'), log.join('\n') + '\n')
+  }
+}
