@@ -4,7 +4,7 @@ import { useAppBrowser } from './support/browser'
 import { backendOf, DEMO_MOBILE } from './support/demoAccount'
 
 const panel = (page: Page, n: 0 | 1 | 2 | 4 | 7) => page.locator(`[data-panel="${n}"]`)
-const field = (page: Page, n: 0 | 1 | 2 | 4 | 7, name: string) => panel(page, n).locator(`ion-input[name="${name}"] input`)
+const field = (page: Page, n: 0 | 1 | 2 | 4 | 7, name: string) => panel(page, n).locator(`[data-field="${name}"] input:not([type="hidden"])`)
 
 /** A 10-digit number no other test uses. */
 const freshMobile = () => '91' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
