@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest'
+import { createEventLoop } from '../../src/shell/loop'
+import { createWebHttp, type FetchLike } from '../../src/platform/web/http'
+
+type Answer = { status: number; statusText?: string; body: string } | Error
+
+/** fetch as the browser gives it, answering each request with the scripted answer. */
+function rig(answer: Answer) {
+  const loop = createEventLoop((e) => {
+    throw e
+  })
+  const sent: { url: string; init: Parameters<FetchLike>[1] }[] = []
+  const fetchFn: FetchLike = async (url, init) => {
+    sent.push({ url, init })
+    if (answer instanceof Error) throw answer
+    return { ok: answer.status >= 200 && answer.status < 300, status: answer.status, statusText: answer.statusText ?? '', text: async () => answer.body }
+  }
+  const outcomes: unknown[] = []
+  const http = createWebHttp(loop, fetchFn)
+  const post = () =>
+    http.postJson(
+      'http://127.0.0.1:8780/api/SmartDevices/v1/login',
+      '{"mobile":"9000000001"}',
+      (body) => void outcomes.push(['reply', body]),
+      (body, cause) => void outcomes.push(['failure', body, cause]),
+    )
+  return { loop, sent, outcomes, post }
+}
+
+describe('browser http', () => {
+  it('POSTs the body text as JSON and hands the reply over as a later turn', async () => {
+    const { loop, sent, outcomes, post } = rig({ status: 200, body: '{"isError":false,"msg":"ok"}' })
+    post()
+    expect(outcomes).toEqual([])
+    await new Promise((r) => setTimeout(r, 0))
+    await loop.idle()
+    expect(sent).toEqual([
+      {
+        url: 'http://127.0.0.1:8780/api/SmartDevices/v1/login',
+        init: { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: '{"mobile":"9000000001"}' },
+      },
+    ])
+    expect(outcomes).toEqual([['reply', { isError: false, msg: 'ok' }]])
+  })
+
+  it.each<[string, Answer, unknown]>([
+    ['a text reply is kept as text', { status: 200, body: 'OK done' }, ['reply', 'OK done']],
+    ['an empty reply has no body', { status: 204, body: '' }, ['reply', undefined]],
+    ['a refusal carries its parsed body and status', { status: 403, statusText: 'Forbidden', body: '{"errno":"E403"}' }, ['failure', { errno: 'E403' }, { status: 403, message: 'Forbidden' }]],
+    ['a refusal without status text still says which', { status: 502, body: '' }, ['failure', undefined, { status: 502, message: 'HTTP 502' }]],
+    ['no answer at all has no body and the platform text', new TypeError('Failed to fetch'), ['failure', undefined, { message: 'Failed to fetch' }]],
+  ])('%s', async (_name, answer, outcome) => {
+    const { loop, outcomes, post } = rig(answer)
+    post()
+    await new Promise((r) => setTimeout(r, 0))
+    await loop.idle()
+    expect(outcomes).toEqual([outcome])
+  })
+
+  it('refuses at once an address that cannot be requested', () => {
+    const { loop } = rig({ status: 200, body: '' })
+    const http = createWebHttp(loop, async () => {
+      throw new Error('must not be reached')
+    })
+    expect(() => http.postJson('not an address', '{}', () => {}, () => {})).toThrow()
+  })
+})

@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { createWebDialogs } from '../../src/platform/web/dialogs'
+import { createWebToast } from '../../src/platform/web/toast'
+import { createWebProgress } from '../../src/platform/web/progress'
+import { createFeedback } from '../../src/shell/feedback'
+import type { LoadingElement, OverlayCreator, OverlayElement } from '../../src/platform/web/overlays'
+import { FakeDialogs } from '../support/fakeDialogs'
+
+/**
+ * Ionic's overlay controller as the adapters see it: `create` resolves when the test says
+ * (`settle`), and every element records what was done to it.
+ */
+class StandInController<O> implements OverlayCreator<O, LoadingElement> {
+  readonly created: { options: O; el: StandInElement }[] = []
+  private pending: (() => void)[] = []
+  autoSettle = true
+  dismissWith: string | undefined = undefined
+  create(options: O): Promise<LoadingElement> {
+    const el = new StandInElement(this)
+    el.message = (options as { message?: string }).message
+    this.created.push({ options, el })
+    return new Promise((resolve) => {
+      if (this.autoSettle) resolve(el)
+      else this.pending.push(() => resolve(el))
+    })
+  }
+  settle() {
+    for (const p of this.pending.splice(0)) p()
+  }
+  get presented() {
+    return this.created.filter((c) => c.el.state === 'presented')
+  }
+}
+
+class StandInElement implements OverlayElement {
+  state: 'created' | 'presented' | 'dismissed' = 'created'
+  message?: string
+  private dismissed!: (r: { role?: string }) => void
+  private readonly done = new Promise<{ role?: string }>((r) => (this.dismissed = r))
+  constructor(private readonly owner: { dismissWith: string | undefined }) {}
+  async present() {
+    this.state = 'presented'
+    if (this.owner.dismissWith !== undefined) this.dismiss(undefined, this.owner.dismissWith)
+  }
+  async dismiss(_data?: unknown, role?: string) {
+    this.state = 'dismissed'
+    this.dismissed({ role })
+    return true
+  }
+  onDidDismiss() {
+    return this.done
+  }
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0))
+
+describe('browser dialogs', () => {
+  it('hand the text over verbatim as plain text, modal, with one button for an alert', async () => {
+    const alerts = new StandInController<Record<string, unknown>>()
+    alerts.dismissWith = 'confirm'
+    const text = 'Failed.\n\nDetails: <img src=x onerror=alert(1)>'
+    await createWebDialogs(alerts).alert(text)
+    const { options } = alerts.created[0]
+    expect(options.message).toBe(text)
+    expect(typeof options.message).toBe('string')
+    expect(options.backdropDismiss).toBe(false)
+    expect(options.buttons).toHaveLength(1)
+    expect(options.cssClass).toBe('app-dialog')
+  })
+
+  it.each([
+    ['OK', 'confirm', true],
+    ['Cancel', 'cancel', false],
+    ['anything else', 'backdrop', false],
+  ])('confirm answers %s with %s', async (_name, role, answer) => {
+    const alerts = new StandInController<Record<string, unknown>>()
+    alerts.dismissWith = role
+    expect(await createWebDialogs(alerts).confirm('Open lock?')).toBe(answer)
+    expect((alerts.created[0].options.buttons as { text: string }[]).map((b) => b.text)).toEqual(['Cancel', 'OK'])
+  })
+
+  it('stay open until a button is used', async () => {
+    const alerts = new StandInController<Record<string, unknown>>()
+    let done = false
+    void createWebDialogs(alerts).alert('Hold on').then(() => (done = true))
+    await tick()
+    expect(done).toBe(false)
+    await alerts.created[0].el.dismiss(undefined, 'confirm')
+    await tick()
+    expect(done).toBe(true)
+  })
+
+  it('keep line breaks and show above the progress overlay', () => {
+    const css = readFileSync('src/platform/web/overlays.css', 'utf8').replace(/\/\*[\s\S]*?\*\//g, '')
+    expect(css).toMatch(/\.app-dialog \.alert-message[^{]*\{\s*white-space: pre-line/)
+    // Ionic puts loading overlays at 40000 + n and toasts at 60000 + n.
+    const z = Number(/\.app-dialog \{\s*z-index: (\d+) !important/.exec(css)?.[1])
+    expect(z).toBeGreaterThan(41000)
+    expect(z).toBeLessThan(60000)
+  })
+})
+
+describe('browser toasts', () => {
+  it.each([
+    ['long', 'center', 3500, 'middle'],
+    ['long', 'top', 3500, 'top'],
+    ['short', 'bottom', 2000, 'bottom'],
+    [undefined, undefined, 2000, 'bottom'],
+  ] as const)('%s at %s lasts %i ms at %s', async (duration, position, ms, where) => {
+    const toasts = new StandInController<Record<string, unknown>>()
+    createWebToast(toasts).show('Lock opened <b>now</b>', duration, position)
+    await tick()
+    expect(toasts.created[0].options).toMatchObject({ message: 'Lock opened <b>now</b>', duration: ms, position: where })
+    expect(toasts.presented).toHaveLength(1)
+  })
+
+  it('never blocks or throws when the toast cannot be made', async () => {
+    const toast = createWebToast({ create: () => Promise.reject(new Error('no toast')) })
+    expect(() => toast.show('x')).not.toThrow()
+    await tick()
+  })
+})
+
+describe('progress overlay on the browser', () => {
+  function rig() {
+    const loadings = new StandInController<Record<string, unknown>>()
+    const progress = createWebProgress(loadings)
+    const feedback = createFeedback(new FakeDialogs(), undefined, progress)
+    return { loadings, service: feedback.progressService }
+  }
+
+  it('is one overlay: a second show swaps its line and one hide hides it', async () => {
+    const { loadings, service } = rig()
+    service.showLoader('Signing in...')
+    await tick()
+    service.showLoader('Loading devices...')
+    await tick()
+    expect(loadings.created).toHaveLength(1)
+    expect(loadings.presented[0].el.message).toBe('Loading devices...')
+    service.hideLoader()
+    service.hideLoader()
+    await tick()
+    expect(loadings.created.map((c) => c.el.state)).toEqual(['dismissed'])
+  })
+
+  it.each([[undefined], ['']])('shows "Loading..." for %j', async (text) => {
+    const { loadings, service } = rig()
+    service.showLoader(text)
+    await tick()
+    expect(loadings.presented[0].el.message).toBe('Loading...')
+    expect(loadings.created[0].options).toMatchObject({ backdropDismiss: false, showBackdrop: true })
+  })
+
+  it('takes the latest line, or shows nothing, when changed before Ionic made the overlay', async () => {
+    const { loadings, service } = rig()
+    loadings.autoSettle = false
+    service.showLoader('first')
+    service.showLoader('second')
+    loadings.settle()
+    await tick()
+    expect(loadings.created).toHaveLength(1)
+    expect(loadings.presented[0].el.message).toBe('second')
+
+    service.hideLoader()
+    service.showLoader('again')
+    service.hideLoader()
+    loadings.settle()
+    await tick()
+    expect(loadings.presented).toEqual([])
+  })
+
+  it('does nothing on a hide while hidden', async () => {
+    const { loadings, service } = rig()
+    service.hideLoader()
+    await tick()
+    expect(loadings.created).toEqual([])
+  })
+})
