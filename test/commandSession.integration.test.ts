@@ -182,6 +182,16 @@ function setup(kind: CommandKind, options: { scale?: number; settings?: Partial<
     await t.idle()
   }
   const alerts = () => t.fake.dialogs.alerts
+  /** When (real time) a text first entered the journal: read it through the returned function. */
+  function whenShown(text: string): () => number {
+    let at = 0
+    const push = journal.entries.push.bind(journal.entries)
+    journal.entries.push = (...items: string[]) => {
+      if (!at && items.some((i) => i.endsWith(text))) at = Date.now()
+      return push(...items)
+    }
+    return () => at
+  }
   const opened = [
     progress(kind, TEXTS[kind].start),
     'start returned [busy]',
@@ -197,7 +207,7 @@ function setup(kind: CommandKind, options: { scale?: number; settings?: Partial<
     expect(timers.armed()).toBe(0)
     expect(t.turnErrors).toEqual([])
   }
-  return { ...t, onSubscribe, timers, journal, card, device, replies, atReply, request, start, until, quietFor, alerts, opened, expectIdle, refused: () => broker.refused() - refusedBefore, scale }
+  return { ...t, onSubscribe, whenShown, timers, journal, card, device, replies, atReply, request, start, until, quietFor, alerts, opened, expectIdle, refused: () => broker.refused() - refusedBefore, scale }
 }
 
 describe.each(KINDS)('%s profile against the broker', (kind) => {
@@ -220,7 +230,10 @@ describe.each(KINDS)('%s profile against the broker', (kind) => {
   it('a reply shortly before the reply guard falls due: no time-out afterwards', async () => {
     const t = setup(kind, { scale: 0.05 })
     const guard = GUARD_MS[kind] * 0.05
-    t.device.onRequest = () => setTimeout(() => t.device.publishReply('{"isError":false}'), guard - 150)
+    // The reply guard is armed at the connect success; the device answers 150 ms before it falls due.
+    const connectedAt = t.whenShown(TEXTS[kind].connected)
+    t.device.onRequest = () =>
+      setTimeout(() => t.device.publishReply('{"isError":false}'), connectedAt() + guard - 150 - Date.now())
     await t.start()
     await t.until(() => t.replies.length > 0, 'the reply', guard * 2)
     await t.quietFor()
@@ -252,15 +265,10 @@ describe.each(KINDS)('%s profile against the broker', (kind) => {
 
   it('a silent device: the reply guard alert, a guard length after the connect success', async () => {
     const t = setup(kind)
-    let connectedAt = 0
-    const showConnected = t.journal.entries.push.bind(t.journal.entries)
-    t.journal.entries.push = (...items: string[]) => {
-      if (items.some((i) => i.endsWith(TEXTS[kind].connected))) connectedAt = Date.now()
-      return showConnected(...items)
-    }
+    const connectedAt = t.whenShown(TEXTS[kind].connected)
     await t.start()
     await t.until(() => t.alerts().length > 0, 'the alert', 3_000)
-    const waited = Date.now() - connectedAt
+    const waited = Date.now() - connectedAt()
     await t.quietFor()
     expect(t.journal.take()).toEqual([...t.opened, ...GUARD_END(kind, REPLY_ALERT)])
     expect(waited).toBeGreaterThanOrEqual(GUARD_MS[kind] * t.scale - 5)
