@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
+import { DEMO_MOBILE, signInOverHttp, signedInStorage } from './support/demoAccount'
 
 /** The screen on show (ion-app carries the class too). */
 const SCREEN = 'ion-app > div.ion-page'
@@ -25,7 +26,8 @@ describe('app shell in the browser', () => {
     async (address) => {
       const page = await app.open(address)
       await page.waitForFunction(() => location.hash === '#/app/iniscreen')
-      await page.locator(SCREEN).first().waitFor()
+      // Its first panel: the choice between signing up and signing in.
+      await page.getByRole('button', { name: 'Create An Account' }).waitFor()
       // The welcome screen has neither footer bar nor shell menu button.
       expect(await page.locator('.footer-bar').count()).toBe(0)
       expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(0)
@@ -78,19 +80,35 @@ describe('app shell in the browser', () => {
     expect(await app.route()).toBe('app/settings')
   })
 
-  it('a kept screen comes back as it was left; the welcome screen is built afresh', async () => {
-    const page = await app.open('app/settings', { localStorage: STORED_NUMBER })
-    await page.locator('.settings__card').first().waitFor()
-    await page.locator(SCREEN).evaluate((el) => el.setAttribute('data-left', 'as left'))
-    await page.getByRole('button', { name: 'Home' }).click()
+  it('kept screens come back as they were left, through the footer cells', async () => {
+    const securityId = await signInOverHttp(DEMO_MOBILE)
+    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
     await page.waitForFunction(() => location.hash === '#/app/home')
+    await page.locator('[data-testid="device-card"]').first().waitFor()
+    const mark = () => page.locator(SCREEN).evaluate((el) => el.setAttribute('data-left', 'as left'))
+    const marked = async () => (await page.locator(SCREEN).getAttribute('data-left')) === 'as left'
+    await mark()
+    // The home cell on the home screen does nothing.
+    expect(await page.getByRole('button', { name: 'Home' }).isDisabled()).toBe(true)
+
     await page.getByRole('button', { name: 'Settings' }).click()
     await page.waitForFunction(() => location.hash === '#/app/settings')
-    expect(await page.locator(SCREEN).getAttribute('data-left')).toBe('as left')
+    await page.locator('.settings__card').first().waitFor()
+    expect(await marked()).toBe(false)
+    await mark()
 
-    await openMenu(page)
-    await page.locator('ion-popover ion-item', { hasText: 'Logout' }).click()
-    await page.waitForFunction(() => location.hash === '#/app/iniscreen')
+    await page.getByRole('button', { name: 'Home' }).click()
+    await page.waitForFunction(() => location.hash === '#/app/home')
+    expect(await marked()).toBe(true)
+    await page.getByRole('button', { name: 'Settings' }).click()
+    await page.waitForFunction(() => location.hash === '#/app/settings')
+    expect(await marked()).toBe(true)
+    expect(app.errors).toEqual([])
+  })
+
+  it('the welcome screen is built afresh when it is shown again', async () => {
+    const page = await app.open('app/iniscreen')
+    await page.locator(SCREEN).waitFor()
     await page.locator(SCREEN).evaluate((el) => el.setAttribute('data-left', 'as left'))
     await page.evaluate(() => (location.hash = '#/app/settings'))
     await page.locator('.settings__card').first().waitFor()
@@ -137,6 +155,7 @@ describe('app shell in the browser', () => {
       await page.getByRole('button', { name: 'Back' }).waitFor()
     }
     if (route === 'app/iniscreen') {
+      await page.getByRole('button', { name: 'Create An Account' }).waitFor()
       expect(await page.evaluate(() => Object.entries(localStorage).find(([k]) => k.endsWith('appState'))?.[1])).toBe('0')
     }
   })
