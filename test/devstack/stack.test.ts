@@ -296,3 +296,16 @@ describe('analytics collector', () => {
     ])
   })
 })
+
+describe('control routes', () => {
+  it('serves the control page and the state, and refuses a fault body that is not JSON', async () => {
+    const page = await fetch(`${stack.urls.backend}/dev`)
+    expect(page.headers.get('content-type')).toContain('text/html')
+    expect(await page.text()).toContain('Dev stack control')
+    const state = (await (await fetch(`${stack.urls.backend}/dev/state`)).json()) as { devices: { id: number }[] }
+    expect(state.devices.map((d) => d.id)).toEqual(expect.arrayContaining([101, 102, 201]))
+    const bad = await fetch(`${stack.urls.backend}/dev/faults`, { method: 'POST', body: 'drop everything' })
+    expect(bad.status).toBe(400)
+    expect((await post(`${stack.urls.backend}/dev/devices/101/intrusion`, {})).status).toBe(404)
+  })
+})
