@@ -508,13 +508,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     notifyAccount,
     registerDevice(r) {
       return db.transaction(() => {
-        // A configure with the key of a device this admin already holds is a reconfigure of it.
-        const existing = store
-          .devicesOf(r.mobile)
-          .find((d) => d.type === 'a' && d.key === r.key && d.device_type === r.deviceType)
+        // A configure with the key of a device this admin already holds is a reconfigure of that
+        // device (keys are random nine-digit numbers): it keeps its id, type and chip id.
+        const existing = store.devicesOf(r.mobile).find((d) => d.type === 'a' && d.key === r.key)
         if (existing) {
           store.renameDevice(existing.id, r.name)
-          return { id: existing.id, chipId: existing.chip_id, name: r.name, deviceType: r.deviceType, reconfigured: true }
+          return { id: existing.id, chipId: existing.chip_id, name: r.name, deviceType: existing.device_type, reconfigured: true }
         }
         const id = store.createDevice({ name: r.name, deviceType: r.deviceType, chipId: r.chipId })
         const holder = store.account(r.mobile)

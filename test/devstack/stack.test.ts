@@ -309,3 +309,21 @@ describe('control routes', () => {
     expect((await post(`${stack.urls.backend}/dev/devices/101/intrusion`, {})).status).toBe(404)
   })
 })
+
+describe('reconfiguring through the access point', () => {
+  it('renames the device whose key the admin sends, registering nothing new', async () => {
+    const before = stack.backend.store.allDevices().length
+    stack.faults.apply({ accessPoint: { deviceType: 'Voded Izez' } })
+    const body = {
+      op: 'C',
+      time: Date.now(),
+      extra: ['HomeNet', 'pw', 'Rear Window'],
+      cred: { type: 'a', key: 11111201, mobile: DEMO_MOBILE, token: null, count: 0 },
+    }
+    expect((await post(stack.urls.accessPoint + '/config', body)).body!.isError).toBe(false)
+    await stack.accessPoint.settled()
+    expect(stack.backend.store.allDevices()).toHaveLength(before)
+    expect(stack.backend.store.device(201)).toMatchObject({ name: 'Rear Window', device_type: 'Dared Ore' })
+    expect(stack.devices.list().find((d) => d.id === 201)!.name).toBe('Rear Window')
+  })
+})
