@@ -1,0 +1,195 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { useAppBrowser } from './support/browser'
+import { DEMO_MOBILE, listDevices, resetFaults, setFaults, signedInStorage, signInOverHttp, snoozeOverHttp } from './support/demoAccount'
+
+const TIMED_OUT = 'Request timed out, make sure your mobile is connected to the internet and try again.'
+
+const card = (page: Page, name: string): Locator => page.locator('[data-testid=device-card]', { hasText: name })
+const statusOf = (page: Page, name: string): Locator => card(page, name).locator('[data-testid=status-line]')
+
+/** The open dialog showing `text`; `confirm` picks the confirming button, else the dismissing one. */
+async function answerDialog(page: Page, text: string, confirm = true): Promise<void> {
+  const dialog = page.locator('ion-alert', { hasText: text })
+  await dialog.waitFor()
+  const buttons = dialog.locator('button.alert-button')
+  await (confirm ? buttons.last() : buttons.first()).click()
+  await dialog.waitFor({ state: 'detached' })
+}
+
+/** Records every text the card's status line shows from now on, in order. */
+async function recordStatus(page: Page, name: string): Promise<() => Promise<string[]>> {
+  const handle = await statusOf(page, name).elementHandle()
+  await page.evaluate(
+    ([el, key]) => {
+      const seen: string[] = []
+      ;(window as unknown as Record<string, string[]>)[key] = seen
+      new MutationObserver(() => {
+        const t = (el as Element).textContent ?? ''
+        if (seen.at(-1) !== t) seen.push(t)
+      }).observe(el as Element, { subtree: true, childList: true, characterData: true })
+    },
+    [handle, 'status:' + name] as const,
+  )
+  return () => page.evaluate((key) => (window as unknown as Record<string, string[]>)[key], 'status:' + name)
+}
+
+describe('home screen against the dev stack', () => {
+  const app = useAppBrowser()
+  let securityId = ''
+
+  beforeAll(async () => {
+    securityId = await signInOverHttp(DEMO_MOBILE)
+  })
+  afterEach(async () => {
+    await resetFaults()
+  })
+
+  /** Starts the app signed in: start-up finds "appState" 2 and replaces the welcome screen with home. */
+  const startSignedIn = async (extra: Record<string, string> = {}) => {
+    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId, extra) })
+    await page.waitForFunction(() => location.hash === '#/app/home')
+    return page
+  }
+  const openHome = async (extra: Record<string, string> = {}) => {
+    const page = await startSignedIn(extra)
+    await card(page, 'Back Window').waitFor()
+    return page
+  }
+
+  it('shows the seeded devices with their status lines, the menu and the home cell highlighted', async () => {
+    const page = await openHome()
+    const cards = page.locator('[data-testid=device-card]')
+    expect(await cards.count()).toBe(3)
+    const rows = await cards.evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.split('\n').map((s) => s.trim()).filter(Boolean)))
+    expect(rows).toEqual([
+      ['Front Door', 'Voded Izez', 'Ready'],
+      ['Garage', 'Voded Izez', 'Ready'],
+      ['Back Window', 'Dared Ore', 'Notifications Active'],
+    ])
+    await page.getByRole('button', { name: 'Open Front Door' }).waitFor()
+    expect(await page.getByRole('switch', { name: 'Snooze notifications of Back Window' }).isChecked()).toBe(false)
+    expect(await statusOf(page, 'Front Door').getAttribute('aria-live')).toBe('polite')
+    await page.getByRole('button', { name: 'Menu' }).waitFor()
+    const home = page.getByRole('button', { name: 'Home' })
+    expect(await home.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(181, 196, 77)')
+    expect(await page.locator('[data-testid=empty-card]').count()).toBe(0)
+    // The list was cached for the next start.
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('DeviceList')))!)).toHaveLength(3)
+    expect(app.errors).toEqual([])
+  })
+
+  it('opens a lock: progress on the card, "Lock opened successfully", then "Opened at" and the time', async () => {
+    const page = await openHome()
+    const seen = await recordStatus(page, 'Front Door')
+    await page.getByRole('button', { name: 'Open Front Door' }).click()
+    await answerDialog(page, 'Are you sure you want to open the lock?')
+    await page.locator('ion-toast', { hasText: 'Voded Izez opened successfully.' }).waitFor()
+    await statusOf(page, 'Front Door').filter({ hasText: /^Opened at / }).waitFor()
+    const texts = await seen()
+    // "Opening Lock..." is replaced by the exchange's start text within the same turn, so the
+    // screen first shows the start text.
+    expect(texts.slice(0, 1)).toEqual(['Connecting via internet...'])
+    expect(texts.slice(-2, -1)).toEqual(['Lock opened successfully'])
+    expect(texts.at(-1)).toMatch(/^Opened at \S/)
+    expect(texts).toContain('Request sent, awaiting response..')
+    expect(await card(page, 'Front Door').locator('.lock-icon.busy').count()).toBe(0)
+    expect(app.errors).toEqual([])
+  })
+
+  it('an error from the lock shows "Could not open lock: " and its msg, in the alert and on the card', async () => {
+    await setFaults({ devices: { 102: { error: 'Battery too low' } } })
+    const page = await openHome()
+    await page.getByRole('button', { name: 'Open Garage' }).click()
+    await answerDialog(page, 'Are you sure you want to open the lock?')
+    await answerDialog(page, 'Could not open lock: Battery too low')
+    await statusOf(page, 'Garage').filter({ hasText: 'Could not open lock: Battery too low' }).waitFor()
+    // The 500 ms step returns the icon to ready and keeps the reason on the card.
+    await card(page, 'Garage').locator('.lock-icon:not(.busy)').waitFor()
+    expect(await statusOf(page, 'Garage').innerText()).toBe('Could not open lock: Battery too low')
+    expect(await page.locator('ion-toast', { hasText: 'Voded Izez opened successfully.' }).count()).toBe(0)
+  })
+
+  it('a lock that never answers ends with the time-out alert and the card ready again', async () => {
+    await setFaults({ devices: { 102: { silent: true } } })
+    const page = await openHome()
+    await page.getByRole('button', { name: 'Open Garage' }).click()
+    await answerDialog(page, 'Are you sure you want to open the lock?')
+    await statusOf(page, 'Garage').filter({ hasText: 'Request sent, awaiting response..' }).waitFor()
+    await answerDialog(page, TIMED_OUT)
+    await statusOf(page, 'Garage').filter({ hasText: /^Ready$/ }).waitFor()
+    await card(page, 'Garage').locator('.lock-icon:not(.busy)').waitFor()
+  })
+
+  it('a tap while a lock is opening is refused with a toast', async () => {
+    await setFaults({ devices: { 101: { delayMs: 4000 } } })
+    const page = await openHome()
+    await page.getByRole('button', { name: 'Open Front Door' }).click()
+    await answerDialog(page, 'Are you sure you want to open the lock?')
+    await statusOf(page, 'Front Door').filter({ hasText: 'Request sent, awaiting response..' }).waitFor()
+    await page.getByRole('button', { name: 'Open Garage' }).click()
+    await page.locator('ion-toast', { hasText: 'Another request is in progress, please wait.' }).waitFor()
+    expect(await statusOf(page, 'Garage').innerText()).toBe('Ready')
+  })
+
+  it('snoozes a Dared Ore, keeps the snooze across a pull, and turns notifications on again', async () => {
+    const page = await openHome()
+    const toggle = page.getByRole('switch', { name: 'Snooze notifications of Back Window' })
+
+    // Cancelled: nothing changes and the switch goes back off.
+    await toggle.click()
+    await answerDialog(page, 'Turn off notification for Dared Ore device for next 12 hours?', false)
+    expect(await toggle.isChecked()).toBe(false)
+    expect(await statusOf(page, 'Back Window').innerText()).toBe('Notifications Active')
+
+    await toggle.click()
+    await answerDialog(page, 'Turn off notification for Dared Ore device for next 12 hours?')
+    await statusOf(page, 'Back Window').filter({ hasText: 'Notifications Disabled' }).waitFor()
+    expect(await toggle.isChecked()).toBe(true)
+    await expect.poll(async () => (await listDevices(securityId)).find((d) => d.id === 201)?.userNotifState).toBeGreaterThan(0)
+
+    await pullToRefresh(page)
+    await page.waitForFunction(() => !document.querySelector('ion-refresher.refresher-refreshing'))
+    expect(await statusOf(page, 'Back Window').innerText()).toBe('Notifications Disabled')
+
+    // Turning notifications on asks nothing.
+    await toggle.click()
+    await statusOf(page, 'Back Window').filter({ hasText: 'Notifications Active' }).waitFor()
+    expect(await toggle.isChecked()).toBe(false)
+    expect(await page.locator('ion-alert').count()).toBe(0)
+    await expect.poll(async () => (await listDevices(securityId)).find((d) => d.id === 201)?.userNotifState).toBe(-1)
+  })
+
+  it('a cached list shows at once; a pull brings the backend\'s change and ends the indicator', async () => {
+    const cached = JSON.stringify([{ id: 101, name: 'Cached Door', deviceType: 'Voded Izez', deviceState: -1 }])
+    await setFaults({ backend: { listDevicesOfUser: { delayMs: 1500 } } })
+    const page = await startSignedIn({ DeviceList: cached })
+    await card(page, 'Cached Door').waitFor()
+    expect(await page.locator('[data-testid=device-card]').count()).toBe(1)
+    await card(page, 'Back Window').waitFor()
+    expect(await card(page, 'Cached Door').count()).toBe(0)
+    await resetFaults()
+
+    // Another phone snoozes the sensor; this screen learns of it only by a pull.
+    await snoozeOverHttp(securityId, 201, 720)
+    expect(await statusOf(page, 'Back Window').innerText()).toBe('Notifications Active')
+    await setFaults({ backend: { listDevicesOfUser: { delayMs: 800 } } })
+    await pullToRefresh(page)
+    // The indicator spins while the slow reply is awaited and ends with it.
+    await page.locator('ion-refresher.refresher-refreshing').waitFor({ state: 'attached' })
+    await statusOf(page, 'Back Window').filter({ hasText: 'Notifications Disabled' }).waitFor()
+    await page.waitForFunction(() => !document.querySelector('ion-refresher.refresher-refreshing'))
+    await snoozeOverHttp(securityId, 201, -1)
+  })
+})
+
+/** Drags the content down as a finger would, far enough to trigger the refresher. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const box = (await page.locator('ion-content').first().boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + 40
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + i * 18)
+  await page.mouse.up()
+}
