@@ -1,12 +1,13 @@
 // `npm start`: the whole system on loopback — every peer of the dev stack with settings/dev.json
-// and .devstack/dev.sqlite (seeded on the first run), then the app's Vite dev server.
+// (or the file APP_SETTINGS names, which the app is then built with too) and .devstack/dev.sqlite
+// (seeded on the first run), then the app's Vite dev server.
 import { existsSync } from 'node:fs'
 import { createServer, type ViteDevServer } from 'vite'
 import { freshSeed, DEV_DB } from './seed'
 import { startDevStack, type DevStack } from './stack'
 import { DEMO_MOBILE } from './seedData'
 
-const SETTINGS = 'settings/dev.json'
+const SETTINGS = process.env.APP_SETTINGS ?? 'settings/dev.json'
 const APP_PORT = 8100
 
 async function main() {
@@ -26,7 +27,7 @@ async function main() {
   process.on('SIGTERM', () => void stop())
 
   const stack = (running.stack = await startDevStack({ settingsFile: SETTINGS, db: DEV_DB, seed: false, log: (line) => console.log(line) }))
-  process.env.APP_SETTINGS ??= SETTINGS
+  process.env.APP_SETTINGS = SETTINGS
   const vite = (running.vite = await createServer({ server: { host: '127.0.0.1', port: APP_PORT, strictPort: true } }))
   await vite.listen()
   const app = `http://127.0.0.1:${APP_PORT}/`
