@@ -65,7 +65,6 @@ interface Exchange {
 }
 
 export function createCommandSession(ctx: AppContext): CommandSession {
-  const session = ctx.session
   const feedback = ctx.feedback
 
   function overlay(profile: CommandProfile): boolean {
@@ -88,14 +87,14 @@ export function createCommandSession(ctx: AppContext): CommandSession {
 
   function holdClient(client: MqttClient) {
     heldClient = client
-    session.client = client
+    ctx.session.client = client
   }
 
   /** Disconnects and forgets the held client; a failure to disconnect is of no interest. */
   function closeClient() {
     const client = heldClient
     heldClient = undefined
-    session.client = undefined
+    ctx.session.client = undefined
     if (!client) return
     try {
       client.disconnect()
@@ -107,7 +106,7 @@ export function createCommandSession(ctx: AppContext): CommandSession {
   function cancelGuard() {
     const guard = armedGuard
     armedGuard = undefined
-    session.timeoutVar = undefined
+    ctx.session.timeoutVar = undefined
     guard?.cancel()
   }
 
@@ -116,7 +115,7 @@ export function createCommandSession(ctx: AppContext): CommandSession {
     if (!card) return
     card.deviceState = -1
     card.deviceStateText = CARD_READY_TEXT
-    if (session.clickedObj === card) session.clickedObj = undefined
+    if (ctx.session.clickedObj === card) ctx.session.clickedObj = undefined
   }
 
   async function runSteps(ex: Exchange, steps: EndStep[] | undefined, description: string) {
@@ -124,7 +123,7 @@ export function createCommandSession(ctx: AppContext): CommandSession {
       if ('event' in step) {
         const { category, title, detail } = step.event
         const suffix = detail === 'none' ? '' : detail === 'err' ? ' Err:' + description : description
-        ctx.analytics.trackEvent(category, title, mobileDescription(session) + suffix)
+        ctx.analytics.trackEvent(category, title, mobileDescription(ctx.session) + suffix)
       } else if ('cardReady' in step) {
         cardReady(ex)
       } else if ('cardText' in step) {
@@ -164,7 +163,7 @@ export function createCommandSession(ctx: AppContext): CommandSession {
         hideOverlay(ex)
       },
       () => {
-        session.mqttRequestInProgress = false
+        ctx.session.mqttRequestInProgress = false
         closeClient()
       },
     )
@@ -182,7 +181,7 @@ export function createCommandSession(ctx: AppContext): CommandSession {
         hideOverlay(ex)
       },
       () => {
-        session.mqttRequestInProgress = false
+        ctx.session.mqttRequestInProgress = false
         closeClient()
       },
     )
@@ -192,14 +191,14 @@ export function createCommandSession(ctx: AppContext): CommandSession {
     const ms = kind === 'connect' ? ex.profile.connectGuardMs : ex.profile.replyGuardMs
     const handle: TimerHandle = ctx.platform.timers.setTimeout(ms, () => guardExpired(ex, kind, handle))
     armedGuard = handle
-    session.timeoutVar = handle
+    ctx.session.timeoutVar = handle
   }
 
   async function guardExpired(ex: Exchange, kind: GuardKind, handle: TimerHandle) {
     // A guard that was cancelled or replaced (by a newer guard or a newer exchange) says nothing.
     if (armedGuard !== handle) return
     armedGuard = undefined
-    session.timeoutVar = undefined
+    ctx.session.timeoutVar = undefined
     await end(
       ex,
       ex.profile.guardExpiry,
@@ -207,7 +206,7 @@ export function createCommandSession(ctx: AppContext): CommandSession {
       '',
       () => hideOverlay(ex),
       () => {
-        session.mqttRequestInProgress = false
+        ctx.session.mqttRequestInProgress = false
         closeClient()
       },
     )
@@ -217,7 +216,7 @@ export function createCommandSession(ctx: AppContext): CommandSession {
     // The guard stays armed: when it falls due it reports once more, unless a new start cancels it.
     await runSteps(ex, ex.profile.reconnectsSpent.first, '')
     closeClient()
-    session.mqttRequestInProgress = false
+    ctx.session.mqttRequestInProgress = false
     await feedback.alertUser(RECONNECTS_SPENT_ALERT)
     hideOverlay(ex)
     await runSteps(ex, ex.profile.reconnectsSpent.afterAlert, '')
@@ -229,9 +228,9 @@ export function createCommandSession(ctx: AppContext): CommandSession {
   /** Connect success, of the first connect or of a reconnect. */
   async function connected(ex: Exchange, client: MqttClient) {
     if (!held(client)) return
-    if (session.reconnected) {
+    if (ctx.session.reconnected) {
       // A reconnect sends nothing again and leaves the running guard alone.
-      session.reconnected = false
+      ctx.session.reconnected = false
       return
     }
     if (ex.subscribing || ex.published) return
@@ -260,7 +259,7 @@ export function createCommandSession(ctx: AppContext): CommandSession {
     ex.subscribing = false
     try {
       ex.published = true
-      client.publish(session.topicName!, JSON.stringify(session.json))
+      client.publish(ctx.session.topicName!, JSON.stringify(ctx.session.json))
       showProgress(ex, ex.profile.sentText)
     } catch (error) {
       await sendFailure(ex, error)
@@ -270,7 +269,7 @@ export function createCommandSession(ctx: AppContext): CommandSession {
   async function message(ex: Exchange, client: MqttClient, topic: string, payload: string) {
     if (!held(client) || topic !== ex.replyTopic) return
     cancelGuard()
-    session.mqttRequestInProgress = false
+    ctx.session.mqttRequestInProgress = false
     hideOverlay(ex)
     try {
       const reply: unknown = JSON.parse(cleanPayload(payload))
@@ -288,7 +287,7 @@ export function createCommandSession(ctx: AppContext): CommandSession {
     if (!held(client)) return
     if (ex.reconnect > 0) {
       ex.reconnect -= 1
-      session.reconnected = true
+      ctx.session.reconnected = true
       try {
         client.reconnect(ex.connectOptions!)
       } catch {
@@ -300,24 +299,24 @@ export function createCommandSession(ctx: AppContext): CommandSession {
   }
 
   function start(request: DeviceRequest, deviceId: unknown, profile: CommandProfile): Promise<void> {
-    if (session.mqttRequestInProgress) throw new Error('a device command is already running')
+    if (ctx.session.mqttRequestInProgress) throw new Error('a device command is already running')
     // An exchange that spent its reconnects leaves its guard armed; a new one silences it.
     cancelGuard()
     const topicName = deviceTopic(deviceId)
     const ex: Exchange = {
       profile,
-      card: profile.progress === 'card' ? session.clickedObj : undefined,
+      card: profile.progress === 'card' ? ctx.session.clickedObj : undefined,
       replyTopic: topicName + REPLY_TOPIC_SUFFIX,
       reconnect: RECONNECTS_PER_EXCHANGE,
       published: false,
       subscribing: false,
     }
-    session.json = request
-    session.topicName = topicName
-    session.reconnected = false
+    ctx.session.json = request
+    ctx.session.topicName = topicName
+    ctx.session.reconnected = false
     showProgress(ex, profile.startText)
     closeClient()
-    session.mqttRequestInProgress = true
+    ctx.session.mqttRequestInProgress = true
     try {
       const { accessKey, secretKey } = profileKeyPair(ctx.settings, profile)
       const createEndpoint = makeCreateEndpoint(createSigV4Utils(ctx.platform.hashes), ctx.platform.clock)
