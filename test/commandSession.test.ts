@@ -459,3 +459,53 @@ describe('on a reactive session, as the app holds it', () => {
     expectIdle(t)
   })
 })
+
+describe('callbacks of a client the session no longer holds', () => {
+  /** Keeps every callback the session gives a client, to call them after the fact. */
+  function capture(t: ReturnType<typeof setup>) {
+    const got: { message?: (topic: string, payload: string) => void; lost?: (reason: string) => void } = {}
+    const create = t.fake.mqtt.create.bind(t.fake.mqtt)
+    t.fake.mqtt.create = (url, id) => {
+      const c = create(url, id)
+      const onMessage = c.onMessage.bind(c)
+      const onLost = c.onConnectionLost.bind(c)
+      c.onMessage = (cb) => onMessage((got.message = cb))
+      c.onConnectionLost = (cb) => onLost((got.lost = cb))
+      return c
+    }
+    return got
+  }
+
+  it.each(['after its connect guard', 'after its reply', 'once a newer exchange holds another'] as const)(
+    'are ignored %s: no publish, no reply, no reconnect, no report',
+    async (when) => {
+      const t = setup('lock')
+      const got = capture(t)
+      if (when === 'after its connect guard') t.fake.mqtt.autoConnect = false
+      await t.start()
+      const old = t.client()
+      const [success, message, lost] = [old.connects[0].onSuccess, got.message!, got.lost!]
+      if (when === 'after its connect guard') await t.fake.time.advance(15_000)
+      else {
+        old.deliver(REPLY_TOPIC, '{}')
+        await t.idle()
+      }
+      if (when === 'once a newer exchange holds another') {
+        t.ctx.session.clickedObj = t.card
+        await t.start({ id: 101, op: 'O', time: 2 })
+      }
+      const before = { journal: t.journal.take(), replies: t.replies.length, clients: t.fake.mqtt.clients.length }
+      t.ctx.loop.post(() => success())
+      t.ctx.loop.post(() => message(REPLY_TOPIC, '{"late":true}'))
+      t.ctx.loop.post(() => lost('late'))
+      await t.fake.time.advance(60_000)
+      const after = t.journal.take().filter((e) => !e.includes(REPLY_ALERT))
+      expect(after).toEqual(when === 'once a newer exchange holds another' ? ['event:ERROR|Timeout while opening lock|Mobile: 9000000001', ...CARD_READY] : [])
+      expect(t.replies).toHaveLength(before.replies)
+      expect(old.published.length).toBeLessThanOrEqual(1)
+      expect(old.reconnects).toEqual([])
+      expect(t.fake.mqtt.clients).toHaveLength(before.clients)
+      expect(t.turnErrors).toEqual([])
+    },
+  )
+})
