@@ -37,8 +37,11 @@ async function openHome(page: Page, storage: Record<string, string>): Promise<vo
   await page.goto(`${APP_ORIGIN}/`)
 }
 
+/** Times (from the confirming click) at which each status text first showed, per round. */
+type Steps = Record<string, number>
+
 /** One confirmed tap: from the click on the confirming button to "Lock opened successfully" on the card. */
-async function appRound(page: Page): Promise<number> {
+async function appRound(page: Page): Promise<{ total: number; steps: Steps }> {
   const cardSel = `[data-testid=device-card]`
   const lockCard = page.locator(cardSel, { hasText: LOCK })
   await lockCard.locator('.lock-icon:not(.busy)').waitFor()
@@ -47,16 +50,19 @@ async function appRound(page: Page): Promise<number> {
   await dialog.locator('button.alert-button').last().waitFor()
   const elapsed = await page.evaluate(
     ([name]) =>
-      new Promise<number>((resolve) => {
+      new Promise<{ total: number; steps: Record<string, number> }>((resolve) => {
         const cardEl = [...document.querySelectorAll('[data-testid=device-card]')].find((c) => c.textContent?.includes(name))!
         const status = cardEl.querySelector('[data-testid=status-line]')!
         const buttons = document.querySelectorAll('ion-alert button.alert-button')
         const confirm = buttons[buttons.length - 1] as HTMLElement
         const t0 = performance.now()
+        const steps: Record<string, number> = {}
         new MutationObserver((_m, obs) => {
-          if (status.textContent === 'Lock opened successfully') {
+          const text = status.textContent ?? ''
+          steps[text] ??= performance.now() - t0
+          if (text === 'Lock opened successfully') {
             obs.disconnect()
-            resolve(performance.now() - t0)
+            resolve({ total: performance.now() - t0, steps })
           }
         }).observe(status, { subtree: true, childList: true, characterData: true })
         confirm.click()
@@ -134,12 +140,14 @@ export async function benchHome(): Promise<void> {
     await openHome(page, storage)
     const appTimes: number[] = []
     const rawTimes: number[] = []
+    const stepTimes: Record<string, number[]> = {}
     for (let i = 0; i < WARM_UP + ROUNDS; i++) {
       const a = await appRound(page)
       const r = await rawRound(signed(), record)
       if (i >= WARM_UP) {
-        appTimes.push(a)
+        appTimes.push(a.total)
         rawTimes.push(r)
+        for (const [text, at] of Object.entries(a.steps)) (stepTimes[text] ??= []).push(at)
       }
     }
     const app = median(appTimes)
@@ -147,15 +155,21 @@ export async function benchHome(): Promise<void> {
     console.log(`open lock, confirmed tap to "Lock opened successfully" (Chromium, ${ROUNDS} rounds): median ${ms(app)}`)
     console.log(`raw MQTT.js connect + subscribe + publish + reply, same lock (${ROUNDS} rounds): median ${ms(raw)}`)
     console.log(`ratio app / raw: ${(app / raw).toFixed(2)}`)
+    const breakdown = Object.entries(stepTimes)
+      .map(([text, at]) => [text, median(at)] as const)
+      .sort((a, b) => a[1] - b[1])
+      .map(([text, at]) => `"${text}" ${ms(at)}`)
+    console.log(`  card texts, median time after the confirming click: ${breakdown.join(', ')}`)
 
     await setFaults({ backend: { listDevicesOfUser: { delayMs: BACKEND_DELAY_MS } } })
     try {
-      const cached = JSON.stringify(list)
+      // A cache one device short, so the fresh list is told apart by its third card.
+      const cached = JSON.stringify(list.slice(0, 2))
       const slow = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage()
       const t = await homeSetUp(slow, { ...storage, DeviceList: cached })
       console.log(
-        `home with the backend delayed ${BACKEND_DELAY_MS} ms and a cached list: cards ${ms(t.setUpToCards)} after the screen appeared ` +
-          `(${ms(t.startToCards)} after page start); fresh list at ${ms(t.startToFresh)}`,
+        `home set-up with the backend delayed ${BACKEND_DELAY_MS} ms: cached cards ${ms(t.setUpToCards)} after the screen appeared ` +
+          `(${ms(t.startToCards)} after page start); the backend's list ${ms(t.startToFresh)} after page start`,
       )
     } finally {
       await resetFaults()
