@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
-import { DEMO_MOBILE, listDevices, resetFaults, setFaults, signedInStorage, signInOverHttp, snoozeOverHttp } from './support/demoAccount'
+import { DEMO_MOBILE, listDevices, resetFaults, setFaults, signedInStorage, signInOverHttp, signUpOverHttp, snoozeOverHttp } from './support/demoAccount'
 
 const TIMED_OUT = 'Request timed out, make sure your mobile is connected to the internet and try again.'
 
@@ -180,6 +180,25 @@ describe('home screen against the dev stack', () => {
     await statusOf(page, 'Back Window').filter({ hasText: 'Notifications Disabled' }).waitFor()
     await page.waitForFunction(() => !document.querySelector('ion-refresher.refresher-refreshing'))
     await snoozeOverHttp(securityId, 201, -1)
+  })
+
+  it('an account without devices opens the device choice screen; home then offers "Add Device"', async () => {
+    const fresh = await signUpOverHttp()
+    const page = await app.open('', { localStorage: signedInStorage(fresh.mobile, fresh.securityId) })
+    await page.waitForFunction(() => location.hash === '#/app/deviceChoice')
+    expect(await page.evaluate(() => localStorage.getItem('DeviceList'))).toBe('[]')
+
+    await page.evaluate(() => (location.hash = '#/app/home'))
+    const empty = page.locator('[data-testid=empty-card]')
+    await empty.waitFor()
+    expect(await empty.innerText()).toBe('No configured devices found, please add and configure a lock by clicking below')
+    expect(await page.locator('[data-testid=device-card]').count()).toBe(0)
+    // The kept home screen shows again without a second load, so it stays here.
+    await page.waitForTimeout(300)
+    expect(await app.route()).toBe('app/home')
+
+    await page.getByRole('button', { name: 'Add Device' }).click()
+    await page.waitForFunction(() => location.hash === '#/app/deviceChoice')
   })
 })
 

@@ -70,3 +70,16 @@ export async function snoozeOverHttp(securityId: string, deviceId: number, snooz
   const reply = await postJson(`${api}/auth/snoozeDaredOre/${securityId}`, { id: deviceId, op: 'N', time: Date.now(), cred })
   if (reply.isError) throw new Error(`snooze refused: ${JSON.stringify(reply)}`)
 }
+
+/** Signs up a new account (no devices) through the OTP outbox; returns its number and security id. */
+export async function signUpOverHttp(name = 'New User', file?: string): Promise<{ mobile: string; securityId: string }> {
+  const { origin, api } = backendOf(file)
+  const mobile = '8' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0')
+  await postJson(api + '/register?otp=1', { name, mobile, pwd: '', token: null, ip: 'TODO:' })
+  const res = await fetch(`${origin}/dev/otp?mobile=${mobile}`)
+  if (!res.ok) throw new Error(`no OTP in the dev outbox for ${mobile}: HTTP ${res.status}`)
+  const { otp } = (await res.json()) as { otp: string }
+  const reply = await postJson(api + '/register', { name, mobile, pwd: '', token: null, otp })
+  if (reply.isError) throw new Error(`sign-up refused: ${JSON.stringify(reply)}`)
+  return { mobile, securityId: String(reply.securityId) }
+}
