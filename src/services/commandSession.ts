@@ -1,3 +1,4 @@
+import { jsonText } from './jsonText'
 import type { AppContext } from '../shell/context'
 import type { MqttClient, MqttConnectOptions } from '../platform/mqtt'
 import type { TimerHandle } from '../platform/timers'
@@ -259,7 +260,7 @@ export function createCommandSession(ctx: AppContext): CommandSession {
     ex.subscribing = false
     try {
       ex.published = true
-      client.publish(ctx.session.topicName!, JSON.stringify(ctx.session.json))
+      client.publish(ctx.session.topicName!, jsonText(ctx.session.json))
       showProgress(ex, ex.profile.sentText)
     } catch (error) {
       await sendFailure(ex, error)
