@@ -109,6 +109,9 @@ describe('home screen load', () => {
     t.fake.http.last().reply(body)
     await t.idle()
     expect(t.fake.dialogs.alerts).toEqual([text])
+    expect(t.fake.analytics.events.map((e) => [e.category, e.action, e.label])).toEqual([
+      ['ERROR', 'Home screen get device list', 'Mobile: 9000000001 Data:' + JSON.stringify(body)],
+    ])
     expect(t.ctx.session.homeData).toEqual([frontDoor])
     expect(t.fake.store.writes).toEqual([])
     expect(t.fake.nav.moves).toEqual([])

@@ -112,6 +112,16 @@ describe('Dared Ore snooze', () => {
     expect(t.fake.progress.visible).toBe(false)
   })
 
+  it('a snooze that cannot be handed over alerts, takes the overlay down and keeps the tap value', async () => {
+    const t = setUp(300)
+    t.fake.http.throwOnPost = new Error('request could not be built')
+    await t.toggle()
+    expect(t.fake.dialogs.alerts).toEqual(['Oops! Something went wrong.\n\nDetails: request could not be built'])
+    expect(t.fake.progress.history).toEqual(['show:Processing request, please wait...', 'hide'])
+    expect(t.record.userNotifState).toBe(-1)
+    expect(t.turnErrors).toEqual([])
+  })
+
   it('a tap while a device command runs is refused and the switch shows the card state again', async () => {
     const t = setUp(-1)
     t.ctx.session.mqttRequestInProgress = true
