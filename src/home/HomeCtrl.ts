@@ -184,7 +184,7 @@ export function createHomeCtrl(ctx: AppContext): HomeCtrl {
           if (session.clickedObj === card) session.clickedObj = undefined
         })
       }
-      ctx.commandSession.start(request, card.id, lockProfile(onReply))
+      await ctx.commandSession.start(request, card.id, lockProfile(onReply))
     },
 
     async iconToggle(event, record) {
