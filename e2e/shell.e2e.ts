@@ -118,6 +118,15 @@ describe('app shell in the browser', () => {
     expect(await page.locator(SCREEN).getAttribute('data-left')).toBeNull()
   })
 
+  it('the add cell opens the device choice screen with its back arrow, and Back returns', async () => {
+    const page = await app.open('app/settings', { localStorage: STORED_NUMBER })
+    await page.getByRole('button', { name: 'Add a device' }).click()
+    await page.waitForFunction(() => location.hash === '#/app/deviceChoice')
+    await page.getByRole('button', { name: 'Back' }).click()
+    await page.waitForFunction(() => location.hash === '#/app/settings')
+    expect(await page.getByRole('button', { name: 'Settings' }).isDisabled()).toBe(true)
+  })
+
   it('the back control with nothing behind it leads to the welcome screen', async () => {
     const page = await app.open('app/settings', { localStorage: STORED_NUMBER })
     await page.getByRole('button', { name: 'Back' }).click()
