@@ -165,8 +165,22 @@ describe('app shell in the browser', () => {
     }
     if (route === 'app/iniscreen') {
       await page.getByRole('button', { name: 'Create An Account' }).waitFor()
-      expect(await page.evaluate(() => Object.entries(localStorage).find(([k]) => k.endsWith('appState'))?.[1])).toBe('0')
+      expect(await page.evaluate(() => localStorage.getItem('appState'))).toBe('0')
     }
+  })
+
+  it('the kept settings screen follows the session: after Logout its number is gone', async () => {
+    const page = await app.open('app/settings', { localStorage: STORED_NUMBER })
+    const mobile = page.locator('.settings__card').first().locator('.settings__value')
+    await page.waitForFunction(() => document.querySelector('.settings__value')?.textContent === '9000000001')
+    await openMenu(page)
+    await page.locator('ion-popover ion-item', { hasText: 'Logout' }).click()
+    await page.waitForFunction(() => location.hash === '#/app/iniscreen')
+    await page.goBack()
+    await page.waitForFunction(() => location.hash === '#/app/settings')
+    expect(await mobile.textContent()).toBe('')
+    // Sign-out clears the session only; the stored number stays.
+    expect(await page.evaluate(() => localStorage.getItem('mobile'))).toBe('9000000001')
   })
 
   it('a tap outside the open menu closes it, and it opens again', async () => {
