@@ -79,6 +79,15 @@ describe('home screen against the dev stack', () => {
     expect(app.errors).toEqual([])
   })
 
+  it('a reload at the home address starts like any start: the list comes with the restored identity', async () => {
+    const page = await openHome()
+    await page.reload()
+    await page.waitForFunction(() => location.hash === '#/app/home')
+    await card(page, 'Front Door').waitFor()
+    expect(await page.locator('ion-alert').count()).toBe(0)
+    expect(app.errors).toEqual([])
+  })
+
   it('opens a lock: progress on the card, "Lock opened successfully", then "Opened at" and the time', async () => {
     const page = await openHome()
     const seen = await recordStatus(page, 'Front Door')

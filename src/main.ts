@@ -33,6 +33,9 @@ const loop = createEventLoop((error, label) => console.error(`Unhandled failure 
 // Typed through `object`: unwrapping the session's nested types is needlessly deep for the checker.
 const session = reactive(createSession() as object) as AppSession
 const platform = createWebPlatform(loop, settings)
+// The app always opens on the welcome screen, whatever address the browser reloaded at:
+// start-up alone decides whether home comes first, once it has restored the identity.
+window.history.replaceState(window.history.state, '', '#/app/iniscreen')
 const router = createAppRouter()
 const nav = createNavigationService(router, (error) => console.error('Navigation failed:', error))
 
