@@ -148,6 +148,9 @@ export function createHomeCtrl(ctx: AppContext): HomeCtrl {
         analytics.trackEvent('INFO', 'Another lock open request in progress', mobile())
         return
       }
+      // The card of the latest tap; the command session takes the card being opened from here
+      // when the exchange starts and keeps it, so a later tap cannot redirect that exchange's end.
+      session.clickedObj = card
       if (card.deviceState !== -1) return
       if (!(await feedback.confirm(OPEN_QUESTION))) {
         analytics.trackView('Mistakenly clicked open lock')
@@ -156,10 +159,6 @@ export function createHomeCtrl(ctx: AppContext): HomeCtrl {
       }
       analytics.trackView('Request to open lock')
       analytics.trackEvent('INFO', 'Request to open lock', mobile() + ' Device:' + String(card.id) + String(card.name))
-      // Only a tap that starts an opening takes over `clickedObj`: after spent reconnects the
-      // earlier card still waits for its guard to return it to ready, and a declined or ignored
-      // tap must not divert that to another card.
-      session.clickedObj = card
       card.deviceState = 0
       card.deviceStateText = OPENING_TEXT
       const request = buildOpenRequest(card, session, ctx.platform.clock.now())

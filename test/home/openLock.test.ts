@@ -128,10 +128,11 @@ describe('opening a lock', () => {
     expect(t.fake.analytics.events).toEqual([])
     expect(t.fake.mqtt.clients).toEqual([])
     expect(t.front.deviceStateText).toBe('No connection to server')
-    expect(t.ctx.session.clickedObj).toBeUndefined()
+    // Every tap past the in-progress check names the tapped card, busy or not.
+    expect(t.ctx.session.clickedObj).toBe(t.front)
   })
 
-  it('after spent reconnects, a declined tap elsewhere does not divert the guard\'s return to ready', async () => {
+  it('after spent reconnects, a declined tap elsewhere takes clickedObj but not the guard\'s return to ready', async () => {
     const t = setUp()
     await t.tap(t.front, true)
     for (let i = 0; i < 3; i++) {
@@ -143,11 +144,13 @@ describe('opening a lock', () => {
     expect(t.ctx.session.mqttRequestInProgress).toBe(false)
 
     await t.tap(t.garage, false)
+    expect(t.ctx.session.clickedObj).toBe(t.garage)
     await t.fake.time.advance(15000)
     expect(t.fake.dialogs.alerts.at(-1)).toBe('Request timed out, make sure your mobile is connected to the internet and try again.')
+    // The guard returns the card its exchange started with, whatever was tapped since.
     expect(t.front).toMatchObject({ deviceState: -1, deviceStateText: 'Ready' })
     expect(t.garage).toMatchObject({ deviceState: -1, deviceStateText: null })
-    expect(t.ctx.session.clickedObj).toBeUndefined()
+    expect(t.ctx.session.clickedObj).toBe(t.garage)
   })
 
   it('declining the confirmation sends nothing and records the mistaken tap', async () => {
@@ -158,6 +161,7 @@ describe('opening a lock', () => {
     expect(t.front).toMatchObject({ deviceState: -1, deviceStateText: null })
     expect(t.fake.mqtt.clients).toEqual([])
     expect(t.ctx.session.mqttRequestInProgress).toBeFalsy()
+    expect(t.ctx.session.clickedObj).toBe(t.front)
   })
 
   it('a second lock started within the 500 ms is left untouched by the first card\'s step', async () => {
