@@ -23,6 +23,8 @@ describe('home screen load', () => {
     ['a cached list', JSON.stringify([frontDoor]), [frontDoor]],
   ])('%s: shows the cache before the request, then the reply replaces list and cache', async (_label, cached, shown) => {
     const t = home(cached === undefined ? {} : { DeviceList: cached })
+    // An overlay left up by the screen before (a sign-in, say) goes when the list request ends.
+    t.ctx.feedback.progressService.showLoader('Verifying OTP...')
     await t.ctrl.loadHomeScreen(t.end)
     expect(t.ctx.session.homeData).toEqual(shown)
     expect(t.fake.analytics.views).toEqual(['Home Screen'])
@@ -37,6 +39,7 @@ describe('home screen load', () => {
     expect(t.fake.store.data.get('DeviceList')).toBe(JSON.stringify([frontDoor, backWindow]))
     expect(t.fake.nav.moves).toEqual([])
     expect(t.fake.dialogs.shown).toEqual([])
+    expect(t.fake.progress.visible).toBe(false)
     expect(t.ended()).toBe(1)
     expect(t.turnErrors).toEqual([])
   })
@@ -75,6 +78,22 @@ describe('home screen load', () => {
     expect(t.ended()).toBe(1)
   })
 
+  it('a failure takes the overlay down before its alert and records the event once the alert is dismissed', async () => {
+    const t = home()
+    t.ctx.feedback.progressService.showLoader('Verifying OTP...')
+    await t.ctrl.loadHomeScreen(t.end)
+    t.fake.dialogs.holdNext()
+    t.fake.http.last().fail({ errno: 'EHOSTUNREACH' }, { status: 502, message: 'Bad Gateway' })
+    const held = await t.fake.dialogs.nextHeld()
+    expect(t.fake.progress.visible).toBe(false)
+    expect(t.fake.analytics.events).toEqual([])
+    expect(t.ended()).toBe(0)
+    held.answer()
+    await t.idle()
+    expect(t.fake.analytics.events.map((e) => e.action)).toEqual(['Home screen get device list'])
+    expect(t.ended()).toBe(1)
+  })
+
   it('a failure with no body at all still alerts, records and ends the indicator', async () => {
     const t = home()
     await t.ctrl.loadHomeScreen(t.end)
@@ -105,6 +124,7 @@ describe('home screen load', () => {
   ])('a reply without lockConfigList (%s) keeps list and cache and tells the user', async (_l, body, text) => {
     const cached = JSON.stringify([frontDoor])
     const t = home({ DeviceList: cached })
+    t.ctx.feedback.progressService.showLoader('Verifying OTP...')
     await t.ctrl.loadHomeScreen(t.end)
     t.fake.http.last().reply(body)
     await t.idle()
@@ -115,6 +135,7 @@ describe('home screen load', () => {
     expect(t.ctx.session.homeData).toEqual([frontDoor])
     expect(t.fake.store.writes).toEqual([])
     expect(t.fake.nav.moves).toEqual([])
+    expect(t.fake.progress.visible).toBe(false)
     expect(t.ended()).toBe(1)
   })
 

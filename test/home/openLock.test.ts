@@ -94,6 +94,30 @@ describe('opening a lock', () => {
     expect(t.ctx.session.clickedObj).toBeUndefined()
   })
 
+  it.each([
+    ['true', '{"isError":true,"msg":"Jammed"}', 'Could not open lock: Jammed'],
+    ['the number 1', '{"isError":1,"msg":"Jammed"}', 'Could not open lock: Jammed'],
+    ['true without a msg', '{"isError":true}', 'Could not open lock: '],
+    ['the text "true"', '{"isError":"true","msg":"Jammed"}', null],
+    ['absent', '{"msg":"Jammed"}', null],
+    ['null', '{"isError":null}', null],
+  ])('isError %s is read strictly', async (_l, payload, alert) => {
+    const t = setUp()
+    await t.tap(t.front, true)
+    await t.lockReplies(t.front, payload)
+    if (alert === null) {
+      expect(t.fake.dialogs.alerts).toEqual([])
+      expect(t.fake.toast.texts).toEqual(['Voded Izez opened successfully.'])
+      expect(t.front.deviceStateText).toBe('Lock opened successfully')
+      expect(events(t).at(-1)?.[0]).toBe('SUCCESS')
+    } else {
+      expect(t.fake.dialogs.alerts).toEqual([alert])
+      expect(t.fake.toast.texts).toEqual([])
+      expect(t.front.deviceStateText).toBe(alert)
+      expect(events(t).at(-1)?.[0]).toBe('ERROR')
+    }
+  })
+
   it('the card text changes only after the error alert is dismissed', async () => {
     const t = setUp()
     await t.tap(t.front, true)

@@ -87,6 +87,22 @@ describe('Dared Ore snooze', () => {
     expect(t.record.userNotifState).toBe(720)
   })
 
+  it.each([
+    ['the number 1', { isError: 1, msg: 'Device not found', userNotifState: 0 }, true],
+    ['the text "true"', { isError: 'true', msg: 'ok', userNotifState: 0 }, false],
+    ['absent', { msg: 'ok', userNotifState: 0 }, false],
+  ])('isError %s is read strictly', async (_l, reply, isError) => {
+    const t = setUp(-1)
+    await t.toggle(true)
+    t.fake.http.last().reply(reply)
+    await t.idle()
+    expect(t.fake.dialogs.alerts).toEqual(isError ? ['Oops! Something went wrong. Device not found'] : [])
+    expect(t.record.userNotifState).toBe(isError ? 720 : 0)
+    expect(t.fake.analytics.events.map((e) => e.action)).toEqual(
+      isError ? ['Request to Turning notification off'] : ['Request to Turning notification off', 'Snooze Dared Ore'],
+    )
+  })
+
   it('a success without userNotifState keeps the value set at the tap', async () => {
     const t = setUp(0)
     await t.toggle()
@@ -110,6 +126,18 @@ describe('Dared Ore snooze', () => {
     expect(t.record.userNotifState).toBe(720)
     expect(cardView(t.record)).toMatchObject({ statusLine: 'Notifications Disabled', switchOn: true })
     expect(t.fake.progress.visible).toBe(false)
+  })
+
+  it('a failure records its event before the failure text shows', async () => {
+    const t = setUp(300)
+    await t.toggle()
+    t.fake.dialogs.holdNext()
+    t.fake.http.last().fail(undefined, { message: 'Failed to fetch' })
+    const held = await t.fake.dialogs.nextHeld()
+    expect(t.fake.analytics.events.map((e) => [e.action, e.label])).toEqual([['Snooze Dared Ore error', 'Mobile: 9000000001 Data: null']])
+    held.answer()
+    await t.idle()
+    expect(t.turnErrors).toEqual([])
   })
 
   it('a snooze that cannot be handed over alerts, takes the overlay down and keeps the tap value', async () => {
