@@ -88,6 +88,27 @@ describe('home screen against the dev stack', () => {
     expect(app.errors).toEqual([])
   })
 
+  it('a kept home screen shown again loads nothing: back from the detail screen, the footer\'s home cell', async () => {
+    const lists: string[] = []
+    app.page.on('request', (r) => {
+      if (r.url().includes('/auth/listDevicesOfUser/')) lists.push(r.url())
+    })
+    const page = await openHome()
+    expect(lists).toHaveLength(1)
+    await card(page, 'Front Door').locator('.card-left').click()
+    await page.waitForFunction(() => location.hash === '#/app/detailPage')
+    await page.getByRole('button', { name: 'Back' }).click()
+    await page.waitForFunction(() => location.hash === '#/app/home')
+    await page.getByRole('button', { name: 'Settings' }).click()
+    await page.waitForFunction(() => location.hash === '#/app/settings')
+    await page.getByRole('button', { name: 'Home' }).click()
+    await page.waitForFunction(() => location.hash === '#/app/home')
+    await card(page, 'Back Window').waitFor()
+    await page.waitForTimeout(300)
+    expect(lists).toHaveLength(1)
+    expect(app.errors).toEqual([])
+  })
+
   it('opens a lock: progress on the card, "Lock opened successfully", then "Opened at" and the time', async () => {
     const page = await openHome()
     const seen = await recordStatus(page, 'Front Door')
