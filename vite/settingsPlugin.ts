@@ -27,13 +27,24 @@ export function readSettingsFile(file: string): AppSettings {
   try {
     json = JSON.parse(text)
   } catch (e) {
-    throw new Error(`Settings file ${file} is not JSON: ${(e as Error).message}`)
+    throw new Error(`Settings file ${file} is not JSON${whereParsingFailed(text, e)}`)
   }
   try {
     return validateSettings(json)
   } catch (e) {
     throw new Error(`Settings file ${file}: ${(e as Error).message}`)
   }
+}
+
+/**
+ * Where the parser gave up, as a line and column. The parser's own message is not passed on: it
+ * may quote the text around the fault, and in a settings file that text can be a secret key.
+ */
+function whereParsingFailed(text: string, error: unknown): string {
+  const at = /at position (\d+)/.exec(error instanceof Error ? error.message : '')
+  if (!at) return ''
+  const before = text.slice(0, Number(at[1])).split('\n')
+  return ` (line ${before.length}, column ${before[before.length - 1].length + 1})`
 }
 
 export function appSettingsPlugin(options: SettingsPluginOptions = {}): Plugin {

@@ -36,4 +36,16 @@ describe('settings in the build', () => {
   ])('stops the build on %s, saying why', async (_name, settings, message) => {
     await expect(buildWith(settings)).rejects.toThrow(message)
   })
+
+  it.each([
+    ['an unquoted secret', '{\n  "baseURI": "x",\n  "lockSecretAccessKey": devLockSecretKey000000000000000000000001\n}', ''],
+    ['a missing comma after a secret', '{\n  "lockSecretAccessKey": "devLockSecretKey000000000000000000000001"\n  "iotRegion": "us-east-1"\n}', ' (line 3, column 3)'],
+  ])('a file that is not JSON because of %s never shows the text around the fault', async (_name, text, where) => {
+    const error = await buildWith(text).then(
+      () => undefined,
+      (e: unknown) => e as Error,
+    )
+    expect(error?.message).toMatch(new RegExp(`is not JSON${where.replace(/[()]/g, '\\$&')}`))
+    expect(error?.message).not.toMatch(/devLock|SecretKey|0000/)
+  })
 })
