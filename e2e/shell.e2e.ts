@@ -6,7 +6,7 @@ import { DEMO_MOBILE, signInOverHttp, signedInStorage } from './support/demoAcco
 /** The screen on show (ion-app carries the class too). */
 const SCREEN = 'ion-app > div.ion-page'
 
-// Signed out, but with a number stored: start-up keeps the addressed screen and restores the number.
+// Signed out, but with a number stored: the welcome screen comes first and the number is restored.
 const STORED_NUMBER = { appState: '0', mobile: '9000000001' }
 
 /** Taps the menu button and waits until the menu has finished opening. */

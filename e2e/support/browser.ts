@@ -48,7 +48,7 @@ export interface AppBrowser {
   readonly page: Page
   /** Uncaught page errors, console errors and failed loads from the app's origin, of the running test. */
   readonly errors: string[]
-  /** Loads the app at `route` ("app/settings"), with storage prepared first. */
+  /** Starts the app with storage prepared first, then moves to `route` ("app/settings") by its address. */
   open(route?: string, options?: OpenOptions): Promise<Page>
   /** The visible text of the first element matching `selector`, blanks collapsed. */
   text(selector: string): Promise<string>
@@ -106,8 +106,14 @@ export function useAppBrowser(): AppBrowser {
           for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
         }, options.localStorage)
       }
-      await p.goto(`${APP_ORIGIN}/#/${route.replace(/^\/+/, '')}`)
+      // The app always starts on its own first screen (start-up picks welcome or home), so a
+      // test that wants another screen starts the app, waits for that first screen, then moves.
+      await p.goto(`${APP_ORIGIN}/`)
       await p.locator('ion-app.hydrated, ion-app').first().waitFor()
+      const first = Number(options.localStorage?.appState) > 0 ? '#/app/home' : '#/app/iniscreen'
+      await p.waitForFunction((hash) => location.hash === hash, first)
+      const target = '#/' + route.replace(/^\/+/, '')
+      if (route !== '' && target !== first) await p.evaluate((hash) => (location.hash = hash), target)
       return p
     },
     async text(selector) {
