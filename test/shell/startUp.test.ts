@@ -145,6 +145,24 @@ describe('start-up', () => {
     expect(t.fake.analytics.events).toEqual([])
   })
 
+  it('is one turn: while the analytics alert is open nothing else runs, and home comes only after it', async () => {
+    const t = createTestContext({ without: ['analytics'], store: { ...SIGNED_OUT, appState: '2' } })
+    const order: string[] = []
+    t.fake.dialogs.holdNext()
+    t.ctx.loop.post(() => startUp(t.ctx), 'start-up')
+    t.ctx.platform.timers.setTimeout(0, () => void order.push(`timer, moves: ${t.fake.nav.moves.length}`))
+    const held = await t.fake.dialogs.nextHeld()
+    const advancing = t.fake.time.advance(10)
+    await new Promise((r) => setTimeout(r, 10))
+    // Held at step 5: the token of step 4 is set, the restore of step 7 has not run.
+    expect([order, t.fake.nav.moves, t.ctx.session]).toEqual([[], [], { token: 'relay-1' }])
+    held.answer()
+    await advancing
+    await t.idle()
+    expect(t.fake.nav.moves).toEqual([{ route: 'app/home', rebuild: true }])
+    expect(order).toEqual(['timer, moves: 1'])
+  })
+
   it('keeps what the session already holds', async () => {
     const t = createTestContext({ store: { ...SIGNED_OUT }, session: { mobile: '9000000002', securityId: 5 } })
     t.ctx.loop.post(() => startUp(t.ctx))
