@@ -3,7 +3,7 @@
 // and makes itself known (the stack wires that to the backend, the devices and a push).
 import { createServer } from 'node:http'
 import { randomInt } from 'node:crypto'
-import { BodyTooLarge, close, cors, listen, readBody, sendJson, sleep } from './http'
+import { BodyTooLarge, close, cors, listen, requestUrl, readBody, sendJson, sleep } from './http'
 import type { DeviceType } from './seedData'
 
 export interface Configured {
@@ -97,7 +97,8 @@ export async function startAccessPoint(options: AccessPointOptions): Promise<Acc
 
   const server = createServer((req, res) => {
     if (cors(req, res)) return
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    const url = requestUrl(req, res)
+    if (!url) return
     const run = async () => {
       if (url.pathname !== '/config' || req.method !== 'POST') {
         sendJson(res, 404, { isError: true, msg: 'Not found' })

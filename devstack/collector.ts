@@ -1,7 +1,7 @@
 // The analytics collector: takes the app's hits in the Matomo bulk tracking format and keeps
 // them, parsed, for tests and the control page (GET /dev/analytics).
 import { createServer } from 'node:http'
-import { close, cors, listen, readBody, sendJson } from './http'
+import { close, cors, listen, requestUrl, readBody, sendJson } from './http'
 
 export interface Hit {
   /** Every parameter of the hit, decoded. */
@@ -62,7 +62,8 @@ export async function startCollector(options: CollectorOptions): Promise<Collect
 
   const server = createServer((req, res) => {
     if (cors(req, res)) return
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    const url = requestUrl(req, res)
+    if (!url) return
     const run = async () => {
       if (url.pathname === path) {
         if (req.method === 'GET') {

@@ -31,6 +31,20 @@ export function cors(req: IncomingMessage, res: ServerResponse): boolean {
   return false
 }
 
+/**
+ * The request's address, parsed against the loopback origin. A request target that is no address
+ * at all (for example "http://[x") is answered 400 here and gives undefined, so a peer never
+ * throws out of its request handler (that would stop the whole stack).
+ */
+export function requestUrl(req: IncomingMessage, res: ServerResponse): URL | undefined {
+  try {
+    return new URL(req.url ?? '/', `http://${LOOPBACK}`)
+  } catch {
+    sendJson(res, 400, { isError: true, msg: 'Malformed request target' })
+    return undefined
+  }
+}
+
 export class BodyTooLarge extends Error {}
 
 export function readBody(req: IncomingMessage): Promise<string> {

@@ -2,7 +2,7 @@
 // notifications to each installation over a Server-Sent Events stream.
 import { createServer, type ServerResponse } from 'node:http'
 import { randomUUID } from 'node:crypto'
-import { close, cors, listen, parseObject, readBody, sendJson } from './http'
+import { close, cors, listen, requestUrl, parseObject, readBody, sendJson } from './http'
 
 export interface PushRelayOptions {
   port: number
@@ -61,7 +61,8 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
 
   const server = createServer((req, res) => {
     if (cors(req, res)) return
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    const url = requestUrl(req, res)
+    if (!url) return
     const run = async () => {
       if (req.method === 'POST' && url.pathname === '/installations') {
         const body = parseObject(await readBody(req))

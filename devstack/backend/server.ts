@@ -2,7 +2,7 @@
 // routes (OTP outbox, fault knobs, state) under /dev at the same origin.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { randomInt } from 'node:crypto'
-import { BodyTooLarge, close, cors, listen, parseObject, readBody, sendJson, sendText, sleep } from '../http'
+import { BodyTooLarge, close, cors, listen, requestUrl, parseObject, readBody, sendJson, sendText, sleep } from '../http'
 import type { DeviceType } from '../seedData'
 import { notifStateOf, openDb, seed, Store, type Db } from './store'
 
@@ -114,6 +114,15 @@ const isText = (v: unknown): v is string => typeof v === 'string'
 const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string'
 const isMobile = (v: unknown): v is string => typeof v === 'string' && MOBILE.test(v)
 const isRole = (v: unknown): v is 'a' | 'p' => v === 'a' || v === 'p'
+
+/** The security id as the path carries it; one with a broken %-escape stays as sent (it matches no session). */
+function decodeSecurityId(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
 
 function formatAddedOn(ms: number): string {
   const d = new Date(ms)
@@ -367,7 +376,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     if (rest === '/register') return { endpoint: otp ? 'registerOtp' : 'register' }
     if (rest === '/login') return { endpoint: otp ? 'loginOtp' : 'login' }
     const m = /^\/auth\/(listDevicesOfUser|listUsersOfDevice|userConfig|snoozeDaredOre)\/([^/]*)$/.exec(rest)
-    if (m) return { endpoint: m[1] as Endpoint, sid: decodeURIComponent(m[2]) }
+    if (m) return { endpoint: m[1] as Endpoint, sid: decodeSecurityId(m[2]) }
     return undefined
   }
 
@@ -474,7 +483,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   const server = createServer((req, res) => {
     if (cors(req, res)) return
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    const url = requestUrl(req, res)
+    if (!url) return
     const r = route(url.pathname, url.searchParams)
     const run = async () => {
       if (r) {
