@@ -3,7 +3,7 @@
 // and makes itself known (the stack wires that to the backend, the devices and a push).
 import { createServer } from 'node:http'
 import { randomInt } from 'node:crypto'
-import { BodyTooLarge, close, cors, listen, requestUrl, readBody, sendJson, sleep } from './http'
+import { close, cors, listen, requestUrl, readBody, sendFailure, sendJson, sleep } from './http'
 import type { DeviceType } from './seedData'
 
 export interface Configured {
@@ -104,13 +104,7 @@ export async function startAccessPoint(options: AccessPointOptions): Promise<Acc
         sendJson(res, 404, { isError: true, msg: 'Not found' })
         return
       }
-      let text: string
-      try {
-        text = await readBody(req)
-      } catch (e) {
-        sendJson(res, e instanceof BodyTooLarge ? 413 : 400, { isError: true, msg: AP_TEXTS.bad })
-        return
-      }
+      const text = await readBody(req)
       const f = faults
       if (f.silent) {
         log('access point: staying silent (fault knob)')
@@ -172,9 +166,7 @@ export async function startAccessPoint(options: AccessPointOptions): Promise<Acc
       pending.add(join)
       void join.finally(() => pending.delete(join))
     }
-    run().catch(() => {
-      if (!res.headersSent) sendJson(res, 500, { isError: true, msg: 'Internal error' })
-    })
+    run().catch((e) => sendFailure(res, e, { isError: true, msg: 'Internal error' }))
   })
   const port = await listen(server, options.port)
   log(`access point: listening on http://127.0.0.1:${port}/config`)

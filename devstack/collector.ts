@@ -1,7 +1,7 @@
 // The analytics collector: takes the app's hits in the Matomo bulk tracking format and keeps
 // them, parsed, for tests and the control page (GET /dev/analytics).
 import { createServer } from 'node:http'
-import { close, cors, listen, requestUrl, readBody, sendJson } from './http'
+import { close, cors, listen, requestUrl, readBody, sendFailure, sendJson } from './http'
 
 export interface Hit {
   /** Every parameter of the hit, decoded. */
@@ -106,9 +106,7 @@ export async function startCollector(options: CollectorOptions): Promise<Collect
       }
       sendJson(res, 404, { error: 'not found' })
     }
-    run().catch(() => {
-      if (!res.headersSent) sendJson(res, 500, { error: 'internal error' })
-    })
+    run().catch((e) => sendFailure(res, e, { error: 'internal error' }))
   })
   const port = await listen(server, options.port)
   log(`analytics collector: listening on http://127.0.0.1:${port}${path}`)

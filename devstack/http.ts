@@ -47,15 +47,28 @@ export function requestUrl(req: IncomingMessage, res: ServerResponse): URL | und
 
 export class BodyTooLarge extends Error {}
 
+/**
+ * Reads a request body of at most MAX_BODY_BYTES. A larger one is refused with BodyTooLarge as
+ * soon as its size is known; the rest is read and thrown away, so memory stays bounded and the
+ * caller can still answer (see sendTooLarge).
+ */
 export function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
+    if (Number(req.headers['content-length']) > MAX_BODY_BYTES) {
+      req.resume()
+      reject(new BodyTooLarge('body too large'))
+      return
+    }
     const chunks: Buffer[] = []
     let size = 0
+    let tooLarge = false
     req.on('data', (chunk: Buffer) => {
+      if (tooLarge) return
       size += chunk.length
       if (size > MAX_BODY_BYTES) {
+        tooLarge = true
+        chunks.length = 0
         reject(new BodyTooLarge('body too large'))
-        req.destroy()
         return
       }
       chunks.push(chunk)
@@ -63,6 +76,19 @@ export function readBody(req: IncomingMessage): Promise<string> {
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
     req.on('error', reject)
   })
+}
+
+/** Answers a body that was too large, then closes the connection rather than reading on. */
+export function sendTooLarge(res: ServerResponse): void {
+  res.setHeader('Connection', 'close')
+  sendJson(res, 413, { isError: true, msg: `The request body is larger than ${MAX_BODY_BYTES / 1024} KiB` })
+}
+
+/** The last answer of a request handler that failed: 413 for a body too large, else 500 with `body`. */
+export function sendFailure(res: ServerResponse, e: unknown, body: unknown): void {
+  if (res.headersSent) return
+  if (e instanceof BodyTooLarge) sendTooLarge(res)
+  else sendJson(res, 500, body)
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {

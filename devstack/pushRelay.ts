@@ -2,7 +2,7 @@
 // notifications to each installation over a Server-Sent Events stream.
 import { createServer, type ServerResponse } from 'node:http'
 import { randomUUID } from 'node:crypto'
-import { close, cors, listen, requestUrl, parseObject, readBody, sendJson } from './http'
+import { close, cors, listen, requestUrl, parseObject, readBody, sendFailure, sendJson } from './http'
 
 export interface PushRelayOptions {
   port: number
@@ -118,9 +118,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
       }
       sendJson(res, 404, { error: 'not found' })
     }
-    run().catch(() => {
-      if (!res.headersSent) sendJson(res, 500, { error: 'internal error' })
-    })
+    run().catch((e) => sendFailure(res, e, { error: 'internal error' }))
   })
   const port = await listen(server, options.port)
   log(`push relay: listening on http://127.0.0.1:${port}`)

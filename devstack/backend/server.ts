@@ -2,7 +2,7 @@
 // routes (OTP outbox, fault knobs, state) under /dev at the same origin.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { randomInt } from 'node:crypto'
-import { BodyTooLarge, close, cors, listen, requestUrl, parseObject, readBody, sendJson, sendText, sleep } from '../http'
+import { BodyTooLarge, close, cors, listen, requestUrl, parseObject, readBody, sendFailure, sendJson, sendText, sendTooLarge, sleep } from '../http'
 import type { DeviceType } from '../seedData'
 import { notifStateOf, openDb, seed, Store, type Db } from './store'
 
@@ -397,7 +397,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     try {
       text = await readBody(req)
     } catch (e) {
-      sendJson(res, e instanceof BodyTooLarge ? 413 : 400, { isError: true, msg: 'Could not read the request body' })
+      if (e instanceof BodyTooLarge) sendTooLarge(res)
+      else sendJson(res, 400, { isError: true, msg: 'Could not read the request body' })
       return
     }
     if (fault?.delayMs) await sleep(fault.delayMs)
@@ -498,8 +499,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       sendJson(res, 404, { isError: true, msg: 'Not found' })
     }
     run().catch((e) => {
-      log(`backend: ${(e as Error).stack ?? e}`)
-      if (!res.headersSent) sendJson(res, 500, { isError: true, msg: 'Internal error' })
+      if (!(e instanceof BodyTooLarge)) log(`backend: ${(e as Error).stack ?? e}`)
+      sendFailure(res, e, { isError: true, msg: 'Internal error' })
     })
   })
   const port = await listen(server, options.port)

@@ -52,3 +52,35 @@ describe('hostile request targets', () => {
     expect((await fetch(`${stack.urls.backend}/dev/otp?mobile=9000000001`)).status).toBe(404)
   })
 })
+
+describe('request bodies over the size limit', () => {
+  const MIB = 1024 * 1024
+  /** A body of `bytes` sent in pieces, with no Content-Length up front. */
+  const streamed = (bytes: number) => {
+    let left = bytes
+    return new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (left <= 0) return c.close()
+        const n = Math.min(left, 16 * 1024)
+        left -= n
+        c.enqueue(new Uint8Array(n).fill(0x20))
+      },
+    })
+  }
+  it.each<[string, (s: DevStack) => string]>([
+    ['an account endpoint', (s) => `${s.backend.apiUrl}/login?otp=1`],
+    ['an /auth/ endpoint', (s) => `${s.backend.apiUrl}/auth/userConfig/x`],
+    ['the fault knobs', (s) => `${s.urls.backend}/dev/faults`],
+    ['the access point', (s) => `${s.urls.accessPoint}/config`],
+    ['the push relay', (s) => `${s.urls.pushRelay}/installations`],
+    ['the collector', (s) => `${s.urls.collector}/matomo.php`],
+  ])('%s answers 413 with isError and a msg, declared or streamed, and serves on', async (_name, at) => {
+    const url = at(stack)
+    for (const body of [' '.repeat(MIB), streamed(4 * MIB)]) {
+      const r = await fetch(url, { method: 'POST', body, duplex: 'half' } as RequestInit)
+      expect(r.status).toBe(413)
+      expect(await r.json()).toEqual({ isError: true, msg: expect.stringContaining('larger than') })
+    }
+    expect((await fetch(`${stack.urls.backend}/dev/otp?mobile=9000000001`)).status).toBe(404)
+  })
+})
