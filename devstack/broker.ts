@@ -46,6 +46,7 @@ export interface Broker {
 }
 
 const DROP_AFTER_CONNACK_MS = 30
+const MAX_MESSAGE_BYTES = 64 * 1024
 
 function refuse(socket: Duplex, reason: string) {
   const body = `Forbidden: ${reason}\n`
@@ -105,7 +106,9 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
   })
 
   const sockets = new Set<WebSocket>()
-  const wss = new WebSocketServer({ noServer: true })
+  // A WebSocket message is buffered whole before aedes sees it: keep that bounded (the app's
+  // requests and the devices' replies are a few hundred bytes).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES })
   wss.on('connection', (ws, req: IncomingMessage) => {
     sockets.add(ws)
     ws.on('close', () => sockets.delete(ws))

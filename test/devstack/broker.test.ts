@@ -174,3 +174,25 @@ describe('broker fault knobs', () => {
     await device.endAsync()
   })
 })
+
+describe('broker message size', () => {
+  it('closes a client whose message is over 64 KiB, delivers nothing of it, and serves on', async () => {
+    const topic = 'Vextora/VodedIzez/66'
+    const device = await mqtt.connectAsync(signed(LOCK), { reconnectPeriod: 0 })
+    const delivered: number[] = []
+    await device.subscribeAsync(topic)
+    device.on('message', (_t, p) => delivered.push(p.length))
+    const app = await mqtt.connectAsync(signed(ADMIN), { reconnectPeriod: 0 })
+    const closed = new Promise<void>((resolve) => app.once('close', () => resolve()))
+    app.on('error', () => {})
+    app.publish(topic, Buffer.alloc(1024 * 1024, 0x20))
+    await closed
+    const next = await mqtt.connectAsync(signed(ADMIN), { reconnectPeriod: 0 })
+    await next.publishAsync(topic, 'small')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(delivered).toEqual([5])
+    await next.endAsync()
+    await app.endAsync(true)
+    await device.endAsync()
+  })
+})
