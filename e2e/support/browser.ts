@@ -110,10 +110,11 @@ export function useAppBrowser(): AppBrowser {
       // test that wants another screen starts the app, waits for that first screen, then moves.
       await p.goto(`${APP_ORIGIN}/`)
       await p.locator('ion-app.hydrated, ion-app').first().waitFor()
+      const target = '#/' + route.replace(/^\/+/, '')
+      if (route === '') return p
       const first = Number(options.localStorage?.appState) > 0 ? '#/app/home' : '#/app/iniscreen'
       await p.waitForFunction((hash) => location.hash === hash, first)
-      const target = '#/' + route.replace(/^\/+/, '')
-      if (route !== '' && target !== first) await p.evaluate((hash) => (location.hash = hash), target)
+      if (target !== first) await p.evaluate((hash) => (location.hash = hash), target)
       return p
     },
     async text(selector) {
