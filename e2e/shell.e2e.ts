@@ -35,6 +35,16 @@ describe('app shell in the browser', () => {
     },
   )
 
+  it.each(['#/app/nowhere', '#/app', '#/settings'])('an address that names no screen, %s, entered while the app runs shows the welcome screen', async (hash) => {
+    // At load the app always opens on the welcome screen; this reaches the router's fallback itself.
+    const page = await app.open('app/settings', { localStorage: STORED_NUMBER })
+    await page.locator('.settings__card').first().waitFor()
+    await page.evaluate((h) => (location.hash = h), hash)
+    await page.waitForFunction(() => location.hash === '#/app/iniscreen')
+    await page.getByRole('button', { name: 'Create An Account' }).waitFor()
+    expect(app.errors).toEqual([])
+  })
+
   it('the settings screen shows its four cards with the mobile number, helpline and version', async () => {
     const page = await app.open('app/settings', { localStorage: STORED_NUMBER })
     const cards = page.locator('.settings__card')
