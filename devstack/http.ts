@@ -10,17 +10,23 @@ const MAX_BODY_BYTES = 64 * 1024
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/
 
 /**
- * Adds CORS headers for loopback origins and answers preflights.
- * Returns true when the request was a preflight and has been answered.
+ * Adds CORS headers for loopback origins and answers preflights. A request from a page of any
+ * other origin is refused with 403 before it is handled: CORS alone only hides the answer, and a
+ * foreign page's plain POST (or one through a rebound host name) would still reach the peer.
+ * Returns true when the request has been answered here.
  */
 export function cors(req: IncomingMessage, res: ServerResponse): boolean {
   const origin = req.headers.origin
-  if (origin && LOOPBACK_ORIGIN.test(origin)) {
+  if (origin !== undefined && !LOOPBACK_ORIGIN.test(origin)) {
+    sendJson(res, 403, { isError: true, msg: 'Only pages on loopback may call the dev stack' })
+    return true
+  }
+  if (origin) {
     res.setHeader('Access-Control-Allow-Origin', origin)
     res.setHeader('Vary', 'Origin')
   }
   if (req.method === 'OPTIONS') {
-    if (origin && LOOPBACK_ORIGIN.test(origin)) {
+    if (origin) {
       res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
       res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? 'Content-Type')
       res.setHeader('Access-Control-Max-Age', '600')

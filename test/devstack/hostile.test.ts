@@ -84,3 +84,40 @@ describe('request bodies over the size limit', () => {
     expect((await fetch(`${stack.urls.backend}/dev/otp?mobile=9000000001`)).status).toBe(404)
   })
 })
+
+describe('pages of other origins', () => {
+  const send = (url: string, body: unknown, origin: string) =>
+    fetch(url, { method: 'POST', headers: { Origin: origin, 'Content-Type': 'text/plain' }, body: JSON.stringify(body) })
+
+  it('are refused 403 before anything is handled, whatever the peer; loopback pages are served', async () => {
+    const otpRequest = { mobile: '9000000001', pwd: '', token: null, ip: 'TODO:' }
+    const configure = { op: 'C', time: 1, extra: ['Net', 'pw', 'Evil Door'], cred: { type: 'a', key: 5, mobile: '9000000001', token: null, count: 0 } }
+    const posts: [string, unknown][] = [
+      [`${stack.backend.apiUrl}/login?otp=1`, otpRequest],
+      [`${stack.urls.backend}/dev/faults`, { devices: { 101: { silent: true } } }],
+      [`${stack.urls.backend}/dev/devices/201/intrusion`, {}],
+      [`${stack.urls.accessPoint}/config`, configure],
+      [`${stack.urls.collector}/matomo.php`, { requests: ['?idsite=1&rec=1&action_name=Evil'] }],
+      [`${stack.urls.pushRelay}/notifications`, { appId: '0b8e7c1a-3f2d-4e5a-9b6c-7d8e9f0a1b2c', userIds: [], title: 't', message: 'm' }],
+    ]
+    const devicesBefore = stack.backend.store.allDevices().length
+    const hitsBefore = stack.collector.hits().length
+    for (const origin of ['http://evil.example', 'http://127.0.0.1.evil.example:8100', 'null']) {
+      for (const [url, body] of posts) {
+        const r = await send(url, body, origin)
+        expect([url, origin, r.status, r.headers.get('access-control-allow-origin')]).toEqual([url, origin, 403, null])
+      }
+    }
+    await stack.accessPoint.settled()
+    expect(stack.backend.latestOtp('9000000001')).toBeUndefined()
+    expect(stack.devices.get(101)!.faults.silent).toBe(false)
+    expect(stack.backend.store.allDevices()).toHaveLength(devicesBefore)
+    expect(stack.collector.hits()).toHaveLength(hitsBefore)
+    expect(stack.pushRelay.sent()).toEqual([])
+
+    const ok = await send(`${stack.backend.apiUrl}/login?otp=1`, otpRequest, 'http://127.0.0.1:18100')
+    expect(ok.status).toBe(200)
+    expect(ok.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:18100')
+    expect(stack.backend.latestOtp('9000000001')).toMatch(/^\d{6}$/)
+  })
+})
