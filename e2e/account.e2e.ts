@@ -15,22 +15,28 @@ async function otpFromOutbox(mobile: string): Promise<string> {
   return ((await res.json()) as { otp: string }).otp
 }
 
-/** Waits until the route is one of `routes`, dismissing any alert that shows meanwhile; returns the alert texts. */
-async function reachRoute(page: Page, routes: string[]): Promise<string[]> {
-  const alerts: string[] = []
+/** Waits until `done` holds, dismissing any alert that shows meanwhile and adding its text to `alerts`. */
+async function dismissAlertsUntil(page: Page, alerts: string[], done: () => Promise<boolean>, what: string): Promise<string[]> {
   const deadline = Date.now() + 20_000
   while (Date.now() < deadline) {
-    const hash = await page.evaluate(() => location.hash.replace(/^#\/?/, ''))
-    if (routes.includes(hash)) return alerts
-    const alert = page.locator('ion-alert').last()
-    if (await alert.isVisible().catch(() => false)) {
+    if (await done()) return alerts
+    const last = page.locator('ion-alert').last()
+    if (await last.isVisible().catch(() => false)) {
+      // Pinned by its id: once it goes, `last` may already be the next alert.
+      const alert = page.locator(`ion-alert#${await last.getAttribute('id')}`)
       alerts.push((await alert.locator('.alert-message').innerText()).trim())
       await alert.locator('button').last().click()
       await alert.waitFor({ state: 'detached' }).catch(() => undefined)
     }
     await page.waitForTimeout(100)
   }
-  throw new Error(`route never became ${routes.join(' or ')}; alerts: ${JSON.stringify(alerts)}`)
+  throw new Error(`${what} never happened; alerts: ${JSON.stringify(alerts)}`)
+}
+
+/** Waits until the route is one of `routes`, dismissing any alert that shows meanwhile; returns the alert texts. */
+function reachRoute(page: Page, routes: string[]): Promise<string[]> {
+  const onRoute = async () => routes.includes(await page.evaluate(() => location.hash.replace(/^#\/?/, '')))
+  return dismissAlertsUntil(page, [], onRoute, `route ${routes.join(' or ')}`)
 }
 
 async function typeInto(input: Locator, text: string) {
@@ -82,6 +88,29 @@ describe('account: sign-up and sign-in in the browser', () => {
     expect(stored).toEqual(['2', 'Demo User'])
   })
 
+  it('a double tap on Verify sends two sign-ins: the first reaches home, the refused second only alerts', async () => {
+    const page = await app.open('app/iniscreen')
+    await panel(page, 0).getByText('to an existing Account').click()
+    await typeInto(field(page, 2, 'mobile'), DEMO_MOBILE)
+    await panel(page, 2).getByRole('button', { name: 'Log In' }).click()
+    await panel(page, 7).waitFor()
+    await typeInto(field(page, 7, 'otp'), await otpFromOutbox(DEMO_MOBILE))
+    // The sign-in verification runs without an overlay, so the second tap lands on the button too.
+    await panel(page, 7).getByRole('button', { name: 'Verify' }).dblclick()
+
+    const alerts = await reachRoute(page, ['app/home'])
+    // The backend spends the OTP on the first verification and refuses the second; its msg shows as is.
+    // Until that alert is dismissed it holds the app, the home screen's list included.
+    const refusal = 'No OTP was requested for this number. Please request a new OTP.'
+    await dismissAlertsUntil(page, alerts, async () => alerts.includes(refusal), 'the refusal alert')
+    expect(alerts.filter((a) => a !== 'Tokens are different, looks like you are logging in from a new device.')).toEqual([refusal])
+    expect(await app.route()).toBe('app/home')
+    await page.getByText('Front Door').waitFor()
+    const stored = await page.evaluate(() => [localStorage.getItem('appState'), localStorage.getItem('name')])
+    expect(stored).toEqual(['2', 'Demo User'])
+    expect(app.errors).toEqual([])
+  })
+
   it('after an OTP request the back arrow leads to the sign-up panel with emptied fields', async () => {
     const page = await app.open('app/iniscreen')
     await panel(page, 0).getByText('to an existing Account').click()
@@ -111,6 +140,12 @@ describe('account: sign-up and sign-in in the browser', () => {
 
     const mobile = field(page, 1, 'mobile')
     const row = panel(page, 1).locator('[data-field="mobile"]')
+    // Each row marks its value from the first showing, before anything was typed.
+    for (const name of ['mobile', 'fullname']) {
+      const untouched = panel(page, 1).locator(`[data-field="${name}"]`)
+      expect(await untouched.getAttribute('data-valid')).toBe('false')
+      expect(await untouched.getByRole('img', { name: 'invalid' }).count()).toBe(1)
+    }
     await typeInto(mobile, '90000000012')
     expect(await mobile.inputValue()).toBe('9000000001')
     expect(await row.getAttribute('data-valid')).toBe('true')

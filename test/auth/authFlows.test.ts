@@ -390,4 +390,19 @@ describe('sign-in verification', () => {
     ])
     expect(t.fake.nav.moves).toHaveLength(2)
   })
+
+  it('a second tap whose verification is refused after the first succeeded only alerts its msg', async () => {
+    const t = await atSignInOtp()
+    await t.ctrl.userloginOTPVerify({ registerotp: '1234' })
+    await t.ctrl.userloginOTPVerify({ registerotp: '1234' })
+    const [first, second] = t.fake.http.requests
+    first.reply({ isError: false, securityId: 5, name: 'Demo User', token: 'push-1' })
+    second.reply({ isError: true, msg: 'No OTP was requested for this number.' })
+    await t.idle()
+    expect(t.fake.dialogs.alerts).toEqual(['No OTP was requested for this number.'])
+    expect(t.fake.store.writes.filter(([k]) => k === 'appState')).toEqual([['appState', '2']])
+    expect(t.ctx.session).toMatchObject({ name: 'Demo User', securityId: 5 })
+    expect(t.fake.nav.moves).toEqual([{ route: 'app/home', rebuild: true }])
+    expect(t.turnErrors).toEqual([])
+  })
 })
