@@ -3,7 +3,7 @@
 // and makes itself known (the stack wires that to the backend, the devices and a push).
 import { createServer } from 'node:http'
 import { randomInt } from 'node:crypto'
-import { close, cors, listen, requestUrl, readBody, sendFailure, sendJson, sleep } from './http'
+import { close, cors, listen, requestUrl, readBody, sendFailure, sendJson, sendMalformedJson, sleep } from './http'
 import type { DeviceType } from './seedData'
 
 export interface Configured {
@@ -31,6 +31,10 @@ export interface AccessPointFaults {
   noBody: boolean
   /** On "P", reset at once and drop the connection before answering, as real devices do. */
   resetDrops: boolean
+  /** Drop the connection before answering any request; nothing is configured. */
+  drop: boolean
+  /** Answer as usual but with the reply cut short, so the body is not JSON (a configure still goes on). */
+  malformed: boolean
 }
 
 export const defaultAccessPointFaults = (): AccessPointFaults => ({
@@ -42,6 +46,8 @@ export const defaultAccessPointFaults = (): AccessPointFaults => ({
   error: null,
   noBody: false,
   resetDrops: false,
+  drop: false,
+  malformed: false,
 })
 
 export interface AccessPointOptions {
@@ -111,6 +117,11 @@ export async function startAccessPoint(options: AccessPointOptions): Promise<Acc
         return
       }
       if (f.delayMs > 0) await sleep(f.delayMs)
+      if (f.drop) {
+        log('access point: dropping the connection (fault knob)')
+        res.socket?.destroy()
+        return
+      }
       if (f.status !== null) {
         sendJson(res, f.status, f.errno ? { errno: f.errno } : { isError: true, msg: `Simulated HTTP ${f.status}` })
         return
@@ -119,8 +130,10 @@ export async function startAccessPoint(options: AccessPointOptions): Promise<Acc
         res.writeHead(200, { 'Content-Length': 0 }).end()
         return
       }
+      const send = (status: number, reply: unknown) =>
+        f.malformed ? sendMalformedJson(res, status, reply) : sendJson(res, status, reply)
       if (f.error !== null) {
-        sendJson(res, 200, { isError: true, msg: f.error })
+        send(200, { isError: true, msg: f.error })
         return
       }
       let body: unknown
@@ -130,7 +143,7 @@ export async function startAccessPoint(options: AccessPointOptions): Promise<Acc
         body = undefined
       }
       if (!isObj(body)) {
-        sendJson(res, 400, { isError: true, msg: AP_TEXTS.bad })
+        send(400, { isError: true, msg: AP_TEXTS.bad })
         return
       }
       if (body.op === 'P') {
@@ -139,22 +152,22 @@ export async function startAccessPoint(options: AccessPointOptions): Promise<Acc
           res.socket?.destroy()
           return
         }
-        sendJson(res, 200, { isError: false, msg: AP_TEXTS.reset })
+        send(200, { isError: false, msg: AP_TEXTS.reset })
         return
       }
       if (body.op !== 'C') {
-        sendJson(res, 400, { isError: true, msg: AP_TEXTS.unknownOp })
+        send(400, { isError: true, msg: AP_TEXTS.unknownOp })
         return
       }
       const c = readConfigure(body)
       if (typeof c === 'string') {
-        sendJson(res, 400, { isError: true, msg: `${AP_TEXTS.bad}: ${c}` })
+        send(400, { isError: true, msg: `${AP_TEXTS.bad}: ${c}` })
         return
       }
       const chipId = randomInt(1, 0x1000000)
       const deviceType = f.deviceType
       log(`access point: ${deviceType} chip ${chipId} configured for network "${c.ssid}" as "${c.name}" by ${c.mobile}`)
-      sendJson(res, 200, { isError: false, msg: AP_TEXTS.saved, extra: [chipId] })
+      send(200, { isError: false, msg: AP_TEXTS.saved, extra: [chipId] })
       const join = (async () => {
         await sleep(options.joinDelayMs ?? 300)
         try {

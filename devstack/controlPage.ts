@@ -92,6 +92,8 @@ async function refresh() {
     button('HTTP 500 ECONNREFUSED', () => setB(b.errno === 'ECONNREFUSED' ? null : { status: 500, errno: 'ECONNREFUSED' }), b.errno === 'ECONNREFUSED'),
     button('error reply', () => setB(b.error !== undefined ? null : { error: 'Simulated backend error' }), b.error !== undefined),
     button('drop connection', () => setB(b.drop ? null : { drop: true }), !!b.drop),
+    button('silent', () => setB(b.silent ? null : { silent: true }), !!b.silent),
+    button('malformed reply', () => setB(b.malformed ? null : { malformed: true }), !!b.malformed),
     el('span', ' per-endpoint knobs: POST /dev/faults (see devstack/README.md)', { className: 'muted' }),
   ))
 
@@ -109,8 +111,11 @@ async function refresh() {
     button('play Dared Ore', () => setAp({ deviceType: 'Dared Ore' }), ap.deviceType === 'Dared Ore'),
     button('delay 50 s', () => setAp({ delayMs: ap.delayMs ? 0 : 50000 }), ap.delayMs > 0),
     button('silent', () => setAp({ silent: !ap.silent }), ap.silent),
-    button('HTTP 500 ETIMEDOUT', () => setAp(ap.status ? { status: null, errno: null } : { status: 500, errno: 'ETIMEDOUT' }), !!ap.status),
+    button('HTTP 500 ETIMEDOUT', () => setAp(ap.errno === 'ETIMEDOUT' ? { status: null, errno: null } : { status: 500, errno: 'ETIMEDOUT' }), ap.errno === 'ETIMEDOUT'),
+    button('HTTP 500 ECONNREFUSED', () => setAp(ap.errno === 'ECONNREFUSED' ? { status: null, errno: null } : { status: 500, errno: 'ECONNREFUSED' }), ap.errno === 'ECONNREFUSED'),
+    button('drop connection', () => setAp({ drop: !ap.drop }), ap.drop),
     button('error reply', () => setAp({ error: ap.error === null ? 'Simulated device error' : null }), ap.error !== null),
+    button('malformed reply', () => setAp({ malformed: !ap.malformed }), ap.malformed),
     button('empty reply', () => setAp({ noBody: !ap.noBody }), ap.noBody),
     button('reset drops connection', () => setAp({ resetDrops: !ap.resetDrops }), ap.resetDrops),
   ))

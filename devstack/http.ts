@@ -103,6 +103,11 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text)
 }
 
+/** `body` as JSON text cut short, as a reply broken on its way: the status and the JSON type stay. */
+export function sendMalformedJson(res: ServerResponse, status: number, body: unknown): void {
+  sendText(res, status, JSON.stringify(body).slice(0, -1) + ' <-- truncated', 'application/json; charset=utf-8')
+}
+
 export function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8'): void {
   res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text) })
   res.end(text)

@@ -1,7 +1,7 @@
 // Starts every peer the app talks to, on loopback, with ports and key pairs taken from the
 // app's settings file.
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { startAccessPoint, type AccessPoint, type AccessPointFaults } from './accessPoint'
+import { defaultAccessPointFaults, startAccessPoint, type AccessPoint, type AccessPointFaults } from './accessPoint'
 import { applyBackendFaults, startBackend, type Backend } from './backend/server'
 import { startBroker, type Broker } from './broker'
 import { startCollector, type Collector } from './collector'
@@ -50,7 +50,7 @@ export interface DevStack {
 function applyAccessPointFaults(f: AccessPointFaults, ap: Record<string, unknown>): void {
   if (ap.deviceType === 'Voded Izez' || ap.deviceType === 'Dared Ore') f.deviceType = ap.deviceType
   if (typeof ap.delayMs === 'number' && ap.delayMs >= 0) f.delayMs = Math.min(ap.delayMs, 120_000)
-  for (const k of ['silent', 'noBody', 'resetDrops'] as const) if (typeof ap[k] === 'boolean') f[k] = ap[k] as boolean
+  for (const k of ['silent', 'noBody', 'resetDrops', 'drop', 'malformed'] as const) if (typeof ap[k] === 'boolean') f[k] = ap[k] as boolean
   if (ap.status === null || (typeof ap.status === 'number' && ap.status >= 100 && ap.status <= 599)) f.status = ap.status as number | null
   for (const k of ['errno', 'error'] as const) if (ap[k] === null || typeof ap[k] === 'string') f[k] = ap[k] as string | null
 }
@@ -167,7 +167,8 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
         broker.faults.swallowConnect = false
         broker.faults.dropNextConnections = 0
         broker.faults.dropOnPublish.clear()
-        Object.assign(accessPoint.faults, { delayMs: 0, silent: false, status: null, errno: null, error: null, noBody: false, resetDrops: false })
+        // Every knob but the type of device the access point plays.
+        Object.assign(accessPoint.faults, { ...defaultAccessPointFaults(), deviceType: accessPoint.faults.deviceType })
       },
     }
 

@@ -2,7 +2,7 @@
 // routes (OTP outbox, fault knobs, state) under /dev at the same origin.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { randomInt } from 'node:crypto'
-import { BodyTooLarge, close, cors, listen, requestUrl, parseObject, readBody, sendFailure, sendJson, sendText, sendTooLarge, sleep } from '../http'
+import { BodyTooLarge, close, cors, listen, requestUrl, parseObject, readBody, sendFailure, sendJson, sendMalformedJson, sendText, sendTooLarge, sleep } from '../http'
 import type { DeviceType } from '../seedData'
 import { notifStateOf, openDb, seed, Store, type Db } from './store'
 
@@ -29,6 +29,10 @@ export interface EndpointFault {
   error?: string
   /** Close the connection without any answer (a failure with no body). */
   drop?: boolean
+  /** Never answer (the request stays open until the client gives up). */
+  silent?: boolean
+  /** Handle the request as usual but answer its reply cut short, so the body is not JSON. */
+  malformed?: boolean
 }
 
 export interface Notification {
@@ -402,6 +406,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return
     }
     if (fault?.delayMs) await sleep(fault.delayMs)
+    if (fault?.silent) {
+      log(`backend: ${endpoint} staying silent (fault knob)`)
+      return
+    }
     if (fault?.drop) {
       res.socket?.destroy()
       return
@@ -410,19 +418,21 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       sendJson(res, fault.status, fault.errno ? { errno: fault.errno } : { isError: true, msg: `Simulated HTTP ${fault.status}` })
       return
     }
+    const send = (status: number, reply: unknown) =>
+      fault?.malformed ? sendMalformedJson(res, status, reply) : sendJson(res, status, reply)
     if (fault?.error !== undefined) {
-      sendJson(res, 200, { isError: true, msg: fault.error })
+      send(200, { isError: true, msg: fault.error })
       return
     }
     let body: unknown
     try {
       body = JSON.parse(text)
     } catch {
-      sendJson(res, 400, { isError: true, msg: 'The request body is not JSON' })
+      send(400, { isError: true, msg: 'The request body is not JSON' })
       return
     }
     if (!isObj(body)) {
-      sendJson(res, 400, { isError: true, msg: 'The request body must be a JSON object' })
+      send(400, { isError: true, msg: 'The request body must be a JSON object' })
       return
     }
     try {
@@ -430,10 +440,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       // Verifications run outside it, since a wrong OTP must still count as an attempt.
       const handle = () => handlers[endpoint](body as Obj, sid)
       const reply = endpoint === 'register' || endpoint === 'login' ? handle() : db.transaction(handle)()
-      sendJson(res, 200, reply)
+      send(200, reply)
     } catch (e) {
-      if (e instanceof BadInput) sendJson(res, 400, { isError: true, msg: e.message })
-      else if (e instanceof Refusal) sendJson(res, 200, { isError: true, msg: e.message })
+      if (e instanceof BadInput) send(400, { isError: true, msg: e.message })
+      else if (e instanceof Refusal) send(200, { isError: true, msg: e.message })
       else {
         log(`backend: ${endpoint} failed: ${(e as Error).stack ?? e}`)
         sendJson(res, 500, { isError: true, msg: 'Internal error' })
@@ -583,6 +593,8 @@ export function applyBackendFaults(faults: Map<Endpoint | '*', EndpointFault>, b
     if (typeof value.errno === 'string') f.errno = value.errno
     if (typeof value.error === 'string') f.error = value.error
     if (value.drop === true) f.drop = true
+    if (value.silent === true) f.silent = true
+    if (value.malformed === true) f.malformed = true
     faults.set(key, f)
   }
 }

@@ -322,4 +322,22 @@ describe('CORS and fault knobs', () => {
     await knobs({ clear: true })
     expect((await post(`/auth/listDevicesOfUser/${sid}`, V(DEMO_MOBILE))).body.isError).toBe(false)
   })
+
+  it('stays silent, or answers a reply that is not JSON after doing the work, when told to', async () => {
+    const knobs = async (body: unknown) =>
+      fetch(`${backend.url}/dev/faults/backend`, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.json())
+    await knobs({ loginOtp: { silent: true } })
+    const silent = fetch(backend.apiUrl + '/login?otp=1', { method: 'POST', body: JSON.stringify(otpRequest(DEMO_MOBILE)), signal: AbortSignal.timeout(300) })
+    await expect(silent).rejects.toThrow()
+    expect(backend.latestOtp(DEMO_MOBILE)).toBeUndefined()
+
+    await knobs({ loginOtp: { malformed: true } })
+    const r = await fetch(backend.apiUrl + '/login?otp=1', { method: 'POST', body: JSON.stringify(otpRequest(DEMO_MOBILE)) })
+    expect(r.status).toBe(200)
+    const text = await r.text()
+    expect(() => JSON.parse(text) as unknown).toThrow()
+    expect(text).toContain(TEXTS.otpSent(DEMO_MOBILE))
+    // The OTP went out all the same, so the sign-in can go on.
+    expect(backend.latestOtp(DEMO_MOBILE)).toMatch(/^\d{6}$/)
+  })
 })

@@ -277,6 +277,25 @@ describe('device access point', () => {
     expect(stack.backend.store.allDevices()).toHaveLength(before)
   })
 
+  it('drops the connection before answering when told to, configuring nothing', async () => {
+    const before = stack.backend.store.allDevices().length
+    stack.faults.apply({ accessPoint: { drop: true } })
+    await expect(post(stack.urls.accessPoint + '/config', configure(DEMO_MOBILE, 6, 'Dropped'))).rejects.toThrow()
+    await stack.accessPoint.settled()
+    expect(stack.backend.store.allDevices()).toHaveLength(before)
+  })
+
+  it('answers a configure that is not JSON when told to, and the device joins all the same', async () => {
+    stack.faults.apply({ accessPoint: { malformed: true } })
+    const r = await fetch(stack.urls.accessPoint + '/config', { method: 'POST', body: JSON.stringify(configure(DEMO_MOBILE, 61616161, 'Garbled Gate')) })
+    expect(r.status).toBe(200)
+    const text = await r.text()
+    expect(() => JSON.parse(text) as unknown).toThrow()
+    expect(text).toContain('Configuration saved')
+    await stack.accessPoint.settled()
+    expect(stack.backend.store.allDevices().map((d) => d.name)).toContain('Garbled Gate')
+  })
+
   it('refuses a configure without the three texts of extra', async () => {
     const r = await post(stack.urls.accessPoint + '/config', { ...configure(DEMO_MOBILE, 5, 'x'), extra: ['HomeNet'] })
     expect(r.status).toBe(400)
