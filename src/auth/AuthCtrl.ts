@@ -131,6 +131,17 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
     ctx.nav.go('app/home', { rebuild: true })
   }
 
+  /** A failed verification: the standard failure text, then the event with the failure's body. */
+  const verificationFailed = (title: string) => async (body: HttpBody, cause: HttpFailureCause) => {
+    try {
+      progress.hideLoader()
+      await feedback.alertUser(failureDetails(body, cause))
+      analytics.trackEvent('ERROR', title, mobile() + ' Data:' + bodyJson(body))
+    } catch (error) {
+      await reportException(error)
+    }
+  }
+
   const ctrl: AuthCtrl = {
     state,
 
@@ -229,15 +240,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
           await reportException(error)
         }
       }
-      const onFailure = async (body: HttpBody, cause: HttpFailureCause) => {
-        try {
-          progress.hideLoader()
-          await feedback.alertUser(failureDetails(body, cause))
-          analytics.trackEvent('ERROR', REGISTRATION_EVENT, mobile() + ' Data:' + bodyJson(body))
-        } catch (error) {
-          await reportException(error)
-        }
-      }
+      const onFailure = verificationFailed(REGISTRATION_EVENT)
       try {
         progress.showLoader(REGISTERING_TEXT)
         postRegister(ctx, verificationBody(session.name, session, trimmed(form.registerotp)), onReply, onFailure)
@@ -270,15 +273,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
           await reportException(error)
         }
       }
-      const onFailure = async (body: HttpBody, cause: HttpFailureCause) => {
-        try {
-          progress.hideLoader()
-          await feedback.alertUser(failureDetails(body, cause))
-          analytics.trackEvent('ERROR', LOGIN_EVENT, mobile() + ' Data:' + bodyJson(body))
-        } catch (error) {
-          await reportException(error)
-        }
-      }
+      const onFailure = verificationFailed(LOGIN_EVENT)
       try {
         // No overlay: the name sent is that of the sign-up OTP form, which no field fills.
         postLogin(ctx, verificationBody(state.userOTPinfo.fullname, session, trimmed(form.registerotp)), onReply, onFailure)

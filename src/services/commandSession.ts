@@ -152,12 +152,13 @@ export function createCommandSession(ctx: AppContext): CommandSession {
     await runSteps(ex, extras.atEnd, description)
   }
 
-  async function startFailure(ex: Exchange, error: unknown) {
+  // A start failure and a send failure end alike: the running guard cancelled, then the alert.
+  async function failedEnd(ex: Exchange, extras: EndExtras, prefix: string, error: unknown) {
     const description = errorText(error)
     await end(
       ex,
-      ex.profile.startFailure,
-      START_FAILURE_PREFIX + description,
+      extras,
+      prefix + description,
       description,
       () => {
         cancelGuard()
@@ -170,23 +171,8 @@ export function createCommandSession(ctx: AppContext): CommandSession {
     )
   }
 
-  async function sendFailure(ex: Exchange, error: unknown) {
-    const description = errorText(error)
-    await end(
-      ex,
-      ex.profile.sendFailure,
-      SEND_FAILURE_PREFIX + description,
-      description,
-      () => {
-        cancelGuard()
-        hideOverlay(ex)
-      },
-      () => {
-        ctx.session.mqttRequestInProgress = false
-        closeClient()
-      },
-    )
-  }
+  const startFailure = (ex: Exchange, error: unknown) => failedEnd(ex, ex.profile.startFailure, START_FAILURE_PREFIX, error)
+  const sendFailure = (ex: Exchange, error: unknown) => failedEnd(ex, ex.profile.sendFailure, SEND_FAILURE_PREFIX, error)
 
   function armGuard(ex: Exchange, kind: GuardKind) {
     const ms = kind === 'connect' ? ex.profile.connectGuardMs : ex.profile.replyGuardMs
