@@ -107,6 +107,19 @@ describe('sign-up and sign-in with an OTP', () => {
     expect((await post('/login', verify(DEMO_MOBILE, otp2))).body).toEqual({ isError: true, msg: TEXTS.noOtp })
   })
 
+  it('gives a newly requested OTP its own 5 tries and its own 5 minutes', async () => {
+    const wrongFor = (otp: string) => (otp === '000000' ? '111111' : '000000')
+    await post('/login?otp=1', otpRequest(DEMO_MOBILE))
+    const first = await outboxOtp(DEMO_MOBILE)
+    for (let i = 0; i < 4; i++) await post('/login', verify(DEMO_MOBILE, wrongFor(first)))
+    clock += 4 * 60_000
+    await post('/login?otp=1', otpRequest(DEMO_MOBILE))
+    const second = await outboxOtp(DEMO_MOBILE)
+    clock += 4 * 60_000 // 8 minutes after the first request, 4 after the second
+    for (let i = 0; i < 4; i++) expect((await post('/login', verify(DEMO_MOBILE, wrongFor(second)))).body.msg).toBe(TEXTS.wrongOtp)
+    expect((await post('/login', verify(DEMO_MOBILE, second))).body.isError).toBe(false)
+  })
+
   it('lets an OTP expire after 5 minutes', async () => {
     await post('/login?otp=1', otpRequest(DEMO_MOBILE))
     const otp = await outboxOtp(DEMO_MOBILE)
