@@ -169,13 +169,13 @@ describe('home screen against the dev stack', () => {
     // Cancelled: nothing changes and the switch goes back off.
     await toggle.click()
     await answerDialog(page, 'Turn off notification for Dared Ore device for next 12 hours?', false)
-    expect(await toggle.isChecked()).toBe(false)
+    await expect.poll(() => toggle.isChecked()).toBe(false)
     expect(await statusOf(page, 'Back Window').innerText()).toBe('Notifications Active')
 
     await toggle.click()
     await answerDialog(page, 'Turn off notification for Dared Ore device for next 12 hours?')
     await statusOf(page, 'Back Window').filter({ hasText: 'Notifications Disabled' }).waitFor()
-    expect(await toggle.isChecked()).toBe(true)
+    await expect.poll(() => toggle.isChecked()).toBe(true)
     await expect.poll(async () => (await listDevices(securityId)).find((d) => d.id === 201)?.userNotifState).toBeGreaterThan(0)
 
     await pullToRefresh(page)
@@ -185,7 +185,7 @@ describe('home screen against the dev stack', () => {
     // Turning notifications on asks nothing.
     await toggle.click()
     await statusOf(page, 'Back Window').filter({ hasText: 'Notifications Active' }).waitFor()
-    expect(await toggle.isChecked()).toBe(false)
+    await expect.poll(() => toggle.isChecked()).toBe(false)
     expect(await page.locator('ion-alert').count()).toBe(0)
     await expect.poll(async () => (await listDevices(securityId)).find((d) => d.id === 201)?.userNotifState).toBe(-1)
   })
