@@ -11,6 +11,7 @@ import '@ionic/vue/css/text-alignment.css'
 import '@ionic/vue/css/text-transformation.css'
 import '@ionic/vue/css/flex-utils.css'
 import '@ionic/vue/css/display.css'
+import './theme.css'
 
 import settings from 'virtual:app-settings'
 import App from './App.vue'
