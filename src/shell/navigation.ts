@@ -14,6 +14,8 @@ export type Route =
 export interface GoOptions {
   /** Build the screen afresh (drop the kept one) before showing it. */
   rebuild?: boolean
+  /** Take the place of the screen on show in the history instead of adding to it. */
+  replace?: boolean
 }
 
 /**

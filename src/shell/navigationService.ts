@@ -55,8 +55,8 @@ export function createNavigationService(router: Router, reportError: (error: unk
         generation[target]++
       }
       pending = target
-      router
-        .push('/' + target)
+      const move = options.replace ? router.replace('/' + target) : router.push('/' + target)
+      move
         .catch(reportError)
         .finally(() => {
           if (pending === target) pending = undefined

@@ -30,7 +30,8 @@ export async function startUp(ctx: AppContext): Promise<void> {
     if (session.token === undefined || session.token === null) session.token = store.get('token') ?? null
     if (session.securityId === undefined || session.securityId === null) session.securityId = store.get('securityId') ?? null
 
-    if (goHome) ctx.nav.go('app/home', { rebuild: true })
+    // Home replaces the welcome screen: going back from it does not lead to a signed-out screen.
+    if (goHome) ctx.nav.go('app/home', { rebuild: true, replace: true })
   } catch (error) {
     await ctx.feedback.alertUser(INIT_FAILED_PREFIX + errorText(error))
   }

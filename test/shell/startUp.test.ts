@@ -38,6 +38,8 @@ describe('start-up', () => {
     expect(turnErrors).toEqual([])
     if (screen === 'home') {
       expect(fake.nav.moves).toEqual([{ route: 'app/home', rebuild: true }])
+      // Home takes the welcome screen's place: nothing signed-out lies behind it.
+      expect(fake.nav.history).toEqual(['app/home'])
       // The home screen's set-up sees the restored identity.
       expect(atHome).toEqual([{ route: 'app/home', mobile: '9000000001', token: 'relay-1', securityId: '77' }])
       expect(fake.analytics.views).toEqual([])

@@ -9,6 +9,7 @@ export class FakeNav implements Navigation {
     if (this.failWith) throw this.failWith
     const r = route.replace(/^\//, '')
     this.moves.push({ route: r, rebuild: options.rebuild ?? false })
+    if (options.replace) this.history.pop()
     this.history.push(r)
   }
   back() {
