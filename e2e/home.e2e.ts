@@ -68,6 +68,8 @@ describe('home screen against the dev stack', () => {
       ['Back Window', 'Dared Ore', 'Notifications Active'],
     ])
     await page.getByRole('button', { name: 'Open Front Door' }).waitFor()
+    // The card's own button says its three lines apart, for screen readers.
+    await page.getByRole('button', { name: 'Back Window Dared Ore Notifications Active', exact: true }).waitFor()
     expect(await page.getByRole('switch', { name: 'Snooze notifications of Back Window' }).isChecked()).toBe(false)
     expect(await statusOf(page, 'Front Door').getAttribute('aria-live')).toBe('polite')
     await page.getByRole('button', { name: 'Menu' }).waitFor()
