@@ -23,11 +23,11 @@ describe('stack settings', () => {
 
   it.each([
     ['a backend beyond loopback', { baseURI: 'https://api.example.com/api/SmartDevices/v1' }],
-    ['the factory device address', { deviceURI: 'http://192.168.4.1' }],
+    ['a device address beyond loopback', { deviceURI: 'http://192.0.2.1' }],
     ['a broker host name', { iotEndpointHost: 'example-ats.iot.us-east-1.amazonaws.com' }],
     ['a broker without a port', { iotEndpointHost: '127.0.0.1' }],
     ['a relay without a port', { pushRelayURI: 'http://127.0.0.1' }],
-    ['a collector on another host', { analyticsCollectorURI: 'http://10.0.0.5:8784/matomo.php' }],
+    ['a collector on another host', { analyticsCollectorURI: 'http://198.51.100.5:8784/matomo.php' }],
     ['a missing key pair', { userAdminSecretAccessKey: undefined }],
   ])('refuses %s, so nothing is ever sent beyond loopback', (_name, change) => {
     expect(() => parseStackSettings({ ...dev, ...change })).toThrow(/settings:/)

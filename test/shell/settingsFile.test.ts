@@ -5,12 +5,12 @@ import { testSettings } from '../support/settings'
 
 const SECRET = 'devLockSecretKey000000000000000000000001'
 
-/** A production-like file: no loopback, no dev entries. */
+/** A production-like file: no loopback, no dev entries (documentation addresses, never reached). */
 function release(): Record<string, unknown> {
   const s: Record<string, unknown> = {
     ...testSettings(),
     baseURI: 'https://api.example.test/api/SmartDevices/v1',
-    deviceURI: 'http://192.168.4.1',
+    deviceURI: 'http://192.0.2.1',
     iotEndpointHost: 'abc123-ats.iot.us-east-1.example.test',
     pushRelayURI: 'https://push.example.test',
     analyticsCollectorURI: 'https://stats.example.test/matomo.php',
@@ -56,9 +56,9 @@ describe('validateSettings', () => {
     ['base address with a trailing slash', dev, { baseURI: 'http://127.0.0.1:8780/api/SmartDevices/v1/' }, 'baseURI must be'],
     ['base address with another path', dev, { baseURI: 'http://127.0.0.1:8780/api/v2' }, 'baseURI must be'],
     ['plain http backend off loopback', rel, { baseURI: 'http://api.example.test/api/SmartDevices/v1' }, 'baseURI must be'],
-    ['device address over https', dev, { deviceURI: 'https://192.168.4.1' }, 'deviceURI must be'],
-    ['device address with a trailing slash', dev, { deviceURI: 'http://192.168.4.1/' }, 'deviceURI must be'],
-    ['device address with a path', dev, { deviceURI: 'http://192.168.4.1/config' }, 'deviceURI must be'],
+    ['device address over https', dev, { deviceURI: 'https://192.0.2.1' }, 'deviceURI must be'],
+    ['device address with a trailing slash', dev, { deviceURI: 'http://192.0.2.1/' }, 'deviceURI must be'],
+    ['device address with a path', dev, { deviceURI: 'http://192.0.2.1/config' }, 'deviceURI must be'],
     ['another version', dev, { appVersion: '1.4.1' }, 'appVersion must be "1.4.0"'],
     ['another region', dev, { iotRegion: 'eu-west-1' }, 'iotRegion must be "us-east-1"'],
     ['broker host with a scheme', rel, { iotEndpointHost: 'wss://abc.iot.example.test' }, 'iotEndpointHost must be'],
