@@ -5,6 +5,7 @@ import { createServer } from 'node:http'
 import { randomInt } from 'node:crypto'
 import { close, cors, listen, requestUrl, readBody, sendFailure, sendJson, sendMalformedJson, sleep } from './http'
 import type { DeviceType } from './seedData'
+import { isInt, isObj, type Obj } from './jsonShape'
 
 export interface Configured {
   mobile: string
@@ -68,9 +69,6 @@ export interface AccessPoint {
   stop(): Promise<void>
 }
 
-type Obj = Record<string, unknown>
-const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v)
-const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v)
 
 export const AP_TEXTS = {
   saved: 'Configuration saved',

@@ -5,6 +5,7 @@ import { randomInt } from 'node:crypto'
 import { BodyTooLarge, close, cors, listen, requestUrl, parseObject, readBody, sendFailure, sendJson, sendMalformedJson, sendText, sendTooLarge, sleep } from '../http'
 import type { DeviceType } from '../seedData'
 import { notifStateOf, openDb, seed, Store, type Db } from './store'
+import { isInt, isObj, type Obj } from '../jsonShape'
 
 export const ENDPOINTS = [
   'registerOtp',
@@ -100,10 +101,6 @@ class BadInput extends Error {}
 /** A refusal the caller sees as {isError: true, msg} with HTTP 200. */
 class Refusal extends Error {}
 
-type Obj = Record<string, unknown>
-
-const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v)
-const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v)
 
 function member<T>(o: Obj, name: string, check: (v: unknown) => v is T, what: string, optional = false): T | undefined {
   if (!(name in o) || o[name] === undefined) {

@@ -3,6 +3,7 @@
 import mqtt, { type MqttClient } from 'mqtt'
 import { signBrokerUrl, type KeyPair } from '../sigv4'
 import type { DeviceType } from '../seedData'
+import { isInt, isObj, type Obj } from '../jsonShape'
 
 export interface DeviceUser {
   name: string
@@ -45,9 +46,6 @@ export interface BrokerAccess {
   keyPair: KeyPair
 }
 
-type Obj = Record<string, unknown>
-const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v)
-const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v)
 
 export const DEVICE_TEXTS = {
   opened: 'Lock opened',
