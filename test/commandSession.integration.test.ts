@@ -8,33 +8,16 @@ import { createTestContext, withCommandSession } from './support/context'
 import { CommandJournal } from './support/commandJournal'
 import { ScaledTimers } from './support/scaledTimers'
 import { createMqttJsFacility } from '../src/platform/web/mqtt'
-import { addUserProfile, deleteUserProfile, lockProfile, type CommandKind } from '../src/services/commandProfiles'
+import { addUserProfile, type CommandKind } from '../src/services/commandProfiles'
+import { CARD_READY, CONNECT_ALERT, GUARD_MS, KINDS, MAKERS, MOBILE, REPLY_ALERT, REPLY_TOPIC, SENT, SPENT_ALERT, TEXTS, TOPIC, progress } from './support/commandExpectations'
 import { reactive } from 'vue'
 import type { AppSettings } from '../src/shell/settings'
 import type { AppSession } from '../src/shell/session'
 import type { DeviceRequest } from '../src/services/types'
 
-const MOBILE = '9000000001'
-const TOPIC = 'Vextora/VodedIzez/101'
-const REPLY_TOPIC = TOPIC + '/app'
-const KINDS: CommandKind[] = ['lock', 'addUser', 'deleteUser']
-const MAKERS = { lock: lockProfile, addUser: addUserProfile, deleteUser: deleteUserProfile }
-const GUARD_MS = { lock: 15_000, addUser: 30_000, deleteUser: 30_000 }
 const SECRET_SETTING = { lock: 'lockSecretAccessKey', addUser: 'userAdminSecretAccessKey', deleteUser: 'userAdminSecretAccessKey' } as const
-const TEXTS = {
-  lock: { start: 'Connecting via internet...', connected: 'Sending request to open lock' },
-  addUser: { start: 'Connecting to device via internet...', connected: 'Connected, trying to add user...' },
-  deleteUser: { start: 'Connecting to device via internet...', connected: 'Connected, trying to delete user...' },
-}
-const SENT = 'Request sent, awaiting response..'
-const CONNECT_ALERT =
-  'Could not connect to internet, make sure your mobile data is on or is connected to WiFi and try again.'
-const REPLY_ALERT = 'Request timed out, make sure your mobile is connected to the internet and try again.'
-const SPENT_ALERT = 'No connection to server. Check if mobile internet is switched on.'
-const CARD_READY = ['state:-1', 'card:Ready']
 const SCALE = 0.03
 
-const progress = (kind: CommandKind, text: string) => (kind === 'lock' ? 'card:' + text : 'show:' + text)
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** What an end adds after a guard expiry, per profile. */

@@ -5,32 +5,14 @@ import { reactive } from 'vue'
 import type { AppSettings } from '../src/shell/settings'
 import type { AppSession } from '../src/shell/session'
 import type { DeviceRequest, ServiceReply } from '../src/services/types'
-import { addUserProfile, deleteUserProfile, lockProfile, type CommandKind } from '../src/services/commandProfiles'
+import { deleteUserProfile, type CommandKind } from '../src/services/commandProfiles'
+import { CARD_READY, CONNECT_ALERT, GUARD_MS, KINDS, MAKERS, MOBILE, REPLY_ALERT, REPLY_TOPIC, SENT, SPENT_ALERT, TEXTS, TOPIC, progress } from './support/commandExpectations'
 import { cleanPayload, clientIdFrom } from '../src/services/commandSession'
 import { makeCreateEndpoint } from '../src/services/createEndpoint'
 import { createSigV4Utils } from '../src/services/sigV4Utils'
 import { nobleHashes } from '../src/platform/web/hashes'
 
-const MOBILE = '9000000001'
-const TOPIC = 'Vextora/VodedIzez/101'
-const REPLY_TOPIC = TOPIC + '/app'
-const KINDS: CommandKind[] = ['lock', 'addUser', 'deleteUser']
-const MAKERS = { lock: lockProfile, addUser: addUserProfile, deleteUser: deleteUserProfile }
-const GUARD_MS = { lock: 15_000, addUser: 30_000, deleteUser: 30_000 }
-const TEXTS = {
-  lock: { start: 'Connecting via internet...', connected: 'Sending request to open lock' },
-  addUser: { start: 'Connecting to device via internet...', connected: 'Connected, trying to add user...' },
-  deleteUser: { start: 'Connecting to device via internet...', connected: 'Connected, trying to delete user...' },
-}
-const SENT = 'Request sent, awaiting response..'
-const CONNECT_ALERT =
-  'Could not connect to internet, make sure your mobile data is on or is connected to WiFi and try again.'
-const REPLY_ALERT = 'Request timed out, make sure your mobile is connected to the internet and try again.'
-const SPENT_ALERT = 'No connection to server. Check if mobile internet is switched on.'
-const CARD_READY = ['state:-1', 'card:Ready']
 
-/** How a profile shows a progress text in the journal. */
-const progress = (kind: CommandKind, text: string) => (kind === 'lock' ? 'card:' + text : 'show:' + text)
 
 function setup(
   kind: CommandKind,
