@@ -2,19 +2,14 @@
 // request handler would take the whole stack (one process) down with it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { connect } from 'node:net'
-import { startDevStack, type DevStack } from '../../devstack/stack'
+import type { DevStack } from '../../devstack/stack'
+import { startTestStack } from '../support/devStack'
 import { TEXTS } from '../../devstack/backend/server'
 
 let stack: DevStack
 
 beforeAll(async () => {
-  stack = await startDevStack({
-    settingsFile: 'settings/test.json',
-    db: ':memory:',
-    seed: true,
-    log: () => {},
-    ports: { backend: 0, accessPoint: 0, broker: 0, pushRelay: 0, collector: 0 },
-  })
+  stack = await startTestStack()
 })
 afterAll(async () => {
   await stack?.stop()

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import mqtt from 'mqtt'
-import { startDevStack, type DevStack } from '../../devstack/stack'
+import type { DevStack } from '../../devstack/stack'
+import { startTestStack } from '../support/devStack'
 import { freshSeed } from '../../devstack/seed'
 import { signBrokerUrl } from '../../devstack/sigv4'
 import { readStackSettings } from '../../devstack/settings'
@@ -15,8 +16,7 @@ const dir = mkdtempSync(join(tmpdir(), 'devstack-'))
 const DB = join(dir, 'dev.sqlite')
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-const start = () =>
-  startDevStack({ settingsFile: SETTINGS, db: DB, seed: false, log: () => {}, ports: { backend: 0, accessPoint: 0, broker: 0, pushRelay: 0, collector: 0 } })
+const start = () => startTestStack({ db: DB, seed: false })
 
 async function ask(stack: DevStack, id: number, request: unknown): Promise<Record<string, unknown>> {
   const client = await mqtt.connectAsync(signBrokerUrl({ host: stack.broker.hostPort, region: settings.region, keyPair: settings.keyPairs[1] }), { reconnectPeriod: 0 })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import mqtt, { type MqttClient } from 'mqtt'
-import { startDevStack, type DevStack } from '../../devstack/stack'
+import type { DevStack } from '../../devstack/stack'
+import { startTestStack } from '../support/devStack'
 import { signBrokerUrl } from '../../devstack/sigv4'
 import { readStackSettings } from '../../devstack/settings'
 import { DEVICE_TEXTS } from '../../devstack/devices/device'
@@ -12,13 +13,7 @@ const ADMIN_PAIR = settings.keyPairs[1]
 let stack: DevStack
 
 beforeAll(async () => {
-  stack = await startDevStack({
-    settingsFile: SETTINGS,
-    db: ':memory:',
-    seed: true,
-    log: () => {},
-    ports: { backend: 0, accessPoint: 0, broker: 0, pushRelay: 0, collector: 0 },
-  })
+  stack = await startTestStack()
 })
 afterAll(async () => {
   await stack?.stop()
