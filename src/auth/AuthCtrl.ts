@@ -4,7 +4,7 @@ import type { HttpBody, HttpFailureCause } from '../platform/http'
 import { mobileDescription } from '../shell/analytics'
 import { errorText } from '../shell/errorText'
 import { isFormValid, trimmed, type FieldSpec } from '../shell/forms'
-import { isErrorLoose, isErrorStrict, replyMember } from '../services/envelope'
+import { isErrorLoose, isErrorStrict, replyMember, replyMsgText } from '../services/envelope'
 import { jsonText } from '../services/jsonText'
 import { failureDetails } from '../services/failureText'
 import {
@@ -98,16 +98,6 @@ const startForms = () => ({
   userloginOTPinfo: { registerotp: '' },
 })
 
-/** A reply's `msg` as text for an alert; a reply without one adds nothing. */
-function msgText(reply: HttpBody): string {
-  const msg = replyMember(reply, 'msg')
-  if (msg === undefined || msg === null) return ''
-  return typeof msg === 'string' ? msg : jsonText(msg)
-}
-
-/** A body as JSON text for event descriptions; no body reads as null. */
-const bodyJson = (body: HttpBody) => jsonText(body ?? null)
-
 /** The welcome screen's handler: its panels, forms and the OTP sign-up and sign-in flows. */
 export function createAuthCtrl(ctx: AppContext): AuthCtrl {
   const { session, analytics, feedback, store } = ctx
@@ -136,7 +126,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
     try {
       progress.hideLoader()
       await feedback.alertUser(failureDetails(body, cause))
-      analytics.trackEvent('ERROR', title, mobile() + ' Data:' + bodyJson(body))
+      analytics.trackEvent('ERROR', title, mobile() + ' Data:' + jsonText(body))
     } catch (error) {
       await reportException(error)
     }
@@ -194,12 +184,12 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
         try {
           progress.hideLoader()
           if (isErrorStrict(replyMember(reply, 'isError'))) {
-            await feedback.alertUser(OTP_ERROR_PREFIX + msgText(reply))
+            await feedback.alertUser(OTP_ERROR_PREFIX + replyMsgText(reply))
             return
           }
           store.set('DeviceList', '')
           state.showBackButton = true
-          analytics.trackEvent('SUCCESS', OTP_EVENT_PREFIX + address, mobile() + ' Data: ' + bodyJson(reply))
+          analytics.trackEvent('SUCCESS', OTP_EVENT_PREFIX + address, mobile() + ' Data: ' + jsonText(reply))
           ctrl.selectScreen(screenNo)
         } catch (error) {
           await reportException(error)
@@ -208,7 +198,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
       const onFailure = async (body: HttpBody, cause: HttpFailureCause) => {
         try {
           progress.hideLoader()
-          analytics.trackEvent('ERROR', OTP_EVENT_PREFIX + address, mobile() + ' Data: ' + bodyJson(body))
+          analytics.trackEvent('ERROR', OTP_EVENT_PREFIX + address, mobile() + ' Data: ' + jsonText(body))
           await feedback.alertUser(failureDetails(body, cause))
         } catch (error) {
           await reportException(error)
@@ -255,7 +245,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
         try {
           progress.hideLoader()
           if (isErrorLoose(replyMember(reply, 'isError'))) {
-            await feedback.alertUser(msgText(reply))
+            await feedback.alertUser(replyMsgText(reply))
             return
           }
           session.name = replyMember(reply, 'name') as string | null | undefined

@@ -5,7 +5,7 @@ import { mobileDescription } from '../shell/analytics'
 import { errorText } from '../shell/errorText'
 import { lockProfile } from '../services/commandProfiles'
 import { notificationsOff } from './cardView'
-import { buildOpenRequest, buildSnoozeRequest, isErrorStrict, replyMember, SNOOZE_OFF_MINUTES, SNOOZE_ON } from '../services/envelope'
+import { buildOpenRequest, buildSnoozeRequest, isErrorStrict, replyMember, replyMsgText, SNOOZE_OFF_MINUTES, SNOOZE_ON } from '../services/envelope'
 import { deviceListFailureText, failureDetails } from '../services/failureText'
 import { jsonText } from '../services/jsonText'
 import { homeService, postSnooze } from '../services/backend'
@@ -49,12 +49,6 @@ export interface HomeCtrl {
   snoozeDaredOreNotif(request: DeviceRequest, record: DeviceRecord): Promise<void>
 }
 
-/** A reply's `msg` as text; a reply without one contributes nothing. */
-const msgText = (reply: ServiceReply): string => {
-  const msg = replyMember(reply, 'msg')
-  return msg === undefined || msg === null ? '' : String(msg)
-}
-
 export function createHomeCtrl(ctx: AppContext): HomeCtrl {
   const { session, analytics, feedback } = ctx
   const mobile = () => mobileDescription(session)
@@ -88,7 +82,7 @@ export function createHomeCtrl(ctx: AppContext): HomeCtrl {
       } else {
         // A reply without a list (an error reply, say) must not wipe what is known:
         // the list on show and the cache stay, and the user learns why nothing changed.
-        const msg = msgText(body)
+        const msg = replyMsgText(body)
         analytics.trackEvent('ERROR', 'Home screen get device list', mobile() + ' Data:' + jsonText(body))
         await feedback.alertUser(msg ? LIST_MISSING_PREFIX + msg : LIST_MISSING_TEXT)
       }
@@ -167,10 +161,10 @@ export function createHomeCtrl(ctx: AppContext): HomeCtrl {
       const onReply = async (reply: ServiceReply) => {
         const failed = isErrorStrict(replyMember(reply, 'isError'))
         if (failed) {
-          const text = OPEN_FAILED_PREFIX + msgText(reply)
+          const text = OPEN_FAILED_PREFIX + replyMsgText(reply)
           await feedback.alertUser(text)
           card.deviceStateText = text
-          analytics.trackEvent('ERROR', 'Error opening lock', mobile() + ' Data:' + msgText(reply))
+          analytics.trackEvent('ERROR', 'Error opening lock', mobile() + ' Data:' + replyMsgText(reply))
         } else {
           await feedback.toastUser(OPENED_TOAST)
           card.deviceStateText = OPENED_TEXT
@@ -221,7 +215,7 @@ export function createHomeCtrl(ctx: AppContext): HomeCtrl {
       const onReply = async (body: HttpBody) => {
         feedback.progressService.hideLoader()
         if (isErrorStrict(replyMember(body, 'isError'))) {
-          await feedback.alertUser(SNOOZE_ERROR_PREFIX + msgText(body))
+          await feedback.alertUser(SNOOZE_ERROR_PREFIX + replyMsgText(body))
           return
         }
         const state = replyMember(body, 'userNotifState')

@@ -1,6 +1,7 @@
 import type { RandomSource } from '../platform/random'
 import type { AppSession } from '../shell/session'
 import type { DeviceRecord, DeviceRequest, LockUser } from './types'
+import { jsonText } from './jsonText'
 
 /**
  * Builders of the request envelope, one per operation code. Member order is insertion
@@ -147,6 +148,13 @@ export function isErrorLoose(isError: unknown): boolean {
 /** A device's reply to "A" or "D" refuses the change when, strictly read, it or its `cred` is an error. */
 export function isUserChangeRefused(deviceReply: unknown): boolean {
   return isErrorStrict(replyMember(deviceReply, 'isError')) || isErrorStrict(replyMember(replyMember(deviceReply, 'cred'), 'isError'))
+}
+
+/** A reply's `msg` as text for the user: a text as it is, another value as its JSON, none as nothing. */
+export function replyMsgText(reply: unknown): string {
+  const msg = replyMember(reply, 'msg')
+  if (msg === undefined || msg === null) return ''
+  return typeof msg === 'string' ? msg : jsonText(msg)
 }
 
 /** A member of a reply that is a JSON object; anything else (text, list, nothing) has no members. */
