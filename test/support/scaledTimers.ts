@@ -1,31 +1,38 @@
 import type { TimerHandle, Timers } from '../../src/platform/timers'
 import type { EventLoop } from '../../src/shell/loop'
+import { createWebTimers } from '../../src/platform/web/timers'
+
+type TimerId = ReturnType<typeof setTimeout>
 
 /**
- * Real one-shot timers whose durations are multiplied by `factor`, each firing as a loop turn:
- * the app's own guard lengths run against a real broker in a fraction of the time.
+ * The app's own timers, durations multiplied by `factor`, each firing as a loop turn: the app's
+ * guard lengths run against a real broker in a fraction of the time. It also counts what is
+ * still armed, so a test can tell that nothing was left behind.
  */
 export class ScaledTimers implements Timers {
-  private readonly live = new Set<ReturnType<typeof setTimeout>>()
-  constructor(
-    private readonly loop: EventLoop,
-    readonly factor: number,
-  ) {}
+  private readonly live = new Set<TimerId>()
+  private readonly timers: Timers
+
+  constructor(loop: EventLoop, readonly factor: number) {
+    const live = this.live
+    this.timers = createWebTimers(loop, factor, {
+      setTimeout(fn, ms) {
+        const id = setTimeout(() => {
+          live.delete(id)
+          fn()
+        }, ms)
+        live.add(id)
+        return id
+      },
+      clearTimeout(id) {
+        clearTimeout(id as TimerId)
+        live.delete(id as TimerId)
+      },
+    })
+  }
 
   setTimeout(ms: number, fn: () => void): TimerHandle {
-    let cancelled = false
-    const id = setTimeout(() => {
-      this.live.delete(id)
-      this.loop.post(() => (cancelled ? undefined : fn()), 'timer')
-    }, ms * this.factor)
-    this.live.add(id)
-    return {
-      cancel: () => {
-        cancelled = true
-        clearTimeout(id)
-        this.live.delete(id)
-      },
-    }
+    return this.timers.setTimeout(ms, fn)
   }
 
   /** Timers armed and neither fired nor cancelled. */
