@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
-import { DEMO_MOBILE, signInOverHttp, signedInStorage } from './support/demoAccount'
+import { backendOf, DEMO_MOBILE, signInOverHttp, signedInStorage } from './support/demoAccount'
 
 /** The screen on show (ion-app carries the class too). */
 const SCREEN = 'ion-app > div.ion-page'
@@ -81,7 +81,7 @@ describe('app shell in the browser', () => {
 
   it('"Like us" opens the social page outside the app screens', async () => {
     const page = await app.open('app/settings', { localStorage: STORED_NUMBER })
-    const social = 'http://127.0.0.1:18780/dev/social'
+    const social = backendOf().origin + '/dev/social'
     const opened = page.context().waitForEvent('page')
     const requested = page.context().waitForEvent('request', (r) => r.url() === social)
     await page.getByRole('link', { name: 'Like us' }).click()

@@ -1,7 +1,10 @@
-/** Where the e2e harness serves the app built with settings/test.json. */
-export const APP_PORT = 18100
+/**
+ * Where the e2e harness serves the app, and the settings it builds with and starts the peers on.
+ * E2E_SETTINGS and E2E_APP_PORT let two runs on one machine use ports of their own.
+ */
+export const APP_PORT = Number(process.env.E2E_APP_PORT || 18100)
 export const APP_ORIGIN = `http://127.0.0.1:${APP_PORT}`
-export const TEST_SETTINGS_FILE = 'settings/test.json'
+export const TEST_SETTINGS_FILE = process.env.E2E_SETTINGS || 'settings/test.json'
 export const BUILD_DIR = 'dist-e2e'
 
 /**
