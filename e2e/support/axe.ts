@@ -1,0 +1,19 @@
+import { AxeBuilder } from '@axe-core/playwright'
+import type { Page } from 'playwright-core'
+import { expect } from 'vitest'
+
+/** The impacts that fail a browser test; minor and moderate findings are reported only. */
+const FAILING = new Set(['serious', 'critical'])
+
+/**
+ * Runs axe on what the page shows now (a screen, or a screen with a dialog open) and fails the
+ * test on any serious or critical violation, naming the rule, its impact and the first nodes.
+ * `label` says which screen or dialog state was checked, for the failure message.
+ */
+export async function expectAccessible(page: Page, label: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze()
+  const failing = results.violations
+    .filter((v) => FAILING.has(v.impact ?? ''))
+    .map((v) => `${v.id} (${v.impact}): ${v.help}; ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`)
+  expect(failing, `axe on ${label}`).toEqual([])
+}
