@@ -113,6 +113,10 @@ describe('simulated devices through the broker', () => {
     ['a wrong type', cred(GUEST_MOBILE, 22222101, 'a'), DEVICE_TEXTS.badCred],
     ['a key as text', { ...cred(DEMO_MOBILE, 0), key: '11111101' as unknown as number }, DEVICE_TEXTS.badCred],
     ['a stranger', cred('9999999999', 11111101), DEVICE_TEXTS.notUser],
+    // Names of an object's built-in members are numbers like any other, not users.
+    ...['__proto__', 'constructor', 'toString', 'hasOwnProperty'].map(
+      (mobile) => [`the number ${mobile} and no key`, { mobile, token: null } as unknown as ReturnType<typeof cred>, DEVICE_TEXTS.notUser] as const,
+    ),
   ])('refuses to open with %s', async (_name, c, msg) => {
     expect(await json(101, open(101, c))).toEqual({ isError: true, msg })
   })
