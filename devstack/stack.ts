@@ -11,6 +11,7 @@ import type { DeviceState } from './devices/device'
 import { parseObject, readBody, sendJson, sendText } from './http'
 import { relaySender, startPushRelay, type PushRelay } from './pushRelay'
 import { readStackSettings } from './settings'
+import type { OtpLimits } from './backend/otpLimits'
 
 export interface DevStackOptions {
   /** Settings file the app is built with; every peer's port and the key pairs come from it. */
@@ -23,6 +24,8 @@ export interface DevStackOptions {
   log?: (line: string) => void
   /** Clock of the backend's OTPs and snoozes and of the broker's date check. */
   now?: () => number
+  /** Per-number OTP limits of the backend; the real-like ones unless told. */
+  otpLimits?: Partial<OtpLimits>
   /** Overrides of the settings file's ports (0 picks a free one), e.g. for tests running side by side. */
   ports?: Partial<Record<'backend' | 'accessPoint' | 'broker' | 'pushRelay' | 'collector', number>>
 }
@@ -86,6 +89,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       seed: options.seed,
       apiPath: s.apiPath,
       now: options.now,
+      otpLimits: options.otpLimits,
       log,
       push: sendPush,
       devRoutes: (req, res, url) => (control.handle ? control.handle(req, res, url) : Promise.resolve(false)),
