@@ -25,7 +25,12 @@ async function received(userId: string, ms = 300): Promise<string[]> {
   const decoder = new TextDecoder()
   let text = ''
   try {
-    for await (const chunk of res.body!) text += decoder.decode(chunk as Uint8Array, { stream: true })
+    const reader = res.body!.getReader()
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      text += decoder.decode(value, { stream: true })
+    }
   } catch {
     // aborted: the time is up
   }
