@@ -1,11 +1,13 @@
 // The cloud broker on loopback: aedes behind a WebSocket upgrade at /mqtt that is admitted
-// only with a valid query-string signature made with one of the configured key pairs.
+// only with a valid query-string signature made with one of the configured key pairs, and a
+// policy per credential on what a client may connect as, publish and subscribe to.
 import { createServer, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { Aedes, type Client } from 'aedes'
 import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws'
 import { verifyBrokerQuery, type KeyPair } from './sigv4'
+import { refuseConnect, refusePublish, refuseSubscribe, type BrokerRole } from './brokerPolicy'
 
 /** Fault knobs, read on every event, so tests and the control page can flip them at run time. */
 export interface BrokerFaults {
@@ -25,7 +27,10 @@ export interface BrokerOptions {
   port: number
   host?: '127.0.0.1'
   region: string
+  /** The app's key pairs: requests to devices, replies from them (see brokerPolicy.ts). */
   keyPairs: KeyPair[]
+  /** The devices' own credentials: each device serves its own topics only. */
+  deviceKeyPairs?: KeyPair[]
   /** Clock for the date check (milliseconds since the epoch). */
   now?: () => number
   faults?: Partial<BrokerFaults>
@@ -42,6 +47,8 @@ export interface Broker {
   faults: BrokerFaults
   /** Number of upgrades refused with 403 so far. */
   refused(): number
+  /** Connects, publishes and subscriptions refused by the policy so far, oldest first. */
+  denied(): string[]
   stop(): Promise<void>
 }
 
@@ -70,9 +77,53 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
   // Client id -> losses still owed to that client (after its first drop at publish).
   const owed = new Map<string, number>()
   let refusedCount = 0
+  const deviceKeyPairs = options.deviceKeyPairs ?? []
+  const roleOfKey = new Map<string, BrokerRole>(options.keyPairs.map((k) => [k.accessKeyId, 'app']))
+  for (const k of deviceKeyPairs) {
+    if (roleOfKey.has(k.accessKeyId)) throw new Error(`broker: the device credential ${k.accessKeyId} is also an app key pair`)
+    roleOfKey.set(k.accessKeyId, 'device')
+  }
+  // The credential each admitted upgrade was signed with, for the policy checks of its client.
+  const roleOfRequest = new WeakMap<IncomingMessage, BrokerRole>()
+  const roleOf = (client: Client): BrokerRole | undefined => (client.req ? roleOfRequest.get(client.req as IncomingMessage) : undefined)
+  const deniedLog: string[] = []
+  const deny = (client: Client, what: string, why: string) => {
+    const line = `${client.id}: ${what} (${why})`
+    deniedLog.push(line)
+    if (deniedLog.length > 200) deniedLog.shift()
+    log(`broker: refused ${line}`)
+  }
 
   const aedes = await Aedes.createBroker({
+    authenticate(client, _username, _password, callback) {
+      const role = roleOf(client)
+      const why = role ? refuseConnect(role, client.id) : 'no credential'
+      if (why) {
+        deny(client, `connect as ${client.id}`, why)
+        callback(Object.assign(new Error('Not authorized'), { returnCode: 5 }), false)
+        return
+      }
+      callback(null, true)
+    },
+    authorizeSubscribe(client, sub, callback) {
+      const role = client && roleOf(client)
+      const why = role ? refuseSubscribe(role, client.id, sub.topic) : 'no credential'
+      if (why) {
+        deny(client!, `subscribe ${sub.topic}`, why)
+        callback(null, null)
+        return
+      }
+      callback(null, sub)
+    },
     authorizePublish(client, packet, callback) {
+      const role = client && roleOf(client)
+      const why = client && (role ? refusePublish(role, client.id, packet.topic, packet.retain) : 'no credential')
+      if (client && why) {
+        // As a cloud broker does: a publish outside the policy costs the client its connection.
+        deny(client, `publish ${packet.topic}${packet.retain ? ' (retained)' : ''}`, why)
+        callback(new Error('publish not authorized'))
+        return
+      }
       const left = client ? (faults.dropOnPublish.get(packet.topic) ?? 0) : 0
       if (client && left > 0) {
         faults.dropOnPublish.delete(packet.topic)
@@ -139,7 +190,7 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
       rawQuery: q < 0 ? '' : url.slice(q + 1),
       host: req.headers.host ?? '',
       region: options.region,
-      keyPairs: options.keyPairs,
+      keyPairs: [...options.keyPairs, ...deviceKeyPairs],
       now: now(),
     })
     if (!verdict.ok) {
@@ -148,6 +199,7 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
       refuse(socket, verdict.reason)
       return
     }
+    roleOfRequest.set(req, roleOfKey.get(verdict.accessKeyId)!)
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
   })
 
@@ -168,6 +220,7 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
     aedes,
     faults,
     refused: () => refusedCount,
+    denied: () => [...deniedLog],
     async stop() {
       for (const ws of sockets) ws.terminate()
       await new Promise<void>((resolve) => aedes.close(() => resolve()))

@@ -20,7 +20,7 @@ export interface RelayNotification {
 export interface PushRelay {
   url: string
   port: number
-  /** Every notification accepted, newest last, with its addressees. */
+  /** The notifications accepted lately (the last HISTORY_LIMIT), newest last, with their addressees. */
   sent(): { userIds: string[]; notification: RelayNotification; at: number }[]
   /** Delivers to the given user ids; queued for installations not listening now. Returns how many got it at once. */
   deliver(userIds: string[], n: RelayNotification): number
@@ -29,7 +29,18 @@ export interface PushRelay {
 
 const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 const QUEUE_LIMIT = 50
+/** Installations with notifications waiting; beyond this the longest-waiting queue is given up. */
+const QUEUED_INSTALLATIONS_LIMIT = 1000
+export const HISTORY_LIMIT = 200
 const HEARTBEAT_MS = 15_000
+
+function decodedOrUndefined(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return undefined
+  }
+}
 
 export async function startPushRelay(options: PushRelayOptions): Promise<PushRelay> {
   const log = options.log ?? (() => {})
@@ -42,6 +53,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
 
   function deliver(userIds: string[], n: RelayNotification): number {
     history.push({ userIds, notification: n, at: Date.now() })
+    if (history.length > HISTORY_LIMIT) history.splice(0, history.length - HISTORY_LIMIT)
     let delivered = 0
     for (const id of userIds) {
       const open = streams.get(id)
@@ -52,7 +64,10 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
         const q = queues.get(id) ?? []
         q.push(n)
         if (q.length > QUEUE_LIMIT) q.shift()
-        queues.set(id, q)
+        if (!queues.has(id)) {
+          queues.set(id, q)
+          if (queues.size > QUEUED_INSTALLATIONS_LIMIT) queues.delete(queues.keys().next().value!)
+        }
       }
     }
     log(`push: "${n.title}" to ${userIds.length} installation(s), ${delivered} listening`)
@@ -77,9 +92,10 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
       }
       const ev = /^\/installations\/([^/]+)\/events$/.exec(url.pathname)
       if (req.method === 'GET' && ev) {
-        const userId = decodeURIComponent(ev[1])
-        // Any well-formed id is accepted, so a token stored by the app survives a relay restart.
-        if (!USER_ID.test(userId)) {
+        // Any well-formed id is accepted, so a token stored by the app survives a relay restart;
+        // one whose %-escapes do not decode is as unknown as any other.
+        const userId = decodedOrUndefined(ev[1])
+        if (userId === undefined || !USER_ID.test(userId)) {
           sendJson(res, 404, { error: 'unknown installation' })
           return
         }
@@ -94,6 +110,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
         req.on('close', () => {
           clearInterval(beat)
           set.delete(res)
+          if (set.size === 0 && streams.get(userId) === set) streams.delete(userId)
         })
         return
       }

@@ -1,6 +1,7 @@
 // Reads the app's settings file and derives what the dev peers need from it: every port comes
 // from the file's addresses, the broker's key pairs from its credentials.
 import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import type { KeyPair } from './sigv4'
 
 export interface StackSettings {
@@ -69,4 +70,13 @@ export function parseStackSettings(raw: Record<string, unknown>): StackSettings 
 
 export function readStackSettings(file: string): StackSettings {
   return parseStackSettings(JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)
+}
+
+/** The dev stack's own settings: what only its peers use, never the app. */
+export const DEVSTACK_SETTINGS_FILE = resolve(import.meta.dirname, '../settings/devstack.json')
+
+/** The devices' own broker credential (the app's key pairs may not serve a device's topics). */
+export function readDeviceKeyPair(file: string = DEVSTACK_SETTINGS_FILE): KeyPair {
+  const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>
+  return { accessKeyId: text(raw, 'deviceAccessKeyId'), secretAccessKey: text(raw, 'deviceSecretAccessKey') }
 }

@@ -10,7 +10,9 @@ import { Fleet, devicesFileOf, type DeviceFaultPatch } from './devices/fleet'
 import type { DeviceState } from './devices/device'
 import { parseObject, readBody, sendJson, sendText } from './http'
 import { relaySender, startPushRelay, type PushRelay } from './pushRelay'
-import { readStackSettings } from './settings'
+import { readDeviceKeyPair, readStackSettings } from './settings'
+import type { KeyPair } from './sigv4'
+import type { OtpLimits } from './backend/otpLimits'
 
 export interface DevStackOptions {
   /** Settings file the app is built with; every peer's port and the key pairs come from it. */
@@ -23,6 +25,10 @@ export interface DevStackOptions {
   log?: (line: string) => void
   /** Clock of the backend's OTPs and snoozes and of the broker's date check. */
   now?: () => number
+  /** The devices' broker credential; by default the one of settings/devstack.json. */
+  deviceKeyPair?: KeyPair
+  /** Per-number OTP limits of the backend; the real-like ones unless told. */
+  otpLimits?: Partial<OtpLimits>
   /** Overrides of the settings file's ports (0 picks a free one), e.g. for tests running side by side. */
   ports?: Partial<Record<'backend' | 'accessPoint' | 'broker' | 'pushRelay' | 'collector', number>>
 }
@@ -60,6 +66,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
   const log = options.log ?? ((line: string) => console.log(line))
   const port = (name: keyof NonNullable<DevStackOptions['ports']>, fallback: number) => options.ports?.[name] ?? fallback
   const db = options.db ?? ':memory:'
+  const deviceKeyPair = options.deviceKeyPair ?? readDeviceKeyPair()
   const started: { stop(): Promise<void> }[] = []
 
   try {
@@ -72,6 +79,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       host: '127.0.0.1',
       region: s.region,
       keyPairs: s.keyPairs,
+      deviceKeyPairs: [deviceKeyPair],
       now: options.now,
       log,
     })
@@ -86,6 +94,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       seed: options.seed,
       apiPath: s.apiPath,
       now: options.now,
+      otpLimits: options.otpLimits,
       log,
       push: sendPush,
       devRoutes: (req, res, url) => (control.handle ? control.handle(req, res, url) : Promise.resolve(false)),
@@ -94,7 +103,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
 
     const devices = new Fleet({
       broker,
-      access: { hostPort: broker.hostPort, region: s.region, keyPair: s.lockKeyPair },
+      access: { hostPort: broker.hostPort, region: s.region, keyPair: deviceKeyPair },
       stateFile: db === ':memory:' ? undefined : devicesFileOf(db),
       log,
       onIntrusion: (id) => backend.raiseIntrusion(id),

@@ -37,6 +37,7 @@ async function main() {
   Demo sign-in:   mobile ${DEMO_MOBILE} ("Demo User")${firstRun ? '  (database seeded just now)' : ''}
                   the OTP is printed in this console ("OTP for …")
                   and served at ${stack.urls.backend}/dev/otp?mobile=${DEMO_MOBILE}
+                  (one OTP per 30 s and 5 an hour per number, as a real backend limits them)
   Dev control:    ${stack.urls.backend}/dev  (OTPs, analytics, devices, fault knobs)
   Peers:          backend ${stack.urls.backend}, access point ${stack.urls.accessPoint},
                   broker ${stack.urls.broker}/mqtt, push relay ${stack.urls.pushRelay},

@@ -6,6 +6,7 @@ import { BodyTooLarge, close, cors, listen, requestUrl, parseObject, readBody, s
 import type { DeviceType } from '../seedData'
 import { notifStateOf, openDb, seed, Store, type Db } from './store'
 import { isInt, isObj, type Obj } from '../jsonShape'
+import { OtpLimiter, type OtpLimits } from './otpLimits'
 
 export const ENDPOINTS = [
   'registerOtp',
@@ -50,6 +51,8 @@ export interface BackendOptions {
   /** Path of the endpoints, as in the app's baseURI. */
   apiPath?: string
   now?: () => number
+  /** Per-number OTP limits; the real-like ones unless told (harnesses that sign in often relax them). */
+  otpLimits?: Partial<OtpLimits>
   log?: (line: string) => void
   /** Sends a push to the given push tokens (the push relay's user ids). */
   push?: (tokens: string[], n: Notification) => Promise<number>
@@ -95,6 +98,8 @@ export interface Backend {
 }
 
 const MOBILE = /^\d{10,12}$/
+/** Longest name of an account or a device user. */
+const NAME_MAX = 60
 const OTP = /^\d{4,6}$/
 
 class BadInput extends Error {}
@@ -103,7 +108,7 @@ class Refusal extends Error {}
 
 
 function member<T>(o: Obj, name: string, check: (v: unknown) => v is T, what: string, optional = false): T | undefined {
-  if (!(name in o) || o[name] === undefined) {
+  if (!Object.hasOwn(o, name) || o[name] === undefined) {
     if (optional) return undefined
     throw new BadInput(`Missing member ${name}`)
   }
@@ -123,6 +128,10 @@ function decodeSecurityId(text: string): string {
   } catch {
     return text
   }
+}
+
+function checkNameLength(name: string) {
+  if (name.trim().length > NAME_MAX) throw new BadInput(`Member name must be 1 to ${NAME_MAX} characters`)
 }
 
 function formatAddedOn(ms: number): string {
@@ -164,6 +173,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const db = openDb(options.db ?? ':memory:')
   if (options.seed) seed(db, now())
   const store = new Store(db, now)
+  const otpLimiter = new OtpLimiter(db, now, options.otpLimits)
   const faults = new Map<Endpoint | '*', EndpointFault>()
   const outbox = new Map<string, { otp: string; at: number }>()
   const push = options.push ?? (async () => 0)
@@ -199,17 +209,30 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     if (purpose === 'register') {
       if (account) throw new Refusal(TEXTS.alreadyRegistered)
       if (!name || !name.trim()) throw new Refusal(TEXTS.nameRequired)
+      checkNameLength(name)
     } else if (!account) {
       throw new Refusal(TEXTS.notRegistered)
     }
+    const limited = otpLimiter.refuseRequest(mobile)
+    if (limited) {
+      log(`backend: no OTP for ${mobile}: ${limited}`)
+      throw new Refusal(limited)
+    }
     const otp = store.issueOtp(mobile, purpose, purpose === 'register' ? name!.trim() : null)
+    otpLimiter.sent(mobile)
     outbox.set(mobile, { otp, at: now() })
     log(`OTP for ${mobile} (${purpose === 'register' ? 'sign-up' : 'sign-in'}): ${otp}`)
     return { isError: false, msg: TEXTS.otpSent(mobile) }
   }
 
   function checkOtp(mobile: string, purpose: 'register' | 'login', otp: string) {
+    // Checked before the OTP is looked at: once a number has taken too many wrong guesses, even the
+    // right OTP is refused until the window has passed.
+    const limited = otpLimiter.refuseGuess(mobile)
+    if (limited) throw new Refusal(limited)
     const r = store.checkOtp(mobile, purpose, otp)
+    if (r.ok) otpLimiter.verified(mobile)
+    else if (r.why === 'wrong' || r.why === 'exhausted') otpLimiter.missed(mobile)
     if (!r.ok) {
       throw new Refusal(
         { none: TEXTS.noOtp, expired: TEXTS.expiredOtp, wrong: TEXTS.wrongOtp, exhausted: TEXTS.tooManyTries }[r.why],
@@ -229,6 +252,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   function register(body: Obj): Obj {
     const { name, mobile, token, otp } = verifyBody(body)
+    if (name) checkNameLength(name)
     if (store.account(mobile)) throw new Refusal(TEXTS.alreadyRegistered)
     const r = checkOtp(mobile, 'register', otp)
     const finalName = (name && name.trim()) || r.name || ''
@@ -306,8 +330,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     member(cred, 'type', isRole, '"a" or "p"', true)
     member(cred, 'key', isInt, 'a whole number', true)
     requireOwner(owner, mobile)
-    const { id } = memberOf(body, mobile)
+    const { id, user } = memberOf(body, mobile)
     takeToken(mobile, cred.token)
+    // Another user's key opens the lock as them and their token reaches their phone: only the
+    // device's admins, who manage its users, see them.
+    const seesAll = user.type === 'a'
     return {
       isError: false,
       msg: '',
@@ -315,8 +342,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         name: u.name,
         mobile: u.mobile,
         type: u.type,
-        key: u.key,
-        token: u.token,
+        key: seesAll || u.mobile === mobile ? u.key : 0,
+        token: seesAll || u.mobile === mobile ? u.token : null,
         count: u.count,
         addedOn: formatAddedOn(u.added_at),
       })),
@@ -330,7 +357,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     let added: { name: string; type: 'a' | 'p'; key: number; count: number } | undefined
     if (op === 'A') {
       const name = member(forCred, 'name', isText, 'a text')!.trim()
-      if (name.length < 1 || name.length > 60) throw new BadInput('Member name must be 1 to 60 characters')
+      if (name.length < 1 || name.length > NAME_MAX) throw new BadInput(`Member name must be 1 to ${NAME_MAX} characters`)
       added = {
         name,
         type: member(forCred, 'type', isRole, '"a" or "p"')!,

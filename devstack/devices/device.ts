@@ -16,9 +16,23 @@ export interface DeviceState {
   id: number
   name: string
   deviceType: DeviceType
-  /** mobile -> user */
+  /** mobile -> user; a null-prototype table (see userTable), since the keys come from requests */
   users: Record<string, DeviceUser>
 }
+
+/**
+ * A user table keyed by mobile number with no prototype, so a number such as "__proto__" or
+ * "constructor" is just an absent key, never an inherited member.
+ */
+export function userTable(entries: Record<string, DeviceUser> = {}): Record<string, DeviceUser> {
+  const table = Object.create(null) as Record<string, DeviceUser>
+  for (const [mobile, user] of Object.entries(entries)) table[mobile] = user
+  return table
+}
+
+/** The user a request names, looked up as an own entry only. */
+export const userOf = (state: DeviceState, mobile: string): DeviceUser | undefined =>
+  Object.hasOwn(state.users, mobile) ? state.users[mobile] : undefined
 
 export type ControlChars = 'none' | 'linefeeds' | 'escape'
 
@@ -67,7 +81,8 @@ export function answer(state: DeviceState, request: unknown): Obj {
     return { isError: true, msg: DEVICE_TEXTS.badRequest }
   }
   const cred = request.cred
-  const user = typeof cred.mobile === 'string' ? state.users[cred.mobile] : undefined
+  if (Object.getPrototypeOf(state.users) !== null) state.users = userTable(state.users)
+  const user = typeof cred.mobile === 'string' ? userOf(state, cred.mobile) : undefined
   const credMatches = !!user && cred.key === user.key && cred.type === user.type && cred.count === user.count
   switch (request.op) {
     case 'O':
@@ -83,7 +98,7 @@ export function answer(state: DeviceState, request: unknown): Obj {
       if (!user) return refuse(DEVICE_TEXTS.notUser)
       if (!credMatches) return refuse(DEVICE_TEXTS.badCred)
       if (user.type !== 'a') return refuse(DEVICE_TEXTS.notAdmin)
-      const target = state.users[forCred.mobile]
+      const target = userOf(state, forCred.mobile)
       if (request.op === 'A') {
         if (typeof forCred.name !== 'string' || (forCred.type !== 'a' && forCred.type !== 'p') || !isInt(forCred.key)) {
           return { isError: true, msg: DEVICE_TEXTS.badRequest }
@@ -124,7 +139,10 @@ export class SimDevice {
     readonly state: DeviceState,
     private readonly onChange: () => void,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    // Tables come from JSON files and from the backend's lists as plain objects.
+    state.users = userTable(state.users)
+  }
 
   get id() {
     return this.state.id

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import { startDevStack, type DevStack } from '../../devstack/stack'
+import { NO_OTP_LIMITS } from '../../devstack/backend/otpLimits'
 import { serveStatic, type StaticServer } from './staticServer'
 import { APP_PORT, BUILD_DIR, SKIP_BUILD, TEST_SETTINGS_FILE, WITHOUT_DEVSTACK } from './env'
 
@@ -36,6 +37,8 @@ export default async function setup(): Promise<() => Promise<void>> {
         settingsFile: TEST_SETTINGS_FILE,
         db: ':memory:',
         seed: true,
+        // The browser tests sign the demo numbers in many times.
+        otpLimits: NO_OTP_LIMITS,
         log: (line) => void log.push(line),
       })
     } catch (error) {

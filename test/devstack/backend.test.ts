@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startBackend, TEXTS, type Backend } from '../../devstack/backend/server'
 import { DEMO_MOBILE, GUEST_MOBILE } from '../../devstack/seedData'
+import { NO_OTP_LIMITS, OTP_LIMIT_TEXTS } from '../../devstack/backend/otpLimits'
 
 const T0 = Date.UTC(2026, 11, 23, 10, 0, 0)
 let clock = T0
@@ -8,7 +9,7 @@ let backend: Backend
 
 beforeEach(async () => {
   clock = T0
-  backend = await startBackend({ port: 0, db: ':memory:', seed: true, now: () => clock })
+  backend = await startBackend({ port: 0, db: ':memory:', seed: true, now: () => clock, otpLimits: NO_OTP_LIMITS })
 })
 afterEach(async () => {
   await backend.stop()
@@ -288,6 +289,9 @@ describe('bad input is answered 400 and changes nothing', () => {
     ['an OTP with letters', '/login', verify(DEMO_MOBILE, '12ab56')],
     ['a mobile as a number', '/login?otp=1', { ...otpRequest(DEMO_MOBILE), mobile: 9000000001 }],
     ['SQL in the mobile', '/login?otp=1', otpRequest("9000000001' OR '1'='1")],
+    ['a sign-up name over 60 characters', '/register?otp=1', otpRequest('9123456789', 'N'.repeat(61))],
+    ['a 60 kB sign-up name', '/register?otp=1', otpRequest('9123456789', 'N'.repeat(60_000))],
+    ['a verified name over 60 characters', '/register', verify('9123456789', '123456', 'N'.repeat(61))],
   ]
   it.each(cases)('refuses %s', async (_name, path, body, raw) => {
     const sid = await signIn(DEMO_MOBILE)
@@ -352,5 +356,111 @@ describe('CORS and fault knobs', () => {
     expect(text).toContain(TEXTS.otpSent(DEMO_MOBILE))
     // The OTP went out all the same, so the sign-in can go on.
     expect(backend.latestOtp(DEMO_MOBILE)).toMatch(/^\d{6}$/)
+  })
+})
+
+describe('OTP limits per number', () => {
+  const LIMITS = { minIntervalMs: 30_000, maxRequests: 5, maxMisses: 10, windowMs: 60 * 60_000 }
+  beforeEach(async () => {
+    await backend.stop()
+    backend = await startBackend({ port: 0, db: ':memory:', seed: true, now: () => clock, otpLimits: LIMITS })
+  })
+  const wrongFor = (otp: string) => (otp === '000000' ? '111111' : '000000')
+
+  it('sends a number one OTP per 30 seconds and five an hour; a refused request keeps the last OTP', async () => {
+    expect((await post('/login?otp=1', otpRequest(DEMO_MOBILE))).body.isError).toBe(false)
+    const first = await outboxOtp(DEMO_MOBILE)
+    clock += 29_000
+    expect(await post('/login?otp=1', otpRequest(DEMO_MOBILE))).toEqual({ status: 200, body: { isError: true, msg: OTP_LIMIT_TEXTS.tooSoon(1) } })
+    expect(await outboxOtp(DEMO_MOBILE)).toBe(first)
+    // Another number is not held up by this one.
+    expect((await post('/login?otp=1', otpRequest(GUEST_MOBILE))).body.isError).toBe(false)
+    expect((await post('/login', verify(DEMO_MOBILE, first))).body.isError).toBe(false)
+
+    for (let i = 0; i < 4; i++) {
+      clock += 30_000
+      expect((await post('/login?otp=1', otpRequest(DEMO_MOBILE))).body.isError).toBe(false)
+    }
+    clock += 30_000 // 2 min 29 s after the first of the five
+    const sixth = await post('/login?otp=1', otpRequest(DEMO_MOBILE))
+    expect(sixth.body).toEqual({ isError: true, msg: OTP_LIMIT_TEXTS.tooMany(58) })
+    clock = T0 + 60 * 60_000 + 1
+    expect((await post('/login?otp=1', otpRequest(DEMO_MOBILE))).body.isError).toBe(false)
+  })
+
+  it('counts wrong OTPs across new OTPs: the tenth miss in an hour shuts the number, even to the right OTP', async () => {
+    const misses: string[] = []
+    for (const tries of [4, 4, 2]) {
+      expect((await post('/login?otp=1', otpRequest(DEMO_MOBILE))).body.isError).toBe(false)
+      const otp = await outboxOtp(DEMO_MOBILE)
+      for (let i = 0; i < tries; i++) misses.push((await post('/login', verify(DEMO_MOBILE, wrongFor(otp)))).body.msg as string)
+      clock += 30_000
+    }
+    expect(misses).toEqual(Array(10).fill(TEXTS.wrongOtp))
+    const otp = await outboxOtp(DEMO_MOBILE)
+    expect(await post('/login', verify(DEMO_MOBILE, otp))).toEqual({ status: 200, body: { isError: true, msg: OTP_LIMIT_TEXTS.tooManyMisses(59) } })
+    // Nothing signed in, and a fresh OTP does not reopen the number either.
+    expect(backend.store.snapshot().sessions).toEqual([])
+    expect((await post('/login?otp=1', otpRequest(DEMO_MOBILE))).body.isError).toBe(false)
+    expect((await post('/login', verify(DEMO_MOBILE, await outboxOtp(DEMO_MOBILE)))).body.msg).toBe(OTP_LIMIT_TEXTS.tooManyMisses(59))
+
+    clock = T0 + 60 * 60_000 + 1
+    expect((await post('/login?otp=1', otpRequest(DEMO_MOBILE))).body.isError).toBe(false)
+    expect((await post('/login', verify(DEMO_MOBILE, await outboxOtp(DEMO_MOBILE)))).body.isError).toBe(false)
+  })
+
+  it('forgets the misses of a number once it signs in', async () => {
+    for (let round = 0; round < 3; round++) {
+      expect((await post('/login?otp=1', otpRequest(DEMO_MOBILE))).body.isError).toBe(false)
+      const otp = await outboxOtp(DEMO_MOBILE)
+      for (let i = 0; i < 4; i++) await post('/login', verify(DEMO_MOBILE, wrongFor(otp)))
+      expect((await post('/login', verify(DEMO_MOBILE, otp))).body.isError).toBe(false)
+      clock += 30_000
+    }
+  })
+
+  it('holds a burst of requests and guesses for one number to one OTP and its five tries', async () => {
+    const asked = await Promise.all(Array.from({ length: 20 }, () => post('/register?otp=1', otpRequest('9123456789', 'New Person'))))
+    expect(asked.filter((r) => r.body.isError === false)).toHaveLength(1)
+    expect(new Set(asked.filter((r) => r.body.isError).map((r) => r.body.msg))).toEqual(new Set([OTP_LIMIT_TEXTS.tooSoon(30)]))
+    const otp = await outboxOtp('9123456789')
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => post('/register', verify('9123456789', String((Number(otp) + 1 + i) % 1_000_000).padStart(6, '0')))),
+    )
+    expect(guesses.every((r) => r.body.isError === true)).toBe(true)
+    expect(backend.store.account('9123456789')).toBeUndefined()
+  })
+})
+
+describe('user lists show keys and push tokens to admins only', () => {
+  it.each([
+    ['the admin', DEMO_MOBILE, 11111101, 'a', [
+      { mobile: DEMO_MOBILE, key: 11111101, token: 'demo-phone' },
+      { mobile: GUEST_MOBILE, key: 22222101, token: 'guest-phone' },
+    ]],
+    ['a non-admin', GUEST_MOBILE, 22222101, 'p', [
+      { mobile: DEMO_MOBILE, key: 0, token: null },
+      { mobile: GUEST_MOBILE, key: 22222101, token: 'guest-phone' },
+    ]],
+  ] as const)('%s sees the same entries, with the keys and tokens shown here', async (_who, mobile, key, type, expected) => {
+    const demo = await signIn(DEMO_MOBILE, 'demo-phone')
+    const guest = await signIn(GUEST_MOBILE, 'guest-phone')
+    const r = await post(`/auth/listUsersOfDevice/${mobile === DEMO_MOBILE ? demo : guest}`, S(101, mobile, key, type))
+    expect(r.body.isError).toBe(false)
+    const list = r.body.lockUserList as Record<string, unknown>[]
+    expect(list.map(({ mobile, key, token }) => ({ mobile, key, token }))).toEqual(expected)
+    expect(list.map((u) => [u.name, u.type, u.count, u.addedOn])).toEqual([
+      ['Demo User', 'a', 0, '22 Dec 2026, 10:00 UTC'],
+      ['Guest User', 'p', 0, '22 Dec 2026, 10:01 UTC'],
+    ])
+  })
+})
+
+describe('sign-up names', () => {
+  it('takes a name of 60 characters, as for added users', async () => {
+    const name = 'N'.repeat(60)
+    expect((await post('/register?otp=1', otpRequest('9123456789', name))).body.isError).toBe(false)
+    expect((await post('/register', verify('9123456789', await outboxOtp('9123456789'), name))).body.isError).toBe(false)
+    expect(backend.store.account('9123456789')?.name).toBe(name)
   })
 })

@@ -10,13 +10,14 @@ import { nobleHashes } from '../../src/platform/web/hashes'
 const REGION = 'us-east-1'
 const LOCK = { accessKeyId: 'AKIADEVLOCK000000001', secretAccessKey: 'devLockSecretKey000000000000000000000001' }
 const ADMIN = { accessKeyId: 'AKIADEVADMIN00000001', secretAccessKey: 'devAdminSecretKey00000000000000000000001' }
+const DEVICE = { accessKeyId: 'AKIADEVDEVICE0000001', secretAccessKey: 'devDeviceSecretKey0000000000000000000001' }
 const NOW = Date.UTC(2026, 5, 30, 23, 59, 58)
 
 let broker: Broker
 let clock = NOW
 
 beforeAll(async () => {
-  broker = await startBroker({ port: 0, host: '127.0.0.1', region: REGION, keyPairs: [LOCK, ADMIN], now: () => clock })
+  broker = await startBroker({ port: 0, host: '127.0.0.1', region: REGION, keyPairs: [LOCK, ADMIN], deviceKeyPairs: [DEVICE], now: () => clock })
 })
 afterAll(async () => {
   await broker.stop()
@@ -76,7 +77,7 @@ describe('broker admission', () => {
   it('admits the address the app itself signs, and relays messages between admitted clients', async () => {
     const appUrl = signEndpointParts(createSigV4Utils(nobleHashes), NOW, REGION, broker.hostPort, ADMIN.accessKeyId, ADMIN.secretAccessKey)
       .url.replace(/^wss:/, 'ws:')
-    const device = await mqtt.connectAsync(signed(LOCK), { reconnectPeriod: 0 })
+    const device = await mqtt.connectAsync(signed(DEVICE), { reconnectPeriod: 0, clientId: 'device-7' })
     const app = await mqtt.connectAsync(appUrl, { reconnectPeriod: 0 })
     try {
       await device.subscribeAsync('Vextora/VodedIzez/7')
@@ -144,7 +145,7 @@ describe('broker fault knobs', () => {
   it('drops the publishing client at its publish and again after each reconnect, n times in all', async () => {
     const topic = 'Vextora/VodedIzez/55'
     broker.faults.dropOnPublish.set(topic, 2)
-    const device = await mqtt.connectAsync(signed(LOCK), { reconnectPeriod: 0 })
+    const device = await mqtt.connectAsync(signed(DEVICE), { reconnectPeriod: 0, clientId: 'device-55' })
     const delivered: string[] = []
     await device.subscribeAsync(topic)
     device.on('message', (_t, p) => delivered.push(p.toString()))
@@ -178,7 +179,7 @@ describe('broker fault knobs', () => {
 describe('broker message size', () => {
   it('closes a client whose message is over 64 KiB, delivers nothing of it, and serves on', async () => {
     const topic = 'Vextora/VodedIzez/66'
-    const device = await mqtt.connectAsync(signed(LOCK), { reconnectPeriod: 0 })
+    const device = await mqtt.connectAsync(signed(DEVICE), { reconnectPeriod: 0, clientId: 'device-66' })
     const delivered: number[] = []
     await device.subscribeAsync(topic)
     device.on('message', (_t, p) => delivered.push(p.length))
@@ -194,5 +195,120 @@ describe('broker message size', () => {
     await next.endAsync()
     await app.endAsync(true)
     await device.endAsync()
+  })
+})
+
+describe('broker policy per credential', () => {
+  type Who = 'lock pair' | 'admin pair' | 'device 7'
+  const PAIRS = { 'lock pair': LOCK, 'admin pair': ADMIN, 'device 7': DEVICE }
+  let seq = 0
+  const join = (who: Who) =>
+    mqtt.connectAsync(signed(PAIRS[who]), {
+      reconnectPeriod: 0,
+      clientId: who === 'device 7' ? 'device-7' : `app${++seq}x${process.pid}`,
+    })
+
+  /** Client id and topic of every publish the broker let through. */
+  const passed: string[] = []
+  beforeAll(() => {
+    broker.aedes.on('publish', (p, c) => void (c && passed.push(`${c.id} ${p.topic}`)))
+  })
+
+  it.each<[Who, string, boolean, 'delivered' | 'refused']>([
+    ['lock pair', 'Vextora/VodedIzez/7', false, 'delivered'],
+    ['admin pair', 'Vextora/VodedIzez/101', false, 'delivered'],
+    ['lock pair', 'Vextora/VodedIzez/7/app', false, 'refused'],
+    ['lock pair', 'Vextora/VodedIzez/7', true, 'refused'],
+    ['admin pair', 'Vextora/VodedIzez/7/app', true, 'refused'],
+    ['lock pair', 'Vextora/VodedIzez/7/x', false, 'refused'],
+    ['lock pair', 'elsewhere', false, 'refused'],
+    ['device 7', 'Vextora/VodedIzez/7/app', false, 'delivered'],
+    ['device 7', 'Vextora/VodedIzez/8/app', false, 'refused'],
+    ['device 7', 'Vextora/VodedIzez/7', false, 'refused'],
+    ['device 7', 'Vextora/VodedIzez/7/app', true, 'refused'],
+  ])('a publish by the %s on %s (retained: %s) is %s', async (who, topic, retain, outcome) => {
+    passed.length = 0
+    const client = await join(who)
+    client.on('error', () => {})
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()))
+    try {
+      client.publish(topic, '{"isError":false,"msg":"Lock opened"}', { qos: 0, retain })
+      await new Promise((r) => setTimeout(r, 150))
+      expect(passed.includes(`${client.options.clientId} ${topic}`) ? 'delivered' : 'refused').toBe(outcome)
+      // A publish outside the policy costs the connection, as on a cloud broker.
+      if (outcome === 'refused') await closed
+      else expect(client.connected).toBe(true)
+    } finally {
+      await client.endAsync(true)
+    }
+  })
+
+  it.each<[Who, string, 'granted' | 'refused']>([
+    ['lock pair', 'Vextora/VodedIzez/7/app', 'granted'],
+    ['admin pair', 'Vextora/VodedIzez/101/app', 'granted'],
+    ['lock pair', '#', 'refused'],
+    ['admin pair', 'Vextora/#', 'refused'],
+    ['lock pair', 'Vextora/VodedIzez/+', 'refused'],
+    ['lock pair', 'Vextora/VodedIzez/+/app', 'refused'],
+    ['admin pair', 'Vextora/VodedIzez/101', 'refused'],
+    ['lock pair', '$SYS/#', 'refused'],
+    ['device 7', 'Vextora/VodedIzez/7', 'granted'],
+    ['device 7', 'Vextora/VodedIzez/8', 'refused'],
+    ['device 7', 'Vextora/VodedIzez/+', 'refused'],
+    ['device 7', 'Vextora/VodedIzez/7/app', 'refused'],
+    ['device 7', '#', 'refused'],
+  ])('a subscription of the %s to %s is %s', async (who, topic, outcome) => {
+    const client = await join(who)
+    try {
+      const got = await client.subscribeAsync(topic).then(
+        () => 'granted',
+        () => 'refused',
+      )
+      expect(got).toBe(outcome)
+    } finally {
+      await client.endAsync(true)
+    }
+  })
+
+  it('leaves no retained message for a later exchange to take as the answer', async () => {
+    const forger = await join('admin pair')
+    forger.on('error', () => {})
+    forger.publish('Vextora/VodedIzez/7/app', '{"isError":false,"msg":"Lock opened"}', { qos: 1, retain: true })
+    const device = await join('device 7')
+    device.on('error', () => {})
+    device.publish('Vextora/VodedIzez/7/app', '{"isError":false,"msg":"Lock opened"}', { qos: 0, retain: true })
+    await new Promise((r) => setTimeout(r, 150))
+    const later = await join('lock pair')
+    const got: string[] = []
+    later.on('message', (_t, p) => got.push(p.toString()))
+    await later.subscribeAsync('Vextora/VodedIzez/7/app')
+    await new Promise((r) => setTimeout(r, 150))
+    expect(got).toEqual([])
+    await Promise.all([later, device, forger].map((c) => c.endAsync(true)))
+  })
+
+  it.each<[string, typeof LOCK, string]>([
+    ['an app pair with a device client id', LOCK, 'device-7'],
+    ['an app pair with another device client id', ADMIN, 'device-101'],
+    ['the device credential with an app client id', DEVICE, 'abc123'],
+    ['the device credential with a wildcard id', DEVICE, 'device-+'],
+  ])('refuses %s at CONNECT and leaves the device connected', async (_name, pair, clientId) => {
+    const device = await join('device 7')
+    try {
+      const outcome = await mqtt.connectAsync(signed(pair), { reconnectPeriod: 0, clientId }).then(
+        async (c) => {
+          await c.endAsync(true)
+          return 'connected'
+        },
+        (e: Error) => e.message,
+      )
+      expect(outcome).toMatch(/Not authorized/)
+      await new Promise((r) => setTimeout(r, 50))
+      // No take-over: the device keeps its session and its requests.
+      expect(device.connected).toBe(true)
+      expect(broker.denied().at(-1)).toContain(`${clientId}: connect as ${clientId}`)
+    } finally {
+      await device.endAsync(true)
+    }
   })
 })

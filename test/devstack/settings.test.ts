@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { readFileSync } from 'node:fs'
-import { parseStackSettings } from '../../devstack/settings'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { parseStackSettings, readDeviceKeyPair } from '../../devstack/settings'
 
 const dev = JSON.parse(readFileSync('settings/dev.json', 'utf8')) as Record<string, unknown>
 
@@ -31,5 +33,27 @@ describe('stack settings', () => {
     ['a missing key pair', { userAdminSecretAccessKey: undefined }],
   ])('refuses %s, so nothing is ever sent beyond loopback', (_name, change) => {
     expect(() => parseStackSettings({ ...dev, ...change })).toThrow(/settings:/)
+  })
+})
+
+describe("the devices' own broker credential", () => {
+  it('is a setting of the dev stack, apart from both of the app key pairs', () => {
+    const device = readDeviceKeyPair()
+    expect(device.accessKeyId).toMatch(/^[A-Z0-9]{20}$/)
+    expect(device.secretAccessKey).toMatch(/^[A-Za-z0-9+/]{40}$/)
+    for (const file of ['settings/dev.json', 'settings/test.json']) {
+      const app = parseStackSettings(JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)
+      expect(app.keyPairs.map((k) => k.accessKeyId)).not.toContain(device.accessKeyId)
+    }
+  })
+
+  it('refuses a file without it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'devstack-settings-'))
+    try {
+      writeFileSync(join(dir, 'devstack.json'), '{"deviceAccessKeyId": "AKIADEVDEVICE0000001"}')
+      expect(() => readDeviceKeyPair(join(dir, 'devstack.json'))).toThrow(/settings: deviceSecretAccessKey/)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

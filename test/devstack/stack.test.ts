@@ -107,12 +107,20 @@ describe('simulated devices through the broker', () => {
     expect(await json(101, open(101, cred(GUEST_MOBILE, 22222101, 'p')))).toEqual({ isError: false, msg: DEVICE_TEXTS.opened })
   })
 
-  it.each([
+  it.each<[string, ReturnType<typeof cred>, string]>([
     ['a wrong key', cred(DEMO_MOBILE, 11111102), DEVICE_TEXTS.badCred],
     ['a wrong count', cred(DEMO_MOBILE, 11111101, 'a', 1), DEVICE_TEXTS.badCred],
     ['a wrong type', cred(GUEST_MOBILE, 22222101, 'a'), DEVICE_TEXTS.badCred],
     ['a key as text', { ...cred(DEMO_MOBILE, 0), key: '11111101' as unknown as number }, DEVICE_TEXTS.badCred],
     ['a stranger', cred('9999999999', 11111101), DEVICE_TEXTS.notUser],
+    // Names of an object's built-in members are numbers like any other, not users.
+    ...['__proto__', 'constructor', 'toString', 'hasOwnProperty'].map(
+      (mobile): [string, ReturnType<typeof cred>, string] => [
+        `the number ${mobile} and no key`,
+        { mobile, token: null } as unknown as ReturnType<typeof cred>,
+        DEVICE_TEXTS.notUser,
+      ],
+    ),
   ])('refuses to open with %s', async (_name, c, msg) => {
     expect(await json(101, open(101, c))).toEqual({ isError: true, msg })
   })
