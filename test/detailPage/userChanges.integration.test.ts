@@ -46,7 +46,7 @@ async function frontDoor(): Promise<DeviceRecord> {
 async function app() {
   const t = createTestContext(
     withCommandSession({
-      session: reactive({ mobile: DEMO_MOBILE, token: null, securityId, showDeviceObj: await frontDoor() }) as AppSession,
+      session: reactive<Record<string, unknown>>({ mobile: DEMO_MOBILE, token: null, securityId, showDeviceObj: await frontDoor() }) as AppSession,
       settings: { baseURI: stack.backend.apiUrl, iotEndpointHost: stack.broker.hostPort },
     }),
   )
