@@ -129,6 +129,10 @@ describe('device detail and lock users against the dev stack', () => {
     await page.locator('[data-testid=detail-status]', { hasText: 'Notifications Active' }).waitFor()
     await page.getByRole('button', { name: 'View Logs' }).click()
     expect(await answerDialog(page, 'Feature coming soon..')).toBe('Feature coming soon..')
+    await expectAccessible(page, 'Dared Ore detail screen')
+    // Reconfiguring leads on to the instructions screen.
+    await page.getByRole('button', { name: 'Reconfigure Device' }).click()
+    await page.waitForFunction(() => location.hash === '#/app/instruct')
   })
 
   it('adds a Non-Admin user, shows the refresh hint, and the new slide after a pull; deletes them and lands home', async () => {
@@ -156,6 +160,7 @@ describe('device detail and lock users against the dev stack', () => {
     expect(await slides(page).count()).toBe(0)
     await expectAccessible(page, 'device detail screen with the refresh hint')
 
+    await page.screenshot({ path: '/tmp/detail-refresh-hint.png' })
     await pullDown(page)
     await slides(page).nth(2).waitFor()
     expect(await hint.count()).toBe(0)
