@@ -119,6 +119,12 @@ describe('device detail and lock users against the dev stack', () => {
     expect(await page.getByRole('button', { name: 'Home' }).isDisabled()).toBe(false)
     await expectAccessible(page, 'device detail screen')
     await page.screenshot({ path: '/tmp/detail-screen.png' })
+    // The second user is a swipe (or a tap on its bullet) away.
+    await page.getByRole('button', { name: 'User 2' }).click()
+    await page.getByRole('button', { name: 'Delete Guest User' }).click()
+    await answerDialog(page, 'Are you sure you want to delete this user?', false)
+    await page.screenshot({ path: '/tmp/detail-screen-2.png' })
+    expect(await slides(page).count()).toBe(2)
     expect(app.errors).toEqual([])
   })
 
