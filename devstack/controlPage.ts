@@ -72,6 +72,8 @@ async function refresh() {
       button('line feeds', () => set({ controlChars: f.controlChars === 'linefeeds' ? 'none' : 'linefeeds' }), f.controlChars === 'linefeeds'),
       button('raw U+001B', () => set({ controlChars: f.controlChars === 'escape' ? 'none' : 'escape' }), f.controlChars === 'escape'),
       button('error reply', () => set({ error: f.error === null ? 'Simulated device error' : null }), f.error !== null),
+      button('refuse user changes', () => set({ refuseUsers: f.refuseUsers === null ? 'Simulated refusal' : null }), f.refuseUsers !== null),
+      button('no count', () => set({ noCount: !f.noCount }), f.noCount),
     )
     const actions = d.deviceType === 'Dared Ore'
       ? button('Raise intrusion alert', async () => {
@@ -95,6 +97,13 @@ async function refresh() {
     button('silent', () => setB(b.silent ? null : { silent: true }), !!b.silent),
     button('malformed reply', () => setB(b.malformed ? null : { malformed: true }), !!b.malformed),
     el('span', ' per-endpoint knobs: POST /dev/faults (see devstack/README.md)', { className: 'muted' }),
+  ))
+  const u = s.faults.backend.userConfig || {}
+  const setU = (v) => post('/dev/faults', { backend: { userConfig: v } })
+  $('backend').append(el('br'), group(
+    el('span', 'userConfig only: '),
+    button('refuse', () => setU(u.error !== undefined ? null : { error: 'Simulated userConfig refusal' }), u.error !== undefined),
+    button('unreachable', () => setU(u.drop ? null : { drop: true }), !!u.drop),
   ))
 
   const br = s.faults.broker

@@ -46,11 +46,23 @@ export interface DeviceFaults {
   malformed: boolean
   /** 'linefeeds': line breaks between JSON tokens (parses once cleaned); 'escape': a raw U+001B inside a string (does not). */
   controlChars: ControlChars
-  /** Answer {"isError": true, "msg": error}. */
+  /** Answer {"isError": true, "msg": error}, changing nothing. */
   error: string | null
+  /** Refuse "A" and "D" as a lock does, {"isError": false, "msg": refuseUsers, "cred": {"isError": true}}, changing nothing. */
+  refuseUsers: string | null
+  /** Agree to "A" and "D" without the counter in the reply's cred. */
+  noCount: boolean
 }
 
-export const noFaults = (): DeviceFaults => ({ delayMs: 0, silent: false, malformed: false, controlChars: 'none', error: null })
+export const noFaults = (): DeviceFaults => ({
+  delayMs: 0,
+  silent: false,
+  malformed: false,
+  controlChars: 'none',
+  error: null,
+  refuseUsers: null,
+  noCount: false,
+})
 
 export const topicOf = (id: number) => `Vextora/VodedIzez/${id}`
 
@@ -182,12 +194,17 @@ export class SimDevice {
     } catch {
       request = undefined
     }
-    const before = JSON.stringify(this.state.users)
-    const reply = answer(this.state, request)
-    if (JSON.stringify(this.state.users) !== before) this.onChange()
-    const op = (request as Obj | undefined)?.op
-    this.log(`device ${this.id}: ${String(op)} -> ${reply.isError || (reply.cred as Obj | undefined)?.isError ? 'refused' : 'ok'}: ${String(reply.msg)}`)
     const f = this.faults
+    const op = isObj(request) ? request.op : undefined
+    const before = JSON.stringify(this.state.users)
+    // A refusal, told by a knob, leaves the table as it was: the lock said no.
+    let reply: Obj
+    if (f.error !== null) reply = { isError: true, msg: f.error }
+    else if (f.refuseUsers !== null && (op === 'A' || op === 'D')) reply = { isError: false, msg: f.refuseUsers, cred: { isError: true } }
+    else reply = answer(this.state, request)
+    if (JSON.stringify(this.state.users) !== before) this.onChange()
+    if (f.noCount && isObj(reply.cred)) delete reply.cred.count
+    this.log(`device ${this.id}: ${String(op)} -> ${reply.isError || (reply.cred as Obj | undefined)?.isError ? 'refused' : 'ok'}: ${String(reply.msg)}`)
     if (f.silent) {
       this.log(`device ${this.id}: staying silent (fault knob)`)
       return

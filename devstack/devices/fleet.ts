@@ -37,6 +37,10 @@ export interface DeviceFaultPatch {
   malformed?: boolean
   controlChars?: ControlChars
   error?: string | null
+  /** Refuse "A" and "D" with this msg (cred.isError true); null clears. */
+  refuseUsers?: string | null
+  /** Agree to "A" and "D" without cred.count. */
+  noCount?: boolean
   /** Connection losses to inflict on the next app that publishes to this device (1 to 3; 0 clears). */
   drop?: number
 }
@@ -107,6 +111,8 @@ export class Fleet {
       f.controlChars = patch.controlChars
     }
     if (patch.error === null || typeof patch.error === 'string') f.error = patch.error
+    if (patch.refuseUsers === null || typeof patch.refuseUsers === 'string') f.refuseUsers = patch.refuseUsers
+    if (typeof patch.noCount === 'boolean') f.noCount = patch.noCount
     if (typeof patch.drop === 'number') {
       const n = Math.max(0, Math.min(3, Math.floor(patch.drop)))
       if (n === 0) this.options.broker.faults.dropOnPublish.delete(topicOf(id))

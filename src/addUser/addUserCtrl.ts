@@ -1,0 +1,98 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../shell/context'
+import { errorText } from '../shell/errorText'
+import { isFormValid, trimmed, type FieldSpec } from '../shell/forms'
+import { buildAddUserRequest, newKey } from '../services/envelope'
+import { addUserProfile } from '../services/commandProfiles'
+import { userChangeReplyHandler } from '../detailPage/userChange'
+
+export const ADD_USER_VIEW = 'Add User Screen'
+export const HEADING_PREFIX = 'Add a user to provide him '
+export const HEADING_SUFFIX = ' access'
+export const ONLY_ADMINS_ADD_TEXT = 'Only Admins can add users. You do not have required privilege.'
+export const ADDING_TEXT = 'Contacting server to add new user...'
+export const BUSY_TEXT = 'Another request is in progress, please wait & try again.'
+export const ADD_FAILED_PREFIX = 'An error occured: '
+
+export const MIN_LENGTH_TEXT = 'Minimum length is 3 characters!'
+export const MAX_LENGTH_TEXT = 'Maximum length is 20 characters'
+export const MOBILE_PATTERN_TEXT = 'Please Enter Valid Mobile Number'
+
+export const FULLNAME_RULES: FieldSpec = {
+  required: true,
+  minLength: 3,
+  maxLength: 20,
+  limit: 20,
+  messages: { minLength: MIN_LENGTH_TEXT, maxLength: MAX_LENGTH_TEXT },
+}
+/** 10 to 12 digits pass the rule, but only 10 can be typed. */
+export const MOBILE_RULES: FieldSpec = { required: true, pattern: /[0-9]{10,12}/, limit: 10, messages: { pattern: MOBILE_PATTERN_TEXT } }
+
+export interface AddUserForm {
+  fullname: string
+  /** "a" (Admin) or "p" (Non-Admin). */
+  userType: string
+  mobile: string
+}
+
+export interface AddUserState {
+  addUserdata: AddUserForm
+}
+
+export interface AddUserCtrl {
+  readonly state: AddUserState
+  /** Set-up of the screen: the view, and the form at its first values. */
+  setUp(): void
+  grantUserAccess(form: AddUserForm): Promise<void>
+}
+
+const initialForm = (): AddUserForm => ({ fullname: '', userType: 'a', mobile: '' })
+
+export function isAddUserFormValid(form: AddUserForm): boolean {
+  return isFormValid([
+    [FULLNAME_RULES, form.fullname],
+    [MOBILE_RULES, form.mobile],
+  ])
+}
+
+export function createAddUserCtrl(ctx: AppContext): AddUserCtrl {
+  const { session, feedback } = ctx
+  const progress = feedback.progressService
+  const state = reactive<AddUserState>({ addUserdata: initialForm() })
+
+  return {
+    state,
+    setUp() {
+      ctx.analytics.trackView(ADD_USER_VIEW)
+      state.addUserdata = initialForm()
+    },
+
+    async grantUserAccess(form) {
+      if (!isAddUserFormValid(form)) return
+      try {
+        const record = session.showDeviceObj
+        if (record?.myTypeTempAtr !== 'a') {
+          await feedback.toastUser(ONLY_ADMINS_ADD_TEXT)
+          return
+        }
+        progress.showLoader(ADDING_TEXT)
+        const user = {
+          name: trimmed(form.fullname),
+          type: form.userType === 'p' ? ('p' as const) : ('a' as const),
+          key: newKey(ctx.platform.random),
+          mobile: trimmed(form.mobile),
+        }
+        const request = buildAddUserRequest(record, session, user, ctx.platform.clock.now())
+        if (session.mqttRequestInProgress) {
+          progress.hideLoader()
+          await feedback.toastUser(BUSY_TEXT)
+          return
+        }
+        await ctx.commandSession.start(request, record.id, addUserProfile(userChangeReplyHandler(ctx, 'add', request)))
+      } catch (error) {
+        progress.hideLoader()
+        await feedback.alertUser(ADD_FAILED_PREFIX + errorText(error))
+      }
+    },
+  }
+}

@@ -1,0 +1,82 @@
+import type { DeviceRecord, LockUser } from '../services/types'
+import type { DetailData } from '../shell/session'
+import { jsonText } from '../services/jsonText'
+import { DARED_ORE_TYPE, LOCK_TYPE, NOTIFICATIONS_ACTIVE_TEXT, NOTIFICATIONS_DISABLED_TEXT, READY_TEXT } from '../home/cardView'
+
+export const ADMIN_TEXT = 'Admin'
+export const NON_ADMIN_TEXT = 'Non-Admin'
+export const ADDED_ON_PREFIX = 'Added on: '
+
+/** How the device card of the detail screen looks, from the shown record alone. */
+export interface DetailCardView {
+  picture: 'lock' | 'daredOre'
+  name: string
+  deviceType: string
+  /** Null for a type that has no status line. */
+  statusLine: string | null
+  /** The "View Logs" control, a Dared Ore's only. */
+  viewLogs: boolean
+}
+
+/** One user slide's three rows and whether it carries the delete control. */
+export interface UserSlideView {
+  name: string
+  /** The mobile number, a blank and the role in parentheses. */
+  mobileLine: string
+  addedOnLine: string
+  deletable: boolean
+}
+
+/** Peer text drawn as text: a text as it is, nothing as nothing, anything else as its JSON. */
+export function shownText(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  return typeof value === 'string' ? value : jsonText(value)
+}
+
+export function detailCardView(record: DeviceRecord | undefined): DetailCardView {
+  const type = record?.deviceType
+  const base = { name: shownText(record?.name), deviceType: shownText(type) }
+  if (type === LOCK_TYPE) {
+    const state = record?.deviceState
+    return { ...base, picture: 'lock', statusLine: state === -1 ? READY_TEXT : shownText(state), viewLogs: false }
+  }
+  if (type === DARED_ORE_TYPE) {
+    const notif = record?.userNotifState
+    const active = typeof notif === 'number' && notif <= -1
+    return { ...base, picture: 'daredOre', statusLine: active ? NOTIFICATIONS_ACTIVE_TEXT : NOTIFICATIONS_DISABLED_TEXT, viewLogs: true }
+  }
+  return { ...base, picture: 'daredOre', statusLine: null, viewLogs: false }
+}
+
+/** A listed number is the signed-in user's own when both are the same digits, a number and its decimal text alike. */
+export function isOwnEntry(user: LockUser, sessionMobile: unknown): boolean {
+  const asText = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined)
+  const listed = asText(user.mobile)
+  return listed !== undefined && listed === asText(sessionMobile)
+}
+
+export function userSlideView(user: LockUser, sessionMobile: unknown): UserSlideView {
+  const role = user.type === 'a' ? ADMIN_TEXT : NON_ADMIN_TEXT
+  return {
+    name: shownText(user.name),
+    mobileLine: shownText(user.mobile) + ' (' + role + ')',
+    addedOnLine: ADDED_ON_PREFIX + shownText(user.addedOn),
+    deletable: !isOwnEntry(user, sessionMobile),
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
+
+/**
+ * The detail reply as the session keeps it: the body's members as sent, with `lockUserList`
+ * kept only as a list of objects (anything else in it is dropped, a list that is no list is
+ * left out) and `newUserAdded` false. A body that is no object at all keeps nothing.
+ */
+export function readDetailReply(body: unknown): DetailData {
+  const data: DetailData = isObject(body) ? { ...body } : {}
+  const list = data.lockUserList
+  if (Array.isArray(list)) data.lockUserList = list.filter(isObject) as LockUser[]
+  else delete data.lockUserList
+  data.newUserAdded = false
+  return data
+}
