@@ -88,8 +88,8 @@ describe('confirmWifi', () => {
     expect(t.ctx.session).toMatchObject({ wifi_id: 'HomeNet', wifipassword: ' pass word ', commentField: 'Study Door' })
     expect(t.fake.analytics.views).toEqual(['Save Config to Device Screen'])
     expect(t.fake.nav.moves).toEqual([{ route: 'app/configSave', rebuild: false }])
-    // The form keeps what was typed for a way back from the save screen.
-    expect(t.fake.store.get('wifipassword')).toBeUndefined()
+    // The Wi-Fi details live in the session only.
+    expect(t.fake.store.writes).toEqual([])
   })
 
   it('the eye control switches the password between hidden and shown', () => {
