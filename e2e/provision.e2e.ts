@@ -162,6 +162,8 @@ describe('provisioning in the browser', () => {
     await button(page, 'Next').click()
     await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', 'configure confirmation')
     await waitForRoute(page, 'app/configServer')
+    // Once on the home network the device tells the phone, by push.
+    await answerDialog(page, 'Device connected', 'the device\'s push')
     expect(await backButton(page).count()).toBe(0)
     expect(await screenText(page)).toBe(
       'Success, Device Configured! Go to WiFi settings in your phone. Disconnect WiFi and re-connect back to your Home WiFi network. ' +
