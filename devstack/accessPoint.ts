@@ -36,6 +36,8 @@ export interface AccessPointFaults {
   drop: boolean
   /** Answer as usual but with the reply cut short, so the body is not JSON (a configure still goes on). */
   malformed: boolean
+  /** Answer a configure as a success without `extra`, so no chip id (a configure still goes on). */
+  noExtra: boolean
 }
 
 export const defaultAccessPointFaults = (): AccessPointFaults => ({
@@ -49,6 +51,7 @@ export const defaultAccessPointFaults = (): AccessPointFaults => ({
   resetDrops: false,
   drop: false,
   malformed: false,
+  noExtra: false,
 })
 
 export interface AccessPointOptions {
@@ -64,6 +67,8 @@ export interface AccessPoint {
   url: string
   port: number
   faults: AccessPointFaults
+  /** The home network the device would join now: set by a configure, forgotten by a reset. */
+  homeNetwork(): string | null
   /** Resolves when every configure so far has finished joining (tests). */
   settled(): Promise<void>
   stop(): Promise<void>
@@ -78,7 +83,7 @@ export const AP_TEXTS = {
 }
 
 /** Checks a configure request; returns the problem, or the parts the device keeps. */
-function readConfigure(body: Obj): string | { ssid: string; name: string; mobile: string; token: string | null; key: number; count: number } {
+function readConfigure(body: Obj): string | { ssid: string; password: string; name: string; mobile: string; token: string | null; key: number; count: number } {
   const extra = body.extra
   if (!Array.isArray(extra) || extra.length !== 3 || !extra.every((e) => typeof e === 'string')) {
     return 'extra must hold the network name, its password and the device name'
@@ -89,15 +94,17 @@ function readConfigure(body: Obj): string | { ssid: string; name: string; mobile
   if (!isInt(cred.key)) return 'cred.key must be a whole number'
   if (cred.count !== undefined && !isInt(cred.count)) return 'cred.count must be a whole number'
   if (cred.token !== undefined && cred.token !== null && typeof cred.token !== 'string') return 'cred.token must be a text'
-  const [ssid, , name] = extra as string[]
+  const [ssid, password, name] = extra as string[]
   if (!name.trim()) return 'the device name is empty'
-  return { ssid, name: name.trim(), mobile: cred.mobile, token: (cred.token as string | null) ?? null, key: cred.key, count: 0 }
+  return { ssid, password, name: name.trim(), mobile: cred.mobile, token: (cred.token as string | null) ?? null, key: cred.key, count: 0 }
 }
 
 export async function startAccessPoint(options: AccessPointOptions): Promise<AccessPoint> {
   const log = options.log ?? (() => {})
   const faults = defaultAccessPointFaults()
   const pending = new Set<Promise<void>>()
+  // What the device keeps of the home network, as a real one keeps it in flash; never logged.
+  let joined: { ssid: string; password: string } | null = null
 
   const server = createServer((req, res) => {
     if (cors(req, res)) return
@@ -146,6 +153,7 @@ export async function startAccessPoint(options: AccessPointOptions): Promise<Acc
       }
       if (body.op === 'P') {
         log('access point: factory reset')
+        joined = null
         if (f.resetDrops) {
           res.socket?.destroy()
           return
@@ -164,8 +172,9 @@ export async function startAccessPoint(options: AccessPointOptions): Promise<Acc
       }
       const chipId = randomInt(1, 0x1000000)
       const deviceType = f.deviceType
+      joined = { ssid: c.ssid, password: c.password }
       log(`access point: ${deviceType} chip ${chipId} configured for network "${c.ssid}" as "${c.name}" by ${c.mobile}`)
-      send(200, { isError: false, msg: AP_TEXTS.saved, extra: [chipId] })
+      send(200, f.noExtra ? { isError: false, msg: AP_TEXTS.saved } : { isError: false, msg: AP_TEXTS.saved, extra: [chipId] })
       const join = (async () => {
         await sleep(options.joinDelayMs ?? 300)
         try {
@@ -185,6 +194,7 @@ export async function startAccessPoint(options: AccessPointOptions): Promise<Acc
     url: `http://127.0.0.1:${port}`,
     port,
     faults,
+    homeNetwork: () => joined?.ssid ?? null,
     settled: async () => {
       await Promise.all([...pending])
     },

@@ -126,6 +126,7 @@ async function refresh() {
     button('error reply', () => setAp({ error: ap.error === null ? 'Simulated device error' : null }), ap.error !== null),
     button('malformed reply', () => setAp({ malformed: !ap.malformed }), ap.malformed),
     button('empty reply', () => setAp({ noBody: !ap.noBody }), ap.noBody),
+    button('success without chip id', () => setAp({ noExtra: !ap.noExtra }), ap.noExtra),
     button('reset drops connection', () => setAp({ resetDrops: !ap.resetDrops }), ap.resetDrops),
   ))
 

@@ -56,7 +56,7 @@ export interface DevStack {
 function applyAccessPointFaults(f: AccessPointFaults, ap: Record<string, unknown>): void {
   if (ap.deviceType === 'Voded Izez' || ap.deviceType === 'Dared Ore') f.deviceType = ap.deviceType
   if (typeof ap.delayMs === 'number' && ap.delayMs >= 0) f.delayMs = Math.min(ap.delayMs, 120_000)
-  for (const k of ['silent', 'noBody', 'resetDrops', 'drop', 'malformed'] as const) if (typeof ap[k] === 'boolean') f[k] = ap[k] as boolean
+  for (const k of ['silent', 'noBody', 'resetDrops', 'drop', 'malformed', 'noExtra'] as const) if (typeof ap[k] === 'boolean') f[k] = ap[k] as boolean
   if (ap.status === null || (typeof ap.status === 'number' && ap.status >= 100 && ap.status <= 599)) f.status = ap.status as number | null
   for (const k of ['errno', 'error'] as const) if (ap[k] === null || typeof ap[k] === 'string') f[k] = ap[k] as string | null
 }

@@ -17,6 +17,8 @@ export interface FieldSpec {
   pattern?: RegExp
   /** Characters beyond this many are refused while typing. */
   limit?: number
+  /** Take the value exactly as typed, blanks at its ends included (a password). */
+  keepBlanks?: boolean
   /** The message of each rule; a rule without one shows nothing. */
   messages?: Partial<Record<LengthOrPatternRule, string>>
 }
@@ -30,9 +32,15 @@ function matchesWhole(pattern: RegExp, value: string): boolean {
   return new RegExp(`^(?:${pattern.source})$`, pattern.flags.replace(/[gy]/g, '')).test(value)
 }
 
+/** The value the field's rules judge and the form hands on: trimmed, unless the field keeps blanks. */
+export function fieldValue(spec: FieldSpec, raw: unknown): string {
+  if (!spec.keepBlanks) return trimmed(raw)
+  return raw === undefined || raw === null ? '' : String(raw)
+}
+
 /** The rules the value breaks, in the order required, minimum length, maximum length, pattern. */
 export function failedRules(spec: FieldSpec, raw: unknown): FieldRule[] {
-  const value = trimmed(raw)
+  const value = fieldValue(spec, raw)
   if (value === '') return spec.required ? ['required'] : []
   const failed: FieldRule[] = []
   if (spec.minLength !== undefined && value.length < spec.minLength) failed.push('minLength')

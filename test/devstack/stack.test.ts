@@ -299,6 +299,27 @@ describe('device access point', () => {
     expect(stack.backend.store.allDevices().map((d) => d.name)).toContain('Garbled Gate')
   })
 
+  it('a reset forgets the home network a configure gave, also when it drops the connection', async () => {
+    const reset = { id: 101, op: 'P', time: Date.now(), cred: { type: 'a', key: 0, mobile: DEMO_MOBILE, token: null, count: 0 } }
+    for (const resetDrops of [false, true]) {
+      stack.faults.apply({ clear: true })
+      await post(stack.urls.accessPoint + '/config', configure(DEMO_MOBILE, 71717171, 'Loft Door'))
+      await stack.accessPoint.settled()
+      expect(stack.accessPoint.homeNetwork()).toBe('HomeNet')
+      stack.faults.apply({ accessPoint: { resetDrops } })
+      await post(stack.urls.accessPoint + '/config', reset).catch(() => undefined)
+      expect(stack.accessPoint.homeNetwork()).toBeNull()
+    }
+  })
+
+  it('answers a success without a chip id when told to, and the device joins all the same', async () => {
+    stack.faults.apply({ accessPoint: { noExtra: true } })
+    const r = await post(stack.urls.accessPoint + '/config', configure(DEMO_MOBILE, 81818181, 'Attic Door'))
+    expect(r).toEqual({ status: 200, body: { isError: false, msg: 'Configuration saved' } })
+    await stack.accessPoint.settled()
+    expect(stack.backend.store.allDevices().map((d) => d.name)).toContain('Attic Door')
+  })
+
   it('refuses a configure without the three texts of extra', async () => {
     const r = await post(stack.urls.accessPoint + '/config', { ...configure(DEMO_MOBILE, 5, 'x'), extra: ['HomeNet'] })
     expect(r.status).toBe(400)

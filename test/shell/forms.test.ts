@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { failedRules, fieldMessage, isFieldValid, isFormValid, limitTyped, trimmed, type FieldSpec } from '../../src/shell/forms'
+import { failedRules, fieldMessage, fieldValue, isFieldValid, isFormValid, limitTyped, trimmed, type FieldSpec } from '../../src/shell/forms'
 
 const spec: FieldSpec = {
   required: true,
@@ -29,6 +29,14 @@ describe('form field rules', () => {
   it('an optional empty field is valid; a rule without a message shows none', () => {
     expect(isFieldValid({ minLength: 3 }, '')).toBe(true)
     expect(fieldMessage({ minLength: 3 }, 'ab', true)).toBeNull()
+  })
+
+  it('a field that keeps blanks judges and hands on the value as typed', () => {
+    const password: FieldSpec = { required: true, minLength: 4, keepBlanks: true }
+    expect(fieldValue(password, ' ab ')).toBe(' ab ')
+    expect(isFieldValid(password, ' ab ')).toBe(true)
+    expect(isFieldValid({ ...password, keepBlanks: false }, ' ab ')).toBe(false)
+    expect(fieldValue({}, ' ab ')).toBe('ab')
   })
 
   it('cuts typed text to the limit and trims values', () => {

@@ -1,0 +1,313 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { AxeBuilder } from '@axe-core/playwright'
+import { useAppBrowser } from './support/browser'
+import { expectAccessible } from './support/axe'
+import { DEMO_MOBILE, listDevices, resetFaults, setFaults, signedInStorage, signInOverHttp, signUpOverHttp } from './support/demoAccount'
+
+/** The screen on show. */
+const SCREEN = 'ion-app > div.ion-page'
+const NO_CONNECT = 'Could not connect to device. Make sure your phone is connected to device WiFi only...'
+const RESET_DONE = 'Success! If your device does not reset to factory settings then switch it off and then back on.'
+
+async function screenText(page: Page): Promise<string> {
+  return (await page.locator(SCREEN).innerText()).replace(/\s+/g, ' ').trim()
+}
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((hash) => location.hash === hash, '#/' + route)
+}
+
+const backButton = (page: Page) => page.locator(SCREEN).getByRole('button', { name: 'Back' })
+const button = (page: Page, name: string) => page.locator(SCREEN).getByRole('button', { name, exact: true })
+const input = (page: Page, name: string) => page.locator(`${SCREEN} .form-field[data-field=${name}] input`)
+
+/**
+ * axe on an open dialog. The shared dialog adapter opens its alerts without a title, so axe
+ * finds them unnamed (aria-dialog-name); that one rule is left to the adapter's owner, every
+ * other serious or critical finding fails here.
+ */
+async function expectDialogAccessible(page: Page, label: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).disableRules(['aria-dialog-name']).analyze()
+  const failing = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.help}`)
+  expect(failing, `axe on ${label}`).toEqual([])
+}
+
+/** The open dialog showing `text`: checks it with axe, then confirms (last button) or dismisses it. */
+async function answerDialog(page: Page, text: string, label: string, confirm = true): Promise<void> {
+  const dialog = page.locator('ion-alert', { hasText: text })
+  await dialog.waitFor()
+  // Let its opening animation end, so axe judges the dialog as the user sees it.
+  await page.waitForTimeout(400)
+  await expectDialogAccessible(page, label)
+  const buttons = dialog.locator('button.alert-button')
+  await (confirm ? buttons.last() : buttons.first()).click()
+  await dialog.waitFor({ state: 'detached' })
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `/tmp/provision-${name}.png` })
+}
+
+/** From the instructions screen through the Wi-Fi form to the save screen. */
+async function fillWifiForm(page: Page, deviceName: string): Promise<void> {
+  await button(page, 'Next').click()
+  await waitForRoute(page, 'app/config')
+  await input(page, 'wifi_id').fill('  Home Net  ')
+  await input(page, 'wifipassword').fill(' secret pw ')
+  await input(page, 'commentField').fill(deviceName)
+  await button(page, 'Next').click()
+  await waitForRoute(page, 'app/configSave')
+}
+
+describe('provisioning in the browser', () => {
+  const app = useAppBrowser()
+
+  afterEach(async () => {
+    await resetFaults()
+  })
+
+  /** A fresh account with no devices, signed in: its first home load leads to the device choice. */
+  const startFresh = async () => {
+    const { mobile, securityId } = await signUpOverHttp('Setup User')
+    const page = await app.open('', { localStorage: signedInStorage(mobile, securityId) })
+    await waitForRoute(page, 'app/deviceChoice')
+    return { page, mobile, securityId }
+  }
+
+  it('adds "Study Door" end to end, and it shows in the list after a refresh', async () => {
+    const { page, mobile, securityId } = await startFresh()
+    // Reached from an empty list: no way back.
+    expect(await screenText(page)).toBe('Please select the device you want to configure. Vextora Voded Izez Skip Configuration')
+    expect(await backButton(page).count()).toBe(0)
+    expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(0)
+    expect(await page.locator(`${SCREEN} .footer-bar`).count()).toBe(0)
+
+    await button(page, 'Skip Configuration').click()
+    await waitForRoute(page, 'app/home')
+    expect(await page.evaluate(() => localStorage.getItem('appState'))).toBe('2')
+
+    // The footer's add cell opens the choice with a way back.
+    await page.getByRole('button', { name: 'Add a device' }).click()
+    await waitForRoute(page, 'app/deviceChoice')
+    await backButton(page).waitFor()
+    await expectAccessible(page, 'device choice screen')
+    await shot(page, '1-device-choice')
+
+    await button(page, 'Vextora Voded Izez').click()
+    await waitForRoute(page, 'app/instruct')
+    await backButton(page).waitFor()
+    expect(await screenText(page)).toBe(
+      'Please follow instructions given on next screens very carefully. Before proceeding please make sure your Home WiFi router is switched on and is connected to internet. Next',
+    )
+    await expectAccessible(page, 'instructions screen')
+    await shot(page, '2-instruct')
+
+    await button(page, 'Next').click()
+    await waitForRoute(page, 'app/config')
+    expect(await screenText(page)).toBe(
+      'Please fill your Home WiFi details below: *Your password will be used by the device to connect to internet and will not be saved by us. Next',
+    )
+    // Every row is marked from the first showing; messages only once a field was left.
+    expect(await page.locator(`${SCREEN} .form-field[data-valid=false]`).count()).toBe(3)
+    await button(page, 'Next').click()
+    await page.locator('ion-toast', { hasText: 'Please enter WiFi details to proceed' }).waitFor()
+    expect(await page.locator('ion-toast').evaluate((el) => (el as HTMLElement & { position?: string }).position)).toBe('top')
+
+    await input(page, 'wifi_id').fill(' ab ')
+    await input(page, 'wifipassword').fill('1234567')
+    await input(page, 'commentField').fill('x'.repeat(21))
+    await input(page, 'wifi_id').focus()
+    await input(page, 'wifipassword').focus()
+    await input(page, 'commentField').focus()
+    await input(page, 'wifi_id').focus()
+    const messages = await page.locator(`${SCREEN} .form-field__message`).allInnerTexts()
+    expect(messages).toEqual(['Minimum length is 3 characters!', 'Minimum length is 8 characters!', 'Maximum length is 20 characters'])
+    await input(page, 'wifipassword').fill('p'.repeat(25))
+    expect(await input(page, 'wifipassword').inputValue()).toHaveLength(20)
+    expect(await input(page, 'wifipassword').getAttribute('type')).toBe('password')
+    await page.getByRole('button', { name: 'Show password' }).click()
+    expect(await input(page, 'wifipassword').getAttribute('type')).toBe('text')
+    await expectAccessible(page, 'Wi-Fi form with messages')
+    await shot(page, '3-wifi-form-errors')
+    await button(page, 'Next').click()
+    await page.waitForTimeout(200)
+    expect(await app.route()).toBe('app/config')
+
+    await input(page, 'wifi_id').fill('  Home Net  ')
+    await input(page, 'wifipassword').fill(' secret pw ')
+    await input(page, 'commentField').fill('Study Door')
+    expect(await page.locator(`${SCREEN} .form-field[data-valid=true]`).count()).toBe(3)
+    await shot(page, '3-wifi-form')
+    await button(page, 'Next').click()
+    await waitForRoute(page, 'app/configSave')
+    expect(await screenText(page)).toBe(
+      "1) Turn on Voded Izez device and wait for 10 seconds. If you don't see blue LED light blinking make sure it is powered on properly. " +
+        '2) Go to WiFi settings in your phone and connect to "VextoraVodedIzez" WiFi network. The password to connect is given in instruction manual. ' +
+        'Note: After step 2 if you see a notification icon with exclamation mark in top bar of your phone then tap on it and select Allow. ' +
+        'You can also try to reset the device to factory settings if you face issues during configuration. Next Reset Device',
+    )
+    expect(await page.locator(`${SCREEN} b`).innerText()).toBe('"VextoraVodedIzez"')
+    await expectAccessible(page, 'save configuration screen')
+    await shot(page, '4-config-save')
+
+    // Back to the form: it kept what was typed.
+    await backButton(page).click()
+    await waitForRoute(page, 'app/config')
+    expect(await input(page, 'commentField').inputValue()).toBe('Study Door')
+    expect(await input(page, 'wifipassword').inputValue()).toBe(' secret pw ')
+    await button(page, 'Next').click()
+    await waitForRoute(page, 'app/configSave')
+
+    await button(page, 'Next').click()
+    await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', 'configure confirmation')
+    await waitForRoute(page, 'app/configServer')
+    // Once on the home network the device tells the phone, by push.
+    await answerDialog(page, 'Device connected', 'the device\'s push')
+    expect(await backButton(page).count()).toBe(0)
+    expect(await screenText(page)).toBe(
+      'Success, Device Configured! Go to WiFi settings in your phone. Disconnect WiFi and re-connect back to your Home WiFi network. ' +
+        'You will soon receive a notification from the Voded Izez device once it connects to the internet. ' +
+        'If you do not receive a notification within a minute, check internet connectivity or reconfigure the device. Done',
+    )
+    await expectAccessible(page, 'configuration done screen')
+    await shot(page, '5-config-server')
+    const stored = await page.evaluate(() => ({ ...localStorage }))
+    const chipId = stored['chipId-Study Door']
+    expect(chipId).toMatch(/^\d+$/)
+    expect(stored['IP-' + chipId]).toBe('192.168.1.' + String(200 + (Number(chipId) % 55)))
+    expect([stored['count-' + chipId], stored['type-' + chipId]]).toEqual(['0', 'a'])
+    // Neither the Wi-Fi password nor the Wi-Fi name is kept on the phone.
+    expect(JSON.stringify(stored)).not.toContain('secret pw')
+
+    await button(page, 'Done').click()
+    await waitForRoute(page, 'app/home')
+    const hint = page.locator(SCREEN).getByText('Pull down to refresh list.')
+    await hint.waitFor()
+    await expectAccessible(page, 'home with the refresh hint')
+    // The device registers itself shortly after it answered.
+    await expect.poll(async () => (await listDevices(securityId, mobile)).map((d) => d.name)).toEqual(['Study Door'])
+    await hint.click()
+    await page.locator('[data-testid=device-card]', { hasText: 'Study Door' }).waitFor()
+    await hint.waitFor({ state: 'detached' })
+    expect(app.errors).toEqual([])
+  })
+
+  it('a silent access point: the guard warns, then the late success opens the done screen', async () => {
+    const { page } = await startFresh()
+    await button(page, 'Vextora Voded Izez').click()
+    await waitForRoute(page, 'app/instruct')
+    await fillWifiForm(page, 'Late Door')
+    // The guard runs at the test build's timer scale (45 s × 0.1); the device answers after it.
+    await setFaults({ accessPoint: { delayMs: 7000 } })
+    await button(page, 'Next').click()
+    await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', 'configure confirmation')
+    await page.locator('ion-loading', { hasText: 'Contacting device...' }).waitFor()
+    await expectAccessible(page, 'progress overlay')
+    await answerDialog(page, NO_CONNECT, 'guard alert')
+    expect(await app.route()).toBe('app/configSave')
+    await waitForRoute(page, 'app/configServer')
+    expect(await page.evaluate(() => localStorage.getItem('chipId-Late Door'))).toMatch(/^\d+$/)
+    expect(app.errors).toEqual([])
+  })
+
+  it('an error reply from the device shows its message and stays on the save screen', async () => {
+    const { page } = await startFresh()
+    await button(page, 'Vextora Voded Izez').click()
+    await waitForRoute(page, 'app/instruct')
+    await fillWifiForm(page, 'Broken Door')
+    await setFaults({ accessPoint: { error: 'Flash write failed' } })
+    await button(page, 'Next').click()
+    await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', 'configure confirmation')
+    const alert = page.locator('ion-alert', { hasText: 'Error while communicating with device.' })
+    await alert.waitFor()
+    expect((await alert.locator('.alert-message').innerText()).trim()).toBe(
+      'Error while communicating with device. Make sure your phone is connected to device WiFi only...\n\nDetails: Flash write failed',
+    )
+    await answerDialog(page, 'Flash write failed', 'device error alert')
+    expect(await app.route()).toBe('app/configSave')
+    expect(await page.evaluate(() => localStorage.getItem('chipId-Broken Door'))).toBeNull()
+  })
+
+  describe('on the demo account', () => {
+    let securityId = ''
+    beforeAll(async () => {
+      securityId = await signInOverHttp(DEMO_MOBILE)
+    })
+    const openHome = async () => {
+      const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+      await waitForRoute(page, 'app/home')
+      await page.locator('[data-testid=device-card]', { hasText: 'Back Window' }).waitFor()
+      return page
+    }
+
+    it('the shell menu\'s "Add a device" shows the way back', async () => {
+      const page = await openHome()
+      await page.getByRole('button', { name: 'Menu' }).click()
+      await page.locator('ion-popover ion-item', { hasText: 'Add a device' }).click()
+      await waitForRoute(page, 'app/deviceChoice')
+      await backButton(page).click()
+      await waitForRoute(page, 'app/home')
+    })
+
+    it('a factory reset of the device last opened shows its success alert and stays on the save screen', async () => {
+      const page = await openHome()
+      await page.getByRole('button', { name: 'Front Door Voded Izez Ready', exact: true }).click()
+      await waitForRoute(page, 'app/detailPage')
+      await page.getByRole('button', { name: 'Add a device' }).click()
+      await waitForRoute(page, 'app/deviceChoice')
+      await button(page, 'Vextora Voded Izez').click()
+      await waitForRoute(page, 'app/instruct')
+      await fillWifiForm(page, 'Front Door')
+      await button(page, 'Reset Device').click()
+      await answerDialog(
+        page,
+        'To reset Voded Izez to factory settings make sure your phone is connected to "VextoraVodedIzez" WiFi network.',
+        'reset confirmation',
+      )
+      await answerDialog(page, RESET_DONE, 'reset success alert')
+      expect(await app.route()).toBe('app/configSave')
+      expect(app.errors).toEqual([])
+    })
+
+    it('a reset the device cuts short says it may have been reset', async () => {
+      const page = await openHome()
+      await page.getByRole('button', { name: 'Garage Voded Izez Ready', exact: true }).click()
+      await waitForRoute(page, 'app/detailPage')
+      await page.getByRole('button', { name: 'Add a device' }).click()
+      await waitForRoute(page, 'app/deviceChoice')
+      await button(page, 'Vextora Voded Izez').click()
+      await fillWifiForm(page, 'Garage')
+      await setFaults({ accessPoint: { resetDrops: true } })
+      await button(page, 'Reset Device').click()
+      await answerDialog(page, 'To reset Voded Izez', 'reset confirmation')
+      await answerDialog(page, 'Your device may have been reset to factory settings please try configuring again.', 'reset failure alert')
+      expect(await app.route()).toBe('app/configSave')
+    })
+
+    // Needs "Reconfigure Device" on the detail screen, which lands with the device detail work.
+    it.skip('reconfigures "Back Window" with the Dared Ore wording', async () => {
+      const page = await openHome()
+      await page.getByRole('button', { name: 'Back Window Dared Ore Notifications Active', exact: true }).click()
+      await waitForRoute(page, 'app/detailPage')
+      await page.getByRole('button', { name: 'Reconfigure Device' }).click()
+      await waitForRoute(page, 'app/instruct')
+      await backButton(page).waitFor()
+      await setFaults({ accessPoint: { deviceType: 'Dared Ore' } })
+      await fillWifiForm(page, 'Back Window')
+      const text = await screenText(page)
+      expect(text).toContain('1) Turn on Dared Ore device and wait for 10 seconds.')
+      expect(text).toContain('connect to "VextoraDaredOre" WiFi network.')
+      await expectAccessible(page, 'save configuration screen (Dared Ore)')
+      await button(page, 'Next').click()
+      await answerDialog(page, 'Are you sure your phone is connected to "VextoraDaredOre" WiFi network?', 'configure confirmation')
+      await waitForRoute(page, 'app/configServer')
+      expect(await screenText(page)).toContain('You will soon receive a notification from the Dared Ore device once it connects to the internet.')
+      await expectAccessible(page, 'configuration done screen (Dared Ore)')
+      await setFaults({ accessPoint: { deviceType: 'Voded Izez' } })
+      const backWindow = (await listDevices(securityId)).find((d) => d.id === 201)
+      expect(backWindow).toMatchObject({ name: 'Back Window', deviceType: 'Dared Ore' })
+      expect(app.errors).toEqual([])
+    })
+  })
+})

@@ -1,0 +1,275 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../shell/context'
+import type { HttpBody, HttpFailureCause } from '../platform/http'
+import type { DeviceRequest } from '../services/types'
+import { mobileDescription } from '../shell/analytics'
+import { errorText } from '../shell/errorText'
+import { TOAST_FAILED_PREFIX } from '../shell/feedback'
+import { fieldValue, isFormValid, type FieldSpec } from '../shell/forms'
+import { chipIdKey, countKey, ipKey, keyKey, typeKey } from '../shell/localStore'
+import { buildConfigureRequest, buildResetRequest, isErrorLoose, replyMember, replyMsgText } from '../services/envelope'
+import { failureDetails } from '../services/failureText'
+import { jsonText } from '../services/jsonText'
+import { localAddress, readChipId } from './deviceAddress'
+import { deviceNetworkName } from './deviceWording'
+
+export const CONFIG_VIEW = 'Config Screen'
+export const EMPTY_WIFI_TOAST = 'Please enter WiFi details to proceed'
+
+export const CONTACTING_TEXT = 'Contacting device...'
+export const DEVICE_ERROR_TEXT = 'Error while communicating with device. Make sure your phone is connected to device WiFi only...'
+export const DETAILS_PREFIX = '\n\nDetails: '
+export const NO_CONNECT_TEXT = 'Could not connect to device. Make sure your phone is connected to device WiFi only...'
+export const CAUGHT_PREFIX = 'An error occured: \n'
+export const RESET_DONE_TEXT = 'Success! If your device does not reset to factory settings then switch it off and then back on.'
+export const RESET_FAILED_TEXT = 'Your device may have been reset to factory settings please try configuring again.'
+export const NO_DEVICE_TO_RESET = 'No device to reset: open the device from the home screen first.'
+export const NO_DEVICE_TO_RECONFIGURE = 'No device to reconfigure: open the device from the home screen first.'
+
+/** How long the app waits on the access point before it warns; the request itself goes on. */
+export const DEVICE_GUARD_MS = 45000
+
+export function configureQuestion(networkName: string): string {
+  return 'Are you sure your phone is connected to "' + networkName + '" WiFi network?'
+}
+
+export function resetQuestion(deviceType: string | undefined, networkName: string): string {
+  return 'To reset ' + String(deviceType) + ' to factory settings make sure your phone is connected to "' + networkName + '" WiFi network.'
+}
+
+/** The Wi-Fi form's model: the home network's name and password, and the name the device gets. */
+export interface WifiForm {
+  wifi_id: string
+  wifipassword: string
+  commentField: string
+}
+
+export const WIFI_FIELDS: Record<keyof WifiForm, FieldSpec> = {
+  wifi_id: { required: true, minLength: 3, maxLength: 20, limit: 20, messages: { minLength: 'Minimum length is 3 characters!' } },
+  // The device must be given the password exactly as the router knows it.
+  wifipassword: { required: true, minLength: 8, maxLength: 20, limit: 20, keepBlanks: true, messages: { minLength: 'Minimum length is 8 characters!' } },
+  commentField: {
+    required: true,
+    minLength: 3,
+    maxLength: 20,
+    messages: { minLength: 'Minimum length is 3 characters!', maxLength: 'Maximum length is 20 characters' },
+  },
+}
+
+export interface ConfigScreenState {
+  passwordHidden: boolean
+}
+
+export interface ConfigCtrl {
+  readonly iniWifi: WifiForm
+  readonly screen: ConfigScreenState
+  /** Each set-up screen records its view when it is built. */
+  setUpScreen(): void
+  configVodedIzez(): void
+  homeScreen(): void
+  wifiScreen(): void
+  togglePassword(): void
+  confirmWifi(form: WifiForm): Promise<void>
+  configureDevice(): Promise<void>
+  resetDevice(): Promise<void>
+  setupConfigServerDone(): void
+}
+
+export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
+  const { session, analytics, feedback, store } = ctx
+  const progress = feedback.progressService
+  const mobile = () => mobileDescription(session)
+
+  /**
+   * Posts one request to the access point under its own guard. The guard only warns: the
+   * request stays open and its reply or failure, whenever it comes, is handled in full.
+   */
+  function postToDevice(
+    request: DeviceRequest,
+    onReply: (body: HttpBody) => Promise<void>,
+    onFailure: (body: HttpBody, cause: HttpFailureCause) => Promise<void>,
+  ): void {
+    const guard = ctx.platform.timers.setTimeout(DEVICE_GUARD_MS, async () => {
+      progress.hideLoader()
+      await feedback.alertUser(NO_CONNECT_TEXT)
+    })
+    try {
+      ctx.platform.http.postJson(
+        ctx.settings.deviceURI + '/config',
+        jsonText(request),
+        (body) => {
+          guard.cancel()
+          return onReply(body)
+        },
+        (body, cause) => {
+          guard.cancel()
+          return onFailure(body, cause)
+        },
+      )
+    } catch (error) {
+      // Not sent at all: nothing will answer, so nothing must warn of a missing answer later.
+      guard.cancel()
+      throw error
+    }
+  }
+
+  /** The device's error reply as the alert tells it: the reply's msg when there was a body. */
+  const deviceErrorText = (body: HttpBody) => DEVICE_ERROR_TEXT + DETAILS_PREFIX + replyMsgText(body)
+  const replyData = (body: HttpBody) => (body === undefined ? mobile() : mobile() + ' Data:' + jsonText(body))
+  const hasNoBody = (body: HttpBody) => body === undefined || body === ''
+
+  const iniWifi = reactive<WifiForm>({ wifi_id: '', wifipassword: '', commentField: '' })
+  const screen = reactive<ConfigScreenState>({ passwordHidden: true })
+
+  const ctrl: ConfigCtrl = {
+    iniWifi,
+    screen,
+
+    setUpScreen() {
+      analytics.trackView(CONFIG_VIEW)
+    },
+
+    configVodedIzez() {
+      analytics.trackView('Voded Izez Wifi Config Screen')
+      session.configDeviceType = 'Voded Izez'
+      // A new device must never reuse the key of a device shown earlier.
+      session.reconfigure = false
+      ctx.nav.go('app/instruct')
+    },
+
+    homeScreen() {
+      store.set('appState', 2)
+      analytics.trackView('Home Screen (Skipping Config)')
+      ctx.nav.go('app/home')
+    },
+
+    wifiScreen() {
+      analytics.trackView('Enter Wifi Config Screen')
+      ctx.nav.go('app/config')
+    },
+
+    togglePassword() {
+      screen.passwordHidden = !screen.passwordHidden
+    },
+
+    async confirmWifi(form) {
+      const wifiId = fieldValue(WIFI_FIELDS.wifi_id, form.wifi_id)
+      if (wifiId === '') {
+        try {
+          feedback.alertAndToastService.showToast(EMPTY_WIFI_TOAST, 'long', 'top')
+        } catch (error) {
+          await feedback.alertUser(TOAST_FAILED_PREFIX + errorText(error))
+        }
+        return
+      }
+      const valid = isFormValid([
+        [WIFI_FIELDS.wifi_id, form.wifi_id],
+        [WIFI_FIELDS.wifipassword, form.wifipassword],
+        [WIFI_FIELDS.commentField, form.commentField],
+      ])
+      if (!valid) return
+      session.wifi_id = wifiId
+      session.wifipassword = fieldValue(WIFI_FIELDS.wifipassword, form.wifipassword)
+      session.commentField = fieldValue(WIFI_FIELDS.commentField, form.commentField)
+      analytics.trackView('Save Config to Device Screen')
+      ctx.nav.go('app/configSave')
+    },
+
+    async configureDevice() {
+      if (!(await feedback.confirm(configureQuestion(deviceNetworkName(session))))) return
+      progress.showLoader(CONTACTING_TEXT)
+      try {
+        if (session.reconfigure && !session.showDeviceObj) throw new Error(NO_DEVICE_TO_RECONFIGURE)
+        const request = buildConfigureRequest(session, ctx.platform.clock.now(), ctx.platform.random)
+        // What this request carried, so a late reply is stored under its own device name and key.
+        const deviceName = session.commentField
+        const sentKey = (request.cred as { key: unknown }).key
+
+        const onReply = async (body: HttpBody) => {
+          const noBody = hasNoBody(body)
+          const failed = !noBody && isErrorLoose(replyMember(body, 'isError'))
+          const chipId = noBody || failed ? undefined : readChipId(body)
+          if (chipId === undefined) {
+            // An error, no body, or a success without a usable chip id: nothing can be stored.
+            progress.hideLoader()
+            const msg = noBody ? '' : replyMsgText(body)
+            await feedback.alertUser(failed || msg ? deviceErrorText(body) : DEVICE_ERROR_TEXT)
+            analytics.trackEvent('ERROR', 'Device Wifi Config Save error', replyData(noBody ? undefined : body))
+            return
+          }
+          session.chipId = chipId
+          store.set(chipIdKey(String(deviceName)), chipId)
+          store.set(ipKey(chipId), localAddress(chipId))
+          store.set(keyKey(chipId), sentKey as string | number | null | undefined)
+          store.set(countKey(chipId), 0)
+          store.set(typeKey(chipId), 'a')
+          analytics.trackView('Save Config to Server Screen')
+          progress.hideLoader()
+          analytics.trackEvent('SUCCESS', 'Device Wifi Config Saved', mobile())
+          store.set('appState', 2)
+          analytics.trackEvent('SUCCESS', 'Server User Config done', mobile())
+          ctx.nav.go('app/configServer')
+        }
+
+        const onFailure = async (body: HttpBody, cause: HttpFailureCause) => {
+          progress.hideLoader()
+          await feedback.alertUser(failureDetails(body, cause))
+          analytics.trackEvent('ERROR', 'Device Wifi Config Save error', mobile() + ' Data:' + jsonText(body ?? null))
+        }
+
+        postToDevice(request, onReply, onFailure)
+      } catch (error) {
+        const text = errorText(error)
+        progress.hideLoader()
+        await feedback.alertUser(CAUGHT_PREFIX + text)
+        analytics.trackEvent('ERROR', 'Device Wifi Config Save error caught', mobile() + ' Err:' + text)
+      }
+    },
+
+    async resetDevice() {
+      const network = deviceNetworkName(session)
+      if (!(await feedback.confirm(resetQuestion(session.configDeviceType, network)))) return
+      progress.showLoader(CONTACTING_TEXT)
+      try {
+        // Without a device opened on the detail screen there is no id to address.
+        if (!session.showDeviceObj) throw new Error(NO_DEVICE_TO_RESET)
+        const request = buildResetRequest(session, ctx.platform.clock.now())
+
+        const onReply = async (body: HttpBody) => {
+          if (hasNoBody(body) || isErrorLoose(replyMember(body, 'isError'))) {
+            const noBody = hasNoBody(body)
+            progress.hideLoader()
+            await feedback.alertUser(noBody ? DEVICE_ERROR_TEXT : deviceErrorText(body))
+            analytics.trackEvent('ERROR', 'Device reset error', replyData(noBody ? undefined : body))
+            return
+          }
+          analytics.trackView('Device reset Screen')
+          progress.hideLoader()
+          analytics.trackEvent('SUCCESS', 'Device reset complete', mobile())
+          store.set('appState', 2)
+          await feedback.alertUser(RESET_DONE_TEXT)
+        }
+
+        const onFailure = async (body: HttpBody) => {
+          progress.hideLoader()
+          await feedback.alertUser(RESET_FAILED_TEXT)
+          analytics.trackEvent('ERROR', 'Device reset error', mobile() + ' Data:' + jsonText(body ?? null))
+        }
+
+        postToDevice(request, onReply, onFailure)
+      } catch (error) {
+        const text = errorText(error)
+        progress.hideLoader()
+        await feedback.alertUser(CAUGHT_PREFIX + text)
+        analytics.trackEvent('ERROR', 'Device reset error', mobile() + ' Err:' + text)
+      }
+    },
+
+    setupConfigServerDone() {
+      analytics.trackView('Home Screen (After Config)')
+      session.newDeviceAdded = true
+      ctx.nav.go('app/home')
+    },
+  }
+  return ctrl
+}
