@@ -285,8 +285,7 @@ describe('provisioning in the browser', () => {
       expect(await app.route()).toBe('app/configSave')
     })
 
-    // Needs "Reconfigure Device" on the detail screen, which lands with the device detail work.
-    it.skip('reconfigures "Back Window" with the Dared Ore wording', async () => {
+    it('reconfigures "Back Window" with the Dared Ore wording', async () => {
       const page = await openHome()
       await page.getByRole('button', { name: 'Back Window Dared Ore Notifications Active', exact: true }).click()
       await waitForRoute(page, 'app/detailPage')
