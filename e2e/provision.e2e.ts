@@ -127,7 +127,8 @@ describe('provisioning in the browser', () => {
     expect(await input(page, 'wifipassword').inputValue()).toHaveLength(20)
     expect(await input(page, 'wifipassword').getAttribute('type')).toBe('password')
     await page.getByRole('button', { name: 'Show password' }).click()
-    expect(await input(page, 'wifipassword').getAttribute('type')).toBe('text')
+    // The tap is a turn of its own: wait for the field to follow it.
+    await expect.poll(() => input(page, 'wifipassword').getAttribute('type')).toBe('text')
     await expectAccessible(page, 'Wi-Fi form with messages')
     await shot(page, '3-wifi-form-errors')
     await button(page, 'Next').click()
