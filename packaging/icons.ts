@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { launchChromium } from '../e2e/support/browser.ts'
 
+const sources = resolve(import.meta.dirname, 'icons')
 const dir = resolve(import.meta.dirname, '../public/icons')
 const res = resolve(import.meta.dirname, '../android/app/src/main/res')
 const ICONS: { source: string; file: string; size: number }[] = [
@@ -40,7 +41,7 @@ const browser = await launchChromium()
 try {
   const page = await browser.newPage()
   for (const { source, file, size } of ICONS) {
-    const svg = readFileSync(resolve(dir, source), 'utf8').replace(/width="\d+" height="\d+"/, `width="${size}" height="${size}"`)
+    const svg = readFileSync(resolve(sources, source), 'utf8').replace(/width="\d+" height="\d+"/, `width="${size}" height="${size}"`)
     await page.setViewportSize({ width: size, height: size })
     await page.setContent(`<html><body style="margin:0">${svg}</body></html>`)
     await page.screenshot({ path: file, clip: { x: 0, y: 0, width: size, height: size } })
@@ -50,7 +51,7 @@ try {
     const width = png.readUInt32BE(16)
     const height = png.readUInt32BE(20)
     const side = Math.round(Math.min(width, height) * 0.4)
-    const svg = readFileSync(resolve(dir, 'icon.svg'), 'utf8').replace(/width="\d+" height="\d+"/, `width="${side}" height="${side}"`)
+    const svg = readFileSync(resolve(sources, 'icon.svg'), 'utf8').replace(/width="\d+" height="\d+"/, `width="${side}" height="${side}"`)
     await page.setViewportSize({ width, height })
     await page.setContent(
       `<html><body style="margin:0;background:#fff;display:flex;align-items:center;justify-content:center;height:100vh">${svg}</body></html>`,

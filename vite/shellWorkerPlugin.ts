@@ -8,7 +8,13 @@ import type { PluginOption } from 'vite'
 export const THEME_COLOUR = '#2f3e46'
 
 export function shellWorkerPlugin(): PluginOption {
-  return VitePWA({
+  // Whether the page registers the worker: in every build, whatever NODE_ENV the build runs
+  // under (the browser tests build from inside vitest), and never on the dev server.
+  const flag: PluginOption = {
+    name: 'shell-worker-flag',
+    config: (_config, env) => ({ define: { __SHELL_WORKER__: JSON.stringify(env.command === 'build') } }),
+  }
+  const worker = VitePWA({
     // The app registers the worker itself (src/platform/web/shellWorker.ts), and never on a phone.
     injectRegister: false,
     // A new version waits for every page of the old one to close: taken at the next start.
@@ -44,4 +50,5 @@ export function shellWorkerPlugin(): PluginOption {
       cleanupOutdatedCaches: true,
     },
   })
+  return [flag, worker]
 }

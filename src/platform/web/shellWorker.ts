@@ -1,3 +1,6 @@
+/** Set by the build (vite/shellWorkerPlugin.ts): true in a build, false on the dev server. */
+declare const __SHELL_WORKER__: boolean
+
 /** What registering the worker needs of the page. */
 export interface WorkerPage {
   navigator: { serviceWorker?: Pick<ServiceWorkerContainer, 'register'> }
@@ -13,7 +16,7 @@ export interface WorkerPage {
  */
 export function registerShellWorker(
   page: WorkerPage = window,
-  enabled: boolean = import.meta.env.PROD,
+  enabled: boolean = typeof __SHELL_WORKER__ !== 'undefined' && __SHELL_WORKER__,
   report: (error: unknown) => void = (e) => console.error('The offline app shell is not available:', e),
 ): void {
   const workers = page.navigator.serviceWorker
