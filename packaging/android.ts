@@ -31,6 +31,12 @@ export function networkSecurityConfig(deviceURI: string): string {
 `
 }
 
+/** The hosts a network security configuration lets the app reach over clear text (for checks). */
+export function clearTextHosts(xml: string): string[] {
+  const blocks = [...xml.matchAll(/<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/g)]
+  return blocks.flatMap((b) => [...b[1].matchAll(/<domain[^>]*>([^<]*)<\/domain>/g)].map((m) => m[1]))
+}
+
 export function writeNetworkSecurityConfig(androidDir: string, deviceURI: string): void {
   const file = resolve(androidDir, SECURITY_CONFIG_PATH)
   mkdirSync(dirname(file), { recursive: true })
