@@ -220,4 +220,13 @@ describe('the phone platform', () => {
     expect(fake.keyboard).toEqual([true])
     expect(fake.push.calls).toContain('register')
   })
+
+  it('starts with a store that names the cause when the phone storage cannot be read', async () => {
+    const fake = fakeCapacitor({ appState: '2' })
+    fake.preferences.keys = () => Promise.reject(new Error('storage locked'))
+    const platform = await createNativePlatform(loudLoop(), testSettings(), {} as Platform, fake.plugins)
+    expect(() => platform.store.get('appState')).toThrow('The phone storage could not be read: storage locked')
+    expect(() => platform.store.set('appState', '0')).toThrow('storage locked')
+    expect(fake.preferences.data.get('appState')).toBe('2')
+  })
 })

@@ -9,7 +9,7 @@ import type { Platform } from '../platform'
 import type { EventLoop } from '../../shell/loop'
 import type { AppSettings } from '../../shell/settings'
 import { createWebAnalytics } from '../web/analytics'
-import { loadNativeStore, type PreferencesLike } from './store'
+import { loadNativeStore, unreadableStore, type PreferencesLike } from './store'
 import { createNativeHttp, type NativeHttpLike } from './http'
 import { createNativePush, type PushPluginLike } from './push'
 import { createNativeBackButton, createNativeKeyboard, createNativeLinks, createNativeStatusBar } from './phoneServices'
@@ -51,9 +51,10 @@ export async function createNativePlatform(
   plugins: NativePlugins = capacitorPlugins(),
 ): Promise<Platform> {
   const http = createNativeHttp(loop, plugins.http)
+  const store = await loadNativeStore(plugins.preferences, report).catch(unreadableStore)
   return {
     ...web,
-    store: await loadNativeStore(plugins.preferences, report),
+    store,
     http,
     push: createNativePush(loop, plugins.push, report),
     // Hits go out through native HTTP too: the collector need not allow the app's origin.

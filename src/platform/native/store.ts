@@ -35,3 +35,15 @@ export async function loadNativeStore(prefs: PreferencesLike, reportError: (erro
     settled: () => writes,
   }
 }
+
+/**
+ * The store when the phone's storage could not be read at all: every use fails with the cause,
+ * so start-up ends in its "Initialization error" alert instead of a blank page or an app that
+ * behaves as if nothing had ever been stored (and writes over what was).
+ */
+export function unreadableStore(cause: unknown): NativeStore {
+  const fail = (): never => {
+    throw new Error('The phone storage could not be read: ' + (cause instanceof Error ? cause.message : String(cause)))
+  }
+  return { get: fail, set: fail, settled: () => Promise.resolve() }
+}
