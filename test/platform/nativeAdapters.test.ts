@@ -185,16 +185,31 @@ describe('phone services', () => {
     expect(reported).toEqual([pluginError('bridge gone')])
   })
 
-  it('opens links in the system browser and passes on whether the back button has a page behind', () => {
+  it('opens links in the system browser and passes on whether the back button has a page behind', async () => {
     const fake = fakeCapacitor()
     createNativeLinks(fake.plugins.browser, () => {}).open('https://example.com/page')
-    const back = createNativeBackButton(fake.plugins.app, () => {})
+    const back = createNativeBackButton(fake.plugins.app, () => {}, fake.plugins.modalOpen)
     const presses: boolean[] = []
     back.onBack((canGoBack) => void presses.push(canGoBack))
     fake.app.emit('backButton', { canGoBack: true })
     fake.app.emit('backButton', { canGoBack: false })
     back.exitApp()
+    await settle(loudLoop())
     expect([fake.opened, presses, fake.app.exits]).toEqual([['https://example.com/page'], [true, false], 1])
+  })
+
+  it('ignores the back button while a modal dialog or the progress overlay is up', async () => {
+    const fake = fakeCapacitor()
+    const back = createNativeBackButton(fake.plugins.app, () => {}, fake.plugins.modalOpen)
+    const presses: boolean[] = []
+    back.onBack((canGoBack) => void presses.push(canGoBack))
+    fake.modal = true
+    fake.app.emit('backButton', { canGoBack: true })
+    await settle(loudLoop())
+    fake.modal = false
+    fake.app.emit('backButton', { canGoBack: true })
+    await settle(loudLoop())
+    expect(presses).toEqual([true])
   })
 })
 

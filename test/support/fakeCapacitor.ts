@@ -80,6 +80,8 @@ export interface FakeCapacitor {
   statusBar: string[]
   /** What the next keyboard or status bar call rejects with. */
   failPhoneService?: Error
+  /** Whether a modal dialog or the progress overlay is up. */
+  modal: boolean
 }
 
 export function fakeCapacitor(stored: Record<string, string> = {}): FakeCapacitor {
@@ -91,6 +93,7 @@ export function fakeCapacitor(stored: Record<string, string> = {}): FakeCapacito
     opened: [],
     keyboard: [],
     statusBar: [],
+    modal: false,
     plugins: undefined as unknown as NativePlugins,
   }
   const phoneService = async () => {
@@ -116,6 +119,7 @@ export function fakeCapacitor(stored: Record<string, string> = {}): FakeCapacito
         await phoneService()
       },
     },
+    modalOpen: async () => fake.modal,
   }
   return fake
 }

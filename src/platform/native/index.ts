@@ -1,3 +1,4 @@
+import { alertController, loadingController } from '@ionic/vue'
 import { CapacitorHttp } from '@capacitor/core'
 import { App } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
@@ -23,6 +24,8 @@ export interface NativePlugins {
   browser: Parameters<typeof createNativeLinks>[0]
   keyboard: Parameters<typeof createNativeKeyboard>[0]
   statusBar: Parameters<typeof createNativeStatusBar>[0]
+  /** Whether one of Ionic's modal overlays (an alert, the progress overlay) is up. */
+  modalOpen: () => Promise<boolean>
 }
 
 export const capacitorPlugins = (): NativePlugins => ({
@@ -33,6 +36,7 @@ export const capacitorPlugins = (): NativePlugins => ({
   browser: Browser,
   keyboard: Keyboard,
   statusBar: StatusBar,
+  modalOpen: async () => Boolean((await alertController.getTop()) ?? (await loadingController.getTop())),
 })
 
 const report = (error: unknown) => console.error('Phone facility failed:', error)
@@ -62,6 +66,6 @@ export async function createNativePlatform(
     links: createNativeLinks(plugins.browser, report),
     keyboard: createNativeKeyboard(plugins.keyboard, report),
     statusBar: createNativeStatusBar(plugins.statusBar, report),
-    backButton: createNativeBackButton(plugins.app, report),
+    backButton: createNativeBackButton(plugins.app, report, plugins.modalOpen),
   }
 }

@@ -34,11 +34,24 @@ export function createNativeLinks(browser: Pick<BrowserPlugin, 'open'>, report: 
   }
 }
 
-export function createNativeBackButton(app: Pick<AppPlugin, 'addListener' | 'exitApp'>, report: Report): BackButtonFacility {
+/**
+ * The hardware back button. A press while a modal dialog or the progress overlay is up does
+ * nothing: their only way out is their own button (or the reply), and a press held back until
+ * then would move the screen when nobody expects it.
+ */
+export function createNativeBackButton(
+  app: Pick<AppPlugin, 'addListener' | 'exitApp'>,
+  report: Report,
+  modalOpen: () => Promise<boolean> = async () => false,
+): BackButtonFacility {
   return {
     onBack(cb) {
       // With a listener the web view no longer goes back by itself: the app decides.
-      app.addListener('backButton', ({ canGoBack }) => cb(canGoBack)).catch(report)
+      app
+        .addListener('backButton', ({ canGoBack }) => {
+          modalOpen().then((open) => (open ? undefined : cb(canGoBack)), report)
+        })
+        .catch(report)
     },
     exitApp: () => void app.exitApp().catch(report),
   }
