@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { appSettingsPlugin } from './vite/settingsPlugin.ts'
+import { shellWorkerPlugin } from './vite/shellWorkerPlugin.ts'
 
 export default defineConfig({
-  plugins: [vue(), appSettingsPlugin()],
+  plugins: [vue(), appSettingsPlugin(), shellWorkerPlugin()],
   // Relative asset paths: a phone package loads the built page from a file, not from a server root.
   base: './',
   server: { host: '127.0.0.1', port: 8100, strictPort: true },

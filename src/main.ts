@@ -27,13 +27,23 @@ import { APP_CONTEXT } from './shell/useAppContext'
 import { startUp } from './shell/startUp'
 import type { AppContext } from './shell/context'
 import type { AppSession } from './shell/session'
+import { Capacitor } from '@capacitor/core'
 import { createWebPlatform } from './platform/web'
+import { registerShellWorker } from './platform/web/shellWorker'
+import { choosePlatform } from './platform/choose'
+import { followBackButton } from './shell/backButton'
 import { createCommandSession } from './services/commandSession'
 
 const loop = createEventLoop((error, label) => console.error(`Unhandled failure in "${label}":`, error))
 // Typed through `object`: unwrapping the session's nested types is needlessly deep for the checker.
 const session = reactive(createSession() as object) as AppSession
-const platform = createWebPlatform(loop, settings)
+const platform = await choosePlatform({
+  isNative: Capacitor.isNativePlatform(),
+  web: () => createWebPlatform(loop, settings),
+  // The phone's adapters load only on a phone.
+  native: () => import('./platform/native').then((m) => m.createNativePlatform(loop, settings, createWebPlatform(loop, settings))),
+  registerShellWorker: () => registerShellWorker(),
+})
 // The app always opens on the welcome screen, whatever address the browser reloaded at:
 // start-up alone decides whether home comes first, once it has restored the identity.
 window.history.replaceState(window.history.state, '', '#/app/iniscreen')
@@ -54,9 +64,15 @@ const ctx: AppContext = {
 ctx.commandSession = createCommandSession(ctx)
 // The shell's handler exists before start-up runs, with its menu closed.
 getAppCtrl(ctx)
+followBackButton(ctx)
 
 const app = createApp(App, { nav })
-  .use(IonicVue, { swipeBackEnabled: false, animated: false })
+  .use(IonicVue, {
+    swipeBackEnabled: false,
+    animated: false,
+    // The phone's back button goes through the app's navigation (shell/backButton.ts), not Ionic's.
+    hardwareBackButton: false,
+  })
   .use(router)
 app.provide(APP_CONTEXT, ctx)
 

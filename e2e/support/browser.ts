@@ -32,10 +32,19 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH')
 }
 
+// Root in a container cannot use Chromium's sandbox.
+const launchArgs = () => (process.getuid?.() === 0 ? [...FLAGS, '--no-sandbox'] : FLAGS)
+
 export function launchChromium(): Promise<Browser> {
-  // Root in a container cannot use Chromium's sandbox.
-  const args = process.getuid?.() === 0 ? [...FLAGS, '--no-sandbox'] : FLAGS
-  return chromium.launch({ executablePath: chromiumPath(), args })
+  return chromium.launch({ executablePath: chromiumPath(), args: launchArgs() })
+}
+
+/**
+ * Chromium with a profile of its own in `userDataDir` (a fresh directory): unlike the usual
+ * incognito-like contexts, it can tell whether the app could be installed.
+ */
+export function launchChromiumProfile(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), args: launchArgs(), viewport: { width: 390, height: 844 } })
 }
 
 export interface OpenOptions {

@@ -12,3 +12,14 @@ export interface ExternalLinks {
   /** Opens `url` outside the app's screens (a new window or the system browser). */
   open(url: string): void
 }
+
+/** The phone's hardware back button; a browser has none (its own back follows the history). */
+export interface BackButtonFacility {
+  /**
+   * Calls `cb` on every press, with whether the web view's history has a page behind the one on
+   * show. While it is set the phone does nothing else on a press.
+   */
+  onBack(cb: (canGoBack: boolean) => void): void
+  /** Leaves the app, as a press on the first screen does on a phone. */
+  exitApp(): void
+}

@@ -11,7 +11,7 @@ import type { ToastFacility } from './toast'
 import type { ProgressOverlay } from './progress'
 import type { PushClient } from './push'
 import type { AnalyticsClient } from './analytics'
-import type { ExternalLinks, KeyboardFacility, StatusBarFacility } from './phoneServices'
+import type { BackButtonFacility, ExternalLinks, KeyboardFacility, StatusBarFacility } from './phoneServices'
 
 /** Every facility of the phone the app uses. Absent optional ones are undefined. */
 export interface Platform {
@@ -34,4 +34,6 @@ export interface Platform {
   keyboard?: KeyboardFacility
   statusBar?: StatusBarFacility
   links: ExternalLinks
+  /** Absent in a browser. */
+  backButton?: BackButtonFacility
 }

@@ -3,6 +3,10 @@ import { createEventLoop, type EventLoop } from '../../src/shell/loop'
 import type { Timers } from '../../src/platform/timers'
 import { createWebTimers, type WindowTimers } from '../../src/platform/web/timers'
 import { FakeTime } from '../support/fakeTime'
+import { createNativePlatform } from '../../src/platform/native'
+import type { Platform } from '../../src/platform/platform'
+import { fakeCapacitor } from '../support/fakeCapacitor'
+import { testSettings } from '../support/settings'
 
 /** Window timers under the test's hand: `advance` fires what falls due, in order. */
 class ManualWindow implements WindowTimers {
@@ -35,7 +39,7 @@ interface Rig {
   advance(ms: number): Promise<void>
 }
 
-const rigs: [string, () => Rig][] = [
+const rigs: [string, () => Rig | Promise<Rig>][] = [
   [
     'fake time',
     () => {
@@ -63,11 +67,31 @@ const rigs: [string, () => Rig][] = [
       }
     },
   ],
+  [
+    // The phone keeps the web view's own timers; whatever it takes, they must keep the contract.
+    'the phone platform',
+    async () => {
+      const loop = createEventLoop((e) => {
+        throw e
+      })
+      const win = new ManualWindow()
+      const web = { timers: createWebTimers(loop, 1, win) } as unknown as Platform
+      const platform = await createNativePlatform(loop, testSettings(), web, fakeCapacitor().plugins)
+      return {
+        loop,
+        timers: platform.timers,
+        async advance(ms) {
+          win.advance(ms)
+          await loop.idle()
+        },
+      }
+    },
+  ],
 ]
 
 describe.each(rigs)('one-shot timers on %s', (_name, make) => {
   it('fire once each, in order of falling due, as turns', async () => {
-    const { loop, timers, advance } = make()
+    const { loop, timers, advance } = await make()
     const fired: string[] = []
     timers.setTimeout(300, () => void fired.push('late'))
     timers.setTimeout(100, () => void fired.push('early'))
@@ -83,7 +107,7 @@ describe.each(rigs)('one-shot timers on %s', (_name, make) => {
   })
 
   it('do nothing once cancelled, and a late cancel is harmless', async () => {
-    const { timers, advance } = make()
+    const { timers, advance } = await make()
     const fired: string[] = []
     const guard = timers.setTimeout(100, () => void fired.push('guard'))
     const other = timers.setTimeout(50, () => void fired.push('other'))
@@ -94,7 +118,7 @@ describe.each(rigs)('one-shot timers on %s', (_name, make) => {
   })
 
   it('hold a timer that falls due while a turn awaits a dialog', async () => {
-    const { loop, timers, advance } = make()
+    const { loop, timers, advance } = await make()
     const order: string[] = []
     let answer!: () => void
     loop.post(async () => {

@@ -1,0 +1,71 @@
+import { alertController, loadingController } from '@ionic/vue'
+import { CapacitorHttp } from '@capacitor/core'
+import { App } from '@capacitor/app'
+import { Browser } from '@capacitor/browser'
+import { Keyboard } from '@capacitor/keyboard'
+import { Preferences } from '@capacitor/preferences'
+import { PushNotifications } from '@capacitor/push-notifications'
+import { StatusBar } from '@capacitor/status-bar'
+import type { Platform } from '../platform'
+import type { EventLoop } from '../../shell/loop'
+import type { AppSettings } from '../../shell/settings'
+import { createWebAnalytics } from '../web/analytics'
+import { loadNativeStore, unreadableStore, type PreferencesLike } from './store'
+import { createNativeHttp, type NativeHttpLike } from './http'
+import { createNativePush, type PushPluginLike } from './push'
+import { createNativeBackButton, createNativeKeyboard, createNativeLinks, createNativeStatusBar } from './phoneServices'
+
+/** The Capacitor plugins the phone's facilities come from; tests hand in fakes of the same shapes. */
+export interface NativePlugins {
+  preferences: PreferencesLike
+  http: NativeHttpLike
+  push: PushPluginLike
+  app: Parameters<typeof createNativeBackButton>[0]
+  browser: Parameters<typeof createNativeLinks>[0]
+  keyboard: Parameters<typeof createNativeKeyboard>[0]
+  statusBar: Parameters<typeof createNativeStatusBar>[0]
+  /** Whether one of Ionic's modal overlays (an alert, the progress overlay) is up. */
+  modalOpen: () => Promise<boolean>
+}
+
+export const capacitorPlugins = (): NativePlugins => ({
+  preferences: Preferences,
+  http: CapacitorHttp,
+  push: PushNotifications,
+  app: App,
+  browser: Browser,
+  keyboard: Keyboard,
+  statusBar: StatusBar,
+  modalOpen: async () => Boolean((await alertController.getTop()) ?? (await loadingController.getTop())),
+})
+
+const report = (error: unknown) => console.error('Phone facility failed:', error)
+
+/**
+ * The phone's facilities inside the Capacitor shell: the browser's, with store, HTTP, push and
+ * the phone services from the plugins. Timers, clock, random, hashes and MQTT over WebSocket are
+ * the web view's own; readiness is the DOM's (the web view runs the page once the bridge is up);
+ * dialogs, toasts and the progress overlay stay Ionic's. Resolves once the store's mirror is
+ * loaded, so start-up reads what was stored. `web` is the browser's platform the rest comes from.
+ */
+export async function createNativePlatform(
+  loop: EventLoop,
+  settings: AppSettings,
+  web: Platform,
+  plugins: NativePlugins = capacitorPlugins(),
+): Promise<Platform> {
+  const http = createNativeHttp(loop, plugins.http)
+  const store = await loadNativeStore(plugins.preferences, report).catch(unreadableStore)
+  return {
+    ...web,
+    store,
+    http,
+    push: createNativePush(loop, plugins.push, report),
+    // Hits go out through native HTTP too: the collector need not allow the app's origin.
+    analytics: createWebAnalytics(http, web.timers, settings.analyticsCollectorURI),
+    links: createNativeLinks(plugins.browser, report),
+    keyboard: createNativeKeyboard(plugins.keyboard, report),
+    statusBar: createNativeStatusBar(plugins.statusBar, report),
+    backButton: createNativeBackButton(plugins.app, report, plugins.modalOpen),
+  }
+}

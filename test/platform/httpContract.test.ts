@@ -1,0 +1,86 @@
+import { createServer, type Server } from 'node:http'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CapacitorHttp } from '@capacitor/core'
+import { createEventLoop } from '../../src/shell/loop'
+import type { HttpClient } from '../../src/platform/http'
+import type { EventLoop } from '../../src/shell/loop'
+import { createWebHttp } from '../../src/platform/web/http'
+import { createNativeHttp } from '../../src/platform/native/http'
+
+// A peer on loopback that answers each path as the table below says and keeps what it was sent.
+const PORT = 26200
+const NOBODY = `http://127.0.0.1:${PORT + 1}/config`
+const ANSWERS: Record<string, { status: number; type: string; body: string }> = {
+  '/json': { status: 200, type: 'application/json; charset=utf-8', body: '{"isError":false,"extra":[57]}' },
+  '/json-as-text': { status: 200, type: 'text/plain', body: '{"isError":true,"msg":"busy"}' },
+  '/text': { status: 200, type: 'text/plain', body: 'OK done' },
+  '/errno': { status: 500, type: 'application/json', body: '{"errno":"ETIMEDOUT"}' },
+  '/refused': { status: 403, type: 'text/plain', body: 'Forbidden' },
+}
+
+let server: Server
+const received: { path: string; type: string | undefined; body: string }[] = []
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = ''
+    req.on('data', (d) => (body += String(d)))
+    req.on('end', () => {
+      received.push({ path: req.url ?? '', type: req.headers['content-type'], body })
+      const answer = ANSWERS[req.url ?? '']
+      res.writeHead(answer.status, { 'content-type': answer.type })
+      res.end(answer.body)
+    })
+  })
+  await new Promise<void>((ok) => server.listen(PORT, '127.0.0.1', ok))
+})
+afterAll(() => new Promise<void>((ok) => server.close(() => ok())))
+
+type Outcome = ['reply', unknown] | ['failure', unknown, number | undefined]
+
+function post(loop: EventLoop, http: HttpClient, url: string, bodyText: string): Promise<Outcome> {
+  return new Promise((resolve) =>
+    http.postJson(
+      url,
+      bodyText,
+      (body) => resolve(['reply', body]),
+      (body, cause) => resolve(['failure', body, cause.status]),
+    ),
+  ).then(async (o) => {
+    await loop.idle()
+    return o as Outcome
+  })
+}
+
+// The browser's fetch and the phone's native HTTP (here over Capacitor's own web implementation)
+// read the same answers the same way.
+describe.each<[string, (loop: EventLoop) => HttpClient]>([
+  ['browser http', (loop) => createWebHttp(loop)],
+  ['phone http', (loop) => createNativeHttp(loop, CapacitorHttp)],
+])('%s against a loopback peer', (_name, make) => {
+  const base = `http://127.0.0.1:${PORT}`
+
+  it('sends the body text exactly, as JSON', async () => {
+    const loop = createEventLoop(() => {})
+    const body = '{"op":"C","time":1,"cred":{"type":"a","key":0,"count":0},"extra":["Home","p\u00e4ss","Door"]}'
+    received.length = 0
+    await post(loop, make(loop), base + '/json', body)
+    expect(received).toEqual([{ path: '/json', type: 'application/json; charset=utf-8', body }])
+  })
+
+  it.each<[string, string, Outcome]>([
+    ['a JSON reply', '/json', ['reply', { isError: false, extra: [57] }]],
+    ['a JSON reply labelled as text', '/json-as-text', ['reply', { isError: true, msg: 'busy' }]],
+    ['a text reply', '/text', ['reply', 'OK done']],
+    ['a failure with an errno', '/errno', ['failure', { errno: 'ETIMEDOUT' }, 500]],
+    ['a refusal in text', '/refused', ['failure', 'Forbidden', 403]],
+  ])('%s', async (_case, path, outcome) => {
+    const loop = createEventLoop(() => {})
+    expect(await post(loop, make(loop), base + path, '{}')).toEqual(outcome)
+  })
+
+  it('reports a peer that is not there as a failure without body or status', async () => {
+    const loop = createEventLoop(() => {})
+    expect(await post(loop, make(loop), NOBODY, '{}')).toEqual(['failure', undefined, undefined])
+  })
+})

@@ -1,0 +1,247 @@
+import { describe, expect, it } from 'vitest'
+import type { HttpResponse } from '@capacitor/core'
+import { createEventLoop } from '../../src/shell/loop'
+import { createNativeHttp } from '../../src/platform/native/http'
+import { ALERT_CHANNEL_ID, createNativePush } from '../../src/platform/native/push'
+import { createNativeBackButton, createNativeKeyboard, createNativeLinks, createNativeStatusBar } from '../../src/platform/native/phoneServices'
+import { createNativePlatform } from '../../src/platform/native'
+import type { Platform } from '../../src/platform/platform'
+import type { PushInitOptions } from '../../src/platform/push'
+import { FAILURE_PREFIX, TIMED_OUT_TEXT, UNREACHABLE_TEXT, failureDetails } from '../../src/services/failureText'
+import { FakeNativeHttp, FakePushPlugin, fakeCapacitor, pluginError } from '../support/fakeCapacitor'
+import { testSettings } from '../support/settings'
+
+const settle = async (loop: { idle(): Promise<void> }) => {
+  await new Promise((r) => setTimeout(r, 0))
+  await loop.idle()
+}
+
+function loudLoop() {
+  return createEventLoop((e) => {
+    throw e
+  })
+}
+
+describe('phone http', () => {
+  function rig(answer: Partial<HttpResponse> | Error) {
+    const loop = loudLoop()
+    const native = new FakeNativeHttp()
+    native.answers.push(answer)
+    const outcomes: unknown[] = []
+    const http = createNativeHttp(loop, native)
+    const post = () =>
+      http.postJson(
+        'http://192.168.4.1/config',
+        '{"op":"C","extra":["Home","pw","Door"]}',
+        (body) => void outcomes.push(['reply', body]),
+        (body, cause) => void outcomes.push(['failure', body, cause]),
+      )
+    return { loop, native, outcomes, post }
+  }
+
+  it('sends the body text exactly as given, as JSON, and hands the reply over as a later turn', async () => {
+    const { loop, native, outcomes, post } = rig({ status: 200, data: { isError: false, extra: [57] } })
+    post()
+    expect(outcomes).toEqual([])
+    await settle(loop)
+    expect(native.sent).toEqual([
+      {
+        url: 'http://192.168.4.1/config',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        data: '{"op":"C","extra":["Home","pw","Door"]}',
+        responseType: 'text',
+      },
+    ])
+    expect(outcomes).toEqual([['reply', { isError: false, extra: [57] }]])
+  })
+
+  it.each<[string, Partial<HttpResponse> | Error, unknown]>([
+    ['a JSON reply sent as text is read as JSON', { status: 200, data: '{"isError":true,"msg":"busy"}' }, ['reply', { isError: true, msg: 'busy' }]],
+    ['a text reply stays text', { status: 200, data: 'OK done' }, ['reply', 'OK done']],
+    ['an empty reply has no body', { status: 204, data: '' }, ['reply', undefined]],
+    ['a refusal carries its body and status', { status: 503, data: { errno: 'E503' } }, ['failure', { errno: 'E503' }, { status: 503, message: 'HTTP 503' }]],
+    [
+      'a refused connection names ECONNREFUSED',
+      pluginError('failed to connect to /192.168.4.1 (port 80) after 10000ms: isConnected failed: ECONNREFUSED (Connection refused)', 'ConnectException'),
+      ['failure', { errno: 'ECONNREFUSED' }, { message: 'failed to connect to /192.168.4.1 (port 80) after 10000ms: isConnected failed: ECONNREFUSED (Connection refused)' }],
+    ],
+    ['a time-out without an errno in its text', pluginError('timeout', 'SocketTimeoutException'), ['failure', { errno: 'ETIMEDOUT' }, { message: 'timeout' }]],
+    ['an unknown host', pluginError('Unable to resolve host "backend"', 'UnknownHostException'), ['failure', { errno: 'ENOTFOUND' }, { message: 'Unable to resolve host "backend"' }]],
+    ['any other failure has no body', pluginError('Trust anchor for certification path not found.', 'SSLHandshakeException'), ['failure', undefined, { message: 'Trust anchor for certification path not found.' }]],
+  ])('%s', async (_name, answer, outcome) => {
+    const { loop, outcomes, post } = rig(answer)
+    post()
+    await settle(loop)
+    expect(outcomes).toEqual([outcome])
+  })
+
+  it.each([
+    ['no answer from the access point', pluginError('connect timed out', 'SocketTimeoutException'), FAILURE_PREFIX + TIMED_OUT_TEXT],
+    ['a refused connection', pluginError('connect failed: ECONNREFUSED (Connection refused)', 'ConnectException'), FAILURE_PREFIX + TIMED_OUT_TEXT],
+    ['a certificate fault', pluginError('Chain validation failed', 'SSLHandshakeException'), FAILURE_PREFIX + UNREACHABLE_TEXT],
+  ])('%s reads as the failure text says', async (_name, error, text) => {
+    const { loop, outcomes, post } = rig(error)
+    post()
+    await settle(loop)
+    const [, body, cause] = outcomes[0] as [string, unknown, { message: string }]
+    expect(failureDetails(body, cause)).toBe(text)
+  })
+
+  it('refuses at once an address that cannot be requested', () => {
+    const http = createNativeHttp(loudLoop(), new FakeNativeHttp())
+    expect(() => http.postJson('not an address', '{}', () => {}, () => {})).toThrow()
+  })
+})
+
+describe('phone push', () => {
+  function rig() {
+    const loop = loudLoop()
+    const plugin = new FakePushPlugin()
+    const reported: unknown[] = []
+    const push = createNativePush(loop, plugin.asPlugin(), (e) => void reported.push(e))
+    const seen: [string, unknown][] = []
+    const options: PushInitOptions = {
+      appId: '0b8e7c1a-3f2d-4e5a-9b6c-7d8e9f0a1b2c',
+      senderId: '123456789012',
+      onReceived: (data) => void seen.push(['received', data]),
+      onOpened: (data) => void seen.push(['opened', data]),
+      inFocusDisplay: 'notification',
+      autoPrompt: true,
+    }
+    return { loop, plugin, push, seen, options, reported }
+  }
+
+  it('asks for the permission, registers, and answers the ids with the registration token, before and after it came', async () => {
+    const { loop, plugin, push, options } = rig()
+    push.init(options)
+    const ids: unknown[] = []
+    push.getIds((i) => void ids.push(i))
+    await settle(loop)
+    expect(plugin.calls).toEqual(['requestPermissions', 'register'])
+    expect(ids).toEqual([])
+    plugin.emit('registration', { value: 'fcm-token-1' })
+    push.getIds((i) => void ids.push(i))
+    await settle(loop)
+    expect(ids).toEqual([{ userId: 'fcm-token-1' }, { userId: 'fcm-token-1' }])
+  })
+
+  it('registers for a token even when the user refuses notifications, and without prompting when told not to', async () => {
+    const { loop, plugin, push, options } = rig()
+    plugin.permission = 'denied'
+    push.init({ ...options, autoPrompt: false })
+    await settle(loop)
+    expect(plugin.calls).toEqual(['checkPermissions', 'register'])
+  })
+
+  it('hands received and opened notifications whole to their handlers, each as a turn', async () => {
+    const { loop, plugin, push, seen, options } = rig()
+    push.init(options)
+    const notification = { id: '1', title: 'Dared Ore', body: 'Motion at Hall', data: { chipId: 7 } }
+    plugin.emit('pushNotificationReceived', notification)
+    plugin.emit('pushNotificationActionPerformed', { actionId: 'tap', notification })
+    expect(seen).toEqual([])
+    await settle(loop)
+    expect(seen).toEqual([
+      ['received', notification],
+      ['opened', notification],
+    ])
+  })
+
+  it('reports a failed registration and never answers the ids, so the next start asks again', async () => {
+    const { loop, plugin, push, options, reported } = rig()
+    push.init(options)
+    const ids: unknown[] = []
+    push.getIds((i) => void ids.push(i))
+    plugin.emit('registrationError', { error: 'SERVICE_NOT_AVAILABLE' })
+    plugin.emit('registration', { value: '' })
+    await settle(loop)
+    expect(ids).toEqual([])
+    expect(String(reported[0])).toContain('SERVICE_NOT_AVAILABLE')
+  })
+
+  it('makes the alert channel with the vibration asked for, and refuses a second initialisation', () => {
+    const { plugin, push, options } = rig()
+    push.init(options)
+    push.enableVibrate(true)
+    expect(plugin.channels).toEqual([{ id: ALERT_CHANNEL_ID, name: 'Device alerts', importance: 5, vibration: true }])
+    expect(() => push.init(options)).toThrow(/already/)
+  })
+})
+
+describe('phone services', () => {
+  it('keeps the accessory bar shown and gives the status bar its default style, ignoring what the platform lacks', async () => {
+    const fake = fakeCapacitor()
+    const reported: unknown[] = []
+    const keyboard = createNativeKeyboard(fake.plugins.keyboard, (e) => void reported.push(e))
+    const statusBar = createNativeStatusBar(fake.plugins.statusBar, (e) => void reported.push(e))
+    fake.failPhoneService = pluginError('Not implemented on android.', 'UNIMPLEMENTED')
+    keyboard.hideKeyboardAccessoryBar(false)
+    await settle(loudLoop())
+    fake.failPhoneService = pluginError('bridge gone')
+    statusBar.styleDefault()
+    await settle(loudLoop())
+    expect([fake.keyboard, fake.statusBar]).toEqual([[true], ['DEFAULT']])
+    expect(reported).toEqual([pluginError('bridge gone')])
+  })
+
+  it('opens links in the system browser and passes on whether the back button has a page behind', async () => {
+    const fake = fakeCapacitor()
+    createNativeLinks(fake.plugins.browser, () => {}).open('https://example.com/page')
+    const back = createNativeBackButton(fake.plugins.app, () => {}, fake.plugins.modalOpen)
+    const presses: boolean[] = []
+    back.onBack((canGoBack) => void presses.push(canGoBack))
+    fake.app.emit('backButton', { canGoBack: true })
+    fake.app.emit('backButton', { canGoBack: false })
+    back.exitApp()
+    await settle(loudLoop())
+    expect([fake.opened, presses, fake.app.exits]).toEqual([['https://example.com/page'], [true, false], 1])
+  })
+
+  it('ignores the back button while a modal dialog or the progress overlay is up', async () => {
+    const fake = fakeCapacitor()
+    const back = createNativeBackButton(fake.plugins.app, () => {}, fake.plugins.modalOpen)
+    const presses: boolean[] = []
+    back.onBack((canGoBack) => void presses.push(canGoBack))
+    fake.modal = true
+    fake.app.emit('backButton', { canGoBack: true })
+    await settle(loudLoop())
+    fake.modal = false
+    fake.app.emit('backButton', { canGoBack: true })
+    await settle(loudLoop())
+    expect(presses).toEqual([true])
+  })
+})
+
+describe('the phone platform', () => {
+  it('reads the stored values before start-up and takes store, HTTP, push and phone services from the plugins', async () => {
+    const loop = loudLoop()
+    const fake = fakeCapacitor({ appState: '2', token: 'fcm-token-1' })
+    const web = { clock: { now: () => 0 }, timers: { setTimeout: () => ({ cancel() {} }) } } as unknown as Platform
+    const platform = await createNativePlatform(loop, testSettings(), web, fake.plugins)
+    expect([platform.store.get('appState'), platform.store.get('token')]).toEqual(['2', 'fcm-token-1'])
+    expect(platform.clock).toBe(web.clock)
+    expect(platform.backButton).toBeDefined()
+
+    fake.http.answers.push({ status: 200, data: '{"isError":false}' })
+    const replies: unknown[] = []
+    platform.http.postJson('https://backend.example/api/SmartDevices/v1/login', '{}', (b) => void replies.push(b), () => {})
+    platform.links.open('https://example.com/page')
+    platform.keyboard!.hideKeyboardAccessoryBar(false)
+    platform.push!.init({ appId: 'a', senderId: 's', onReceived() {}, onOpened() {}, inFocusDisplay: 'notification', autoPrompt: true })
+    await settle(loop)
+    expect(replies).toEqual([{ isError: false }])
+    expect(fake.opened).toEqual(['https://example.com/page'])
+    expect(fake.keyboard).toEqual([true])
+    expect(fake.push.calls).toContain('register')
+  })
+
+  it('starts with a store that names the cause when the phone storage cannot be read', async () => {
+    const fake = fakeCapacitor({ appState: '2' })
+    fake.preferences.keys = () => Promise.reject(new Error('storage locked'))
+    const platform = await createNativePlatform(loudLoop(), testSettings(), {} as Platform, fake.plugins)
+    expect(() => platform.store.get('appState')).toThrow('The phone storage could not be read: storage locked')
+    expect(() => platform.store.set('appState', '0')).toThrow('storage locked')
+    expect(fake.preferences.data.get('appState')).toBe('2')
+  })
+})
