@@ -32,6 +32,8 @@ export const EXCEPTION_PREFIX = 'An error occured: \n'
 export const OTP_ERROR_PREFIX = 'Oops! Something went wrong. '
 export const TOKENS_DIFFER_TEXT = 'Tokens are different, looks like you are logging in from a new device.'
 export const SETUP_FAILED_PREFIX = 'Something went wrong.\n\nDetails: '
+/** A success reply that lacks what an account needs, and says nothing of its own. */
+export const UNUSABLE_REPLY_TEXT = 'The server sent an answer that could not be used. Please try again.'
 
 // Analytics
 export const REGISTER_OTP_VIEW = 'Register OTP Screen'
@@ -117,8 +119,9 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
     await feedback.alertUser(EXCEPTION_PREFIX + errorText(error))
   }
 
+  // Home replaces the welcome screen in the history: back must not lead a signed-in user to the forms.
   function goHome() {
-    ctx.nav.go('app/home', { rebuild: true })
+    ctx.nav.go('app/home', { rebuild: true, replace: true })
   }
 
   /** A failed verification: the standard failure text, then the event with the failure's body. */
@@ -217,6 +220,13 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
             return
           }
           const securityId = replyMember(reply, 'securityId')
+          // Checked before the first write: an account is stored whole or not at all.
+          if (!usableSecurityId(securityId)) {
+            progress.hideLoader()
+            const msg = replyMember(reply, 'msg')
+            await feedback.alertUser(msg === undefined ? UNUSABLE_REPLY_TEXT : jsonText(msg))
+            return
+          }
           session.securityId = securityId
           store.set('appState', 1)
           store.set('mobile', session.mobile)
@@ -248,8 +258,14 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
             await feedback.alertUser(replyMsgText(reply))
             return
           }
-          session.name = replyMember(reply, 'name') as string | null | undefined
+          const name = replyMember(reply, 'name')
           const securityId = replyMember(reply, 'securityId')
+          // Checked before the first write: an account is stored whole or not at all.
+          if (!usableSecurityId(securityId) || !(name === undefined || name === null || typeof name === 'string')) {
+            await feedback.alertUser(replyMsgText(reply) || UNUSABLE_REPLY_TEXT)
+            return
+          }
+          session.name = name
           store.set('appState', 2)
           store.set('mobile', session.mobile)
           store.set('securityId', storedText(securityId))
@@ -287,6 +303,11 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
     },
   }
   return ctrl
+}
+
+/** A security id the app can sign requests with: a non-empty text, or a number as some backends send it. */
+function usableSecurityId(value: unknown): value is string | number {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value))
 }
 
 /** A security id as the store keeps it: text as it is, any other JSON value as its JSON text. */

@@ -11,11 +11,14 @@ export const typeKey = (chipId: unknown) => `type-${String(chipId)}`
 
 /**
  * What must outlive a restart. Values are text: a number is written as its decimal
- * text. Nothing is ever removed, not even at sign-out.
+ * text. Nothing is cleared, not even at sign-out.
  */
 export interface LocalStore {
   get(key: FixedStoreKey | string): string | undefined
-  /** A value that is itself absent (null or undefined) writes nothing and keeps the stored text. */
+  /**
+   * A value that is itself absent (null or undefined) removes the key: keeping the older text
+   * would leave one account's value beside another's. A full store throws; the old text stays.
+   */
   set(key: FixedStoreKey | string, value: string | number | null | undefined): void
 }
 
@@ -23,8 +26,8 @@ export function createLocalStore(kv: KeyValueStore): LocalStore {
   return {
     get: (key) => kv.get(key),
     set: (key, value) => {
-      if (value === null || value === undefined) return
-      kv.set(key, String(value))
+      if (value === null || value === undefined) kv.remove(key)
+      else kv.set(key, String(value))
     },
   }
 }

@@ -37,7 +37,12 @@ describe('browser http', () => {
     expect(sent).toEqual([
       {
         url: 'http://127.0.0.1:8780/api/SmartDevices/v1/login',
-        init: { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: '{"mobile":"9000000001"}' },
+        init: {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=utf-8' },
+          body: '{"mobile":"9000000001"}',
+          signal: expect.any(AbortSignal),
+        },
       },
     ])
     expect(outcomes).toEqual([['reply', { isError: false, msg: 'ok' }]])
