@@ -46,16 +46,20 @@ export function backendAddress(ctx: AppContext, path: string): string {
 
 /**
  * The address of an "/auth/" endpoint: the path with the session's security id appended as
- * one path segment. A hex or decimal id goes as it is; "/", "?", "#" and the dot segments are
- * escaped, so no stored or received id can point the request at another path.
+ * one path segment. A hex or decimal id goes as it is; "/", "?" and "#" are escaped, so no
+ * stored or received id can point the request at another path.
  */
 export function authAddress(ctx: AppContext, path: string): string {
   return backendAddress(ctx, path) + pathSegment(String(ctx.session.securityId))
 }
 
+export const DOT_SEGMENT_TEXT = 'The security id cannot be sent in an address.'
+
+/** `text` as one path segment. A dot segment names the path itself or its parent: it cannot be one. */
 export function pathSegment(text: string): string {
   const encoded = encodeURIComponent(text)
-  return encoded === '.' || encoded === '..' ? encoded.replace(/\./g, '%2E') : encoded
+  if (encoded === '.' || encoded === '..') throw new Error(DOT_SEGMENT_TEXT)
+  return encoded
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createAuthCtrl } from '../../src/auth/AuthCtrl'
+import { createAuthCtrl, UNUSABLE_REPLY_TEXT } from '../../src/auth/AuthCtrl'
 import type { AppSession } from '../../src/shell/session'
 import { createTestContext } from '../support/context'
 
@@ -404,5 +404,59 @@ describe('sign-in verification', () => {
     expect(t.ctx.session).toMatchObject({ name: 'Demo User', securityId: 5 })
     expect(t.fake.nav.moves).toEqual([{ route: 'app/home', rebuild: true }])
     expect(t.turnErrors).toEqual([])
+  })
+})
+
+describe('an account is written whole or not at all', () => {
+  const OLDER = { appState: '0', mobile: '9000000009', securityId: 'old-sid', name: 'Older User' }
+
+  async function atOtp(flow: 'sign-up' | 'sign-in') {
+    const t = flow === 'sign-up' ? await atSignUpOtp() : await atSignInOtp()
+    for (const [k, v] of Object.entries(OLDER)) t.fake.store.data.set(k, v)
+    if (flow === 'sign-up') await t.ctrl.userOTPVerify({ fullname: '', registerotp: '1234' })
+    else await t.ctrl.userloginOTPVerify({ registerotp: '1234' })
+    return t
+  }
+
+  it.each([
+    ['sign-up', 'no securityId, with a msg', { isError: false, msg: 'Registered' }, '"Registered"'],
+    ['sign-up', 'a null securityId', { isError: false, securityId: null }, UNUSABLE_REPLY_TEXT],
+    ['sign-up', 'an object securityId', { isError: false, securityId: { id: 1 } }, UNUSABLE_REPLY_TEXT],
+    ['sign-up', 'a reply that is not JSON', 'OK', UNUSABLE_REPLY_TEXT],
+    ['sign-in', 'no securityId, with a msg', { isError: false, msg: 'Logged in', name: 'New User' }, 'Logged in'],
+    ['sign-in', 'an empty securityId', { isError: false, securityId: '', name: 'New User' }, UNUSABLE_REPLY_TEXT],
+    ['sign-in', 'a name that is not text', { isError: false, securityId: 'sid-new', name: { first: 'New' } }, UNUSABLE_REPLY_TEXT],
+  ] as const)('%s with %s: the flow error alert, nothing stored, the OTP panel stays', async (flow, _case, reply, alert) => {
+    const t = await atOtp(flow)
+    t.fake.http.last().reply(reply)
+    await t.idle()
+    expect(t.fake.dialogs.alerts).toEqual([alert])
+    expect(t.fake.store.writes).toEqual([])
+    expect(Object.fromEntries(t.fake.store.data)).toMatchObject(OLDER)
+    expect(t.fake.nav.moves).toEqual([])
+    expect(t.fake.progress.visible).toBe(false)
+    expect(t.state.screenIndex).toBe(flow === 'sign-up' ? 4 : 7)
+    expect(t.ctx.session.securityId).toBeUndefined()
+  })
+
+  it('a sign-in reply without a name removes the older account name instead of keeping it', async () => {
+    const t = await atOtp('sign-in')
+    t.fake.http.last().reply({ isError: false, securityId: 'sid-new', token: 'push-1' })
+    await t.idle()
+    expect(t.fake.store.writes).toEqual([
+      ['appState', '2'],
+      ['mobile', '9000000001'],
+      ['securityId', 'sid-new'],
+      ['name', undefined],
+    ])
+    expect(t.fake.store.get('name')).toBeUndefined()
+    expect(t.fake.nav.current()).toBe('app/home')
+  })
+
+  it.each(['sign-up', 'sign-in'] as const)('a %s that succeeds takes the place of the welcome screen in the history', async (flow) => {
+    const t = await atOtp(flow)
+    t.fake.http.last().reply({ isError: false, securityId: 'sid-new', name: 'New User', token: 'push-1' })
+    await t.idle()
+    expect(t.fake.nav.history).toEqual(['app/home'])
   })
 })
