@@ -4,6 +4,7 @@ import type { HttpBody, HttpFailureCause } from '../platform/http'
 import { mobileDescription } from '../shell/analytics'
 import { errorText } from '../shell/errorText'
 import { isFormValid, trimmed, type FieldSpec } from '../shell/forms'
+import { writeAll } from '../shell/localStore'
 import { isErrorLoose, isErrorStrict, replyMember, replyMsgText } from '../services/envelope'
 import { jsonText } from '../services/jsonText'
 import { failureDetails } from '../services/failureText'
@@ -120,6 +121,15 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
   }
 
   // Home replaces the welcome screen in the history: back must not lead a signed-in user to the forms.
+  /** A write that must not stop the flow (a full store): the failure is recorded and the flow goes on. */
+  function storeQuietly(title: string, entries: Parameters<typeof writeAll>[1]) {
+    try {
+      writeAll(store, entries)
+    } catch (error) {
+      analytics.trackEvent('ERROR', title, mobile() + ' Err:' + errorText(error))
+    }
+  }
+
   function goHome() {
     ctx.nav.go('app/home', { rebuild: true, replace: true })
   }
@@ -190,7 +200,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
             await feedback.alertUser(OTP_ERROR_PREFIX + replyMsgText(reply))
             return
           }
-          store.set('DeviceList', '')
+          storeQuietly(OTP_EVENT_PREFIX + address, [['DeviceList', '']])
           state.showBackButton = true
           analytics.trackEvent('SUCCESS', OTP_EVENT_PREFIX + address, mobile() + ' Data: ' + jsonText(reply))
           ctrl.selectScreen(screenNo)
@@ -228,11 +238,14 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
             return
           }
           session.securityId = securityId
-          store.set('appState', 1)
-          store.set('mobile', session.mobile)
-          store.set('securityId', storedText(securityId))
-          store.set('name', session.name)
-          store.set('DeviceList', '')
+          // Whole or not at all: a store that cannot take the account leaves the older one as it was.
+          writeAll(store, [
+            ['appState', 1],
+            ['mobile', session.mobile],
+            ['securityId', storedText(securityId)],
+            ['name', session.name],
+            ['DeviceList', ''],
+          ])
           progress.hideLoader()
           analytics.trackEvent('SUCCESS', REGISTRATION_EVENT, mobile())
           goHome()
@@ -266,10 +279,13 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
             return
           }
           session.name = name
-          store.set('appState', 2)
-          store.set('mobile', session.mobile)
-          store.set('securityId', storedText(securityId))
-          store.set('name', session.name)
+          // Whole or not at all: a store that cannot take the account leaves the older one as it was.
+          writeAll(store, [
+            ['appState', 2],
+            ['mobile', session.mobile],
+            ['securityId', storedText(securityId)],
+            ['name', session.name],
+          ])
           session.securityId = securityId
           const replyToken = replyMember(reply, 'token')
           if ((replyToken ?? null) !== (session.token ?? null)) await feedback.alertUser(TOKENS_DIFFER_TEXT)

@@ -22,6 +22,29 @@ export interface LocalStore {
   set(key: FixedStoreKey | string, value: string | number | null | undefined): void
 }
 
+/**
+ * Writes `entries` in order, all or none: when one write throws (a full store), the keys
+ * written before it get their earlier text back, and the error is passed on.
+ */
+export function writeAll(store: LocalStore, entries: [FixedStoreKey | string, string | number | null | undefined][]): void {
+  const earlier: [string, string | undefined][] = []
+  try {
+    for (const [key, value] of entries) {
+      earlier.push([key, store.get(key)])
+      store.set(key, value)
+    }
+  } catch (error) {
+    for (const [key, text] of earlier.reverse()) {
+      try {
+        store.set(key, text)
+      } catch {
+        // Putting back an earlier text frees room, so this is not expected; nothing more can be done.
+      }
+    }
+    throw error
+  }
+}
+
 export function createLocalStore(kv: KeyValueStore): LocalStore {
   return {
     get: (key) => kv.get(key),

@@ -439,6 +439,19 @@ describe('an account is written whole or not at all', () => {
     expect(t.ctx.session.securityId).toBeUndefined()
   })
 
+  it.each(['sign-up', 'sign-in'] as const)('a %s whose account does not fit in the store leaves the older account whole and says why', async (flow) => {
+    const t = await atOtp(flow)
+    t.fake.store.failWith = new Error('The quota has been exceeded.')
+    t.fake.store.failOnKey = 'securityId'
+    t.fake.http.last().reply({ isError: false, securityId: 'sid-new', name: 'New User', token: 'push-1' })
+    await t.idle()
+    expect(Object.fromEntries(t.fake.store.data)).toMatchObject(OLDER)
+    expect(t.fake.dialogs.alerts).toEqual(['An error occured: \nThe quota has been exceeded.'])
+    expect(t.fake.nav.moves).toEqual([])
+    expect(t.fake.progress.visible).toBe(false)
+    expect(t.turnErrors).toEqual([])
+  })
+
   it('a sign-in reply without a name removes the older account name instead of keeping it', async () => {
     const t = await atOtp('sign-in')
     t.fake.http.last().reply({ isError: false, securityId: 'sid-new', token: 'push-1' })
@@ -451,6 +464,21 @@ describe('an account is written whole or not at all', () => {
     ])
     expect(t.fake.store.get('name')).toBeUndefined()
     expect(t.fake.nav.current()).toBe('app/home')
+  })
+
+  it('a full store does not stop an OTP request: the panel moves on and the failure is recorded', async () => {
+    const t = welcome({ token: 'push-1' })
+    t.fake.store.failWith = new Error('The quota has been exceeded.')
+    t.ctrl.selectScreen(2)
+    await t.ctrl.userLogin({ ...t.state.iniLogin, mobile: '9000000001' })
+    t.fake.http.last().reply({ isError: false })
+    await t.idle()
+    expect(t.state.screenIndex).toBe(7)
+    expect(t.fake.analytics.events.map((e) => [e.category, e.label])).toEqual([
+      ['ERROR', 'Mobile: 9000000001 Err:The quota has been exceeded.'],
+      ['SUCCESS', 'Mobile: 9000000001 Data: {"isError":false}'],
+    ])
+    expect(t.fake.dialogs.shown).toEqual([])
   })
 
   it.each(['sign-up', 'sign-in'] as const)('a %s that succeeds takes the place of the welcome screen in the history', async (flow) => {

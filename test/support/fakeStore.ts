@@ -6,6 +6,8 @@ export class FakeStore implements KeyValueStore {
   readonly writes: [string, string | undefined][] = []
   /** Set to make every `set` throw, as a full browser store does; the stored text then stays. */
   failWith: Error | undefined
+  /** With `failWith`: only writes of this key throw (a long value that no longer fits). */
+  failOnKey: string | undefined
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v)
   }
@@ -14,7 +16,7 @@ export class FakeStore implements KeyValueStore {
   }
   set(key: string, text: string) {
     if (typeof text !== 'string') throw new Error(`FakeStore: non-text value for ${key}`)
-    if (this.failWith) throw this.failWith
+    if (this.failWith && (this.failOnKey === undefined || this.failOnKey === key)) throw this.failWith
     this.writes.push([key, text])
     this.data.set(key, text)
   }
