@@ -120,7 +120,6 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
     await feedback.alertUser(EXCEPTION_PREFIX + errorText(error))
   }
 
-  // Home replaces the welcome screen in the history: back must not lead a signed-in user to the forms.
   /** A write that must not stop the flow (a full store): the failure is recorded and the flow goes on. */
   function storeQuietly(title: string, entries: Parameters<typeof writeAll>[1]) {
     try {
@@ -130,6 +129,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
     }
   }
 
+  // Home replaces the welcome screen in the history: back must not lead a signed-in user to the forms.
   function goHome() {
     ctx.nav.go('app/home', { rebuild: true, replace: true })
   }
