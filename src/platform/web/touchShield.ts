@@ -3,6 +3,7 @@ import type { ProgressOverlay } from '../progress'
 /** Where the shield is put: the part of the DOM it needs. */
 export interface ShieldHost {
   createElement(tag: 'div'): HTMLElement
+  querySelector(selector: 'ion-app'): { append(node: HTMLElement): void } | null
   readonly body: { append(node: HTMLElement): void }
 }
 
@@ -23,7 +24,9 @@ export function withTouchShield(progress: ProgressOverlay, host: ShieldHost): Pr
         shield = host.createElement('div')
         shield.className = SHIELD_CLASS
         shield.setAttribute('aria-hidden', 'true')
-        host.body.append(shield)
+        // Beside Ionic's overlays (in ion-app, as they are), so their stacking order holds: the shield
+        // lies under the loading overlay and the dialogs, over the screen.
+        ;(host.querySelector('ion-app') ?? host.body).append(shield)
       }
       progress.show(text)
     },
