@@ -49,6 +49,7 @@ describe('a double tap sends one request', () => {
     expect(await page.locator('.app-touch-shield').count()).toBe(0)
     await page.screenshot({ path: '/tmp/harden-shots/after-double-verify.png' })
     expect(await page.locator('ion-alert').count()).toBe(0)
+    await expectAccessible(page, 'the screen after a double-clicked sign-up')
     expect(app.errors).toEqual([])
   })
 })

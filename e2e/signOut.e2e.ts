@@ -83,6 +83,7 @@ describe('signing out ends the signed-in screens', () => {
     await page.waitForFunction(() => location.hash === '#/app/iniscreen')
     await welcomeShown(page)
     expect(await page.locator('.footer-bar').count()).toBe(0)
+    if (route === 'app/home') await expectAccessible(page, 'welcome screen in place of a signed-in address')
     await page.waitForTimeout(300)
     expect(lists).toEqual([])
     expect(app.errors).toEqual([])
