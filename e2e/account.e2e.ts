@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
-import { backendOf, DEMO_MOBILE } from './support/demoAccount'
+import { backendOf, DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
 
 const panel = (page: Page, n: 0 | 1 | 2 | 4 | 7) => page.locator(`[data-panel="${n}"]`)
 const field = (page: Page, n: 0 | 1 | 2 | 4 | 7, name: string) => panel(page, n).locator(`[data-field="${name}"] input:not([type="hidden"])`)
@@ -161,7 +161,8 @@ describe('account: sign-up and sign-in in the browser', () => {
   })
 
   it('leaving the welcome screen and coming back shows panel 0 with empty forms', async () => {
-    const page = await app.open('app/iniscreen')
+    // Signed in, so that another screen can be shown (signed out, every address leads back here).
+    const page = await app.open('app/iniscreen', { localStorage: signedInStorage(DEMO_MOBILE, await signInOverHttp(DEMO_MOBILE)) })
     await panel(page, 0).getByText('to an existing Account').click()
     await typeInto(field(page, 2, 'mobile'), '9000000')
     await page.evaluate(() => (location.hash = '#/app/settings'))

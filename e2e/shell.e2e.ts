@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { backendOf, DEMO_MOBILE, signInOverHttp, signedInStorage } from './support/demoAccount'
@@ -6,8 +6,9 @@ import { backendOf, DEMO_MOBILE, signInOverHttp, signedInStorage } from './suppo
 /** The screen on show (ion-app carries the class too). */
 const SCREEN = 'ion-app > div.ion-page'
 
-// Signed out, but with a number stored: the welcome screen comes first and the number is restored.
-const STORED_NUMBER = { appState: '0', mobile: '9000000001' }
+// Signed in: start-up opens home, and the test moves on to the screen it needs. (Signed out,
+// every screen but the welcome screen leads to the welcome screen.)
+let STORED_NUMBER: Record<string, string> = {}
 
 /** Taps the menu button and waits until the menu has finished opening. */
 async function openMenu(page: Page) {
@@ -20,6 +21,9 @@ async function openMenu(page: Page) {
 
 describe('app shell in the browser', () => {
   const app = useAppBrowser()
+  beforeAll(async () => {
+    STORED_NUMBER = signedInStorage(DEMO_MOBILE, await signInOverHttp(DEMO_MOBILE))
+  })
 
   it.each(['', 'app/iniscreen', 'app/nowhere', 'no/such/place', 'app'])(
     'the address "#/%s" shows the welcome screen',
@@ -117,7 +121,7 @@ describe('app shell in the browser', () => {
   })
 
   it('the welcome screen is built afresh when it is shown again', async () => {
-    const page = await app.open('app/iniscreen')
+    const page = await app.open('app/iniscreen', { localStorage: STORED_NUMBER })
     await page.locator(SCREEN).waitFor()
     await page.locator(SCREEN).evaluate((el) => el.setAttribute('data-left', 'as left'))
     await page.evaluate(() => (location.hash = '#/app/settings'))
@@ -179,16 +183,16 @@ describe('app shell in the browser', () => {
     }
   })
 
-  it('the kept settings screen follows the session: after Logout its number is gone', async () => {
+  it('after Logout, back does not lead to the kept settings screen; the stored number stays', async () => {
     const page = await app.open('app/settings', { localStorage: STORED_NUMBER })
-    const mobile = page.locator('.settings__card').first().locator('.settings__value')
     await page.waitForFunction(() => document.querySelector('.settings__value')?.textContent === '9000000001')
     await openMenu(page)
     await page.locator('ion-popover ion-item', { hasText: 'Logout' }).click()
     await page.waitForFunction(() => location.hash === '#/app/iniscreen')
     await page.goBack()
-    await page.waitForFunction(() => location.hash === '#/app/settings')
-    expect(await mobile.textContent()).toBe('')
+    await page.getByRole('button', { name: 'Create An Account' }).waitFor()
+    expect(await page.locator('.settings__card').count()).toBe(0)
+    expect(await page.evaluate(() => location.hash)).not.toBe('#/app/settings')
     // Sign-out clears the session only; the stored number stays.
     expect(await page.evaluate(() => localStorage.getItem('mobile'))).toBe('9000000001')
   })

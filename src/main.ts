@@ -25,6 +25,7 @@ import { createNavigationService } from './shell/navigationService'
 import { getAppCtrl } from './shell/AppCtrl'
 import { APP_CONTEXT } from './shell/useAppContext'
 import { startUp } from './shell/startUp'
+import { guardSignedInRoutes, isSignedIn } from './shell/signInGuard'
 import type { AppContext } from './shell/context'
 import type { AppSession } from './shell/session'
 import { Capacitor } from '@capacitor/core'
@@ -56,12 +57,13 @@ const ctx: AppContext = {
   platform,
   loop,
   store: createLocalStore(platform.store),
-  feedback: createFeedback(platform.dialogs, platform.toast, platform.progress),
+  feedback: createFeedback(platform.dialogs, platform.toast, platform.progress, (turn) => loop.post(turn, 'toast failed')),
   analytics: createAnalytics(platform.analytics),
   nav,
   commandSession: { start: () => { throw new Error('command session is not ready') } },
 }
 ctx.commandSession = createCommandSession(ctx)
+guardSignedInRoutes(router, () => isSignedIn(ctx.store))
 // The shell's handler exists before start-up runs, with its menu closed.
 getAppCtrl(ctx)
 followBackButton(ctx)

@@ -4,6 +4,7 @@ import type { HttpBody, HttpFailureCause } from '../platform/http'
 import { mobileDescription } from '../shell/analytics'
 import { errorText } from '../shell/errorText'
 import { isFormValid, trimmed, type FieldSpec } from '../shell/forms'
+import { writeAll } from '../shell/localStore'
 import { isErrorLoose, isErrorStrict, replyMember, replyMsgText } from '../services/envelope'
 import { jsonText } from '../services/jsonText'
 import { failureDetails } from '../services/failureText'
@@ -32,6 +33,8 @@ export const EXCEPTION_PREFIX = 'An error occured: \n'
 export const OTP_ERROR_PREFIX = 'Oops! Something went wrong. '
 export const TOKENS_DIFFER_TEXT = 'Tokens are different, looks like you are logging in from a new device.'
 export const SETUP_FAILED_PREFIX = 'Something went wrong.\n\nDetails: '
+/** A success reply that lacks what an account needs, and says nothing of its own. */
+export const UNUSABLE_REPLY_TEXT = 'The server sent an answer that could not be used. Please try again.'
 
 // Analytics
 export const REGISTER_OTP_VIEW = 'Register OTP Screen'
@@ -117,8 +120,18 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
     await feedback.alertUser(EXCEPTION_PREFIX + errorText(error))
   }
 
+  /** A write that must not stop the flow (a full store): the failure is recorded and the flow goes on. */
+  function storeQuietly(title: string, entries: Parameters<typeof writeAll>[1]) {
+    try {
+      writeAll(store, entries)
+    } catch (error) {
+      analytics.trackEvent('ERROR', title, mobile() + ' Err:' + errorText(error))
+    }
+  }
+
+  // Home replaces the welcome screen in the history: back must not lead a signed-in user to the forms.
   function goHome() {
-    ctx.nav.go('app/home', { rebuild: true })
+    ctx.nav.go('app/home', { rebuild: true, replace: true })
   }
 
   /** A failed verification: the standard failure text, then the event with the failure's body. */
@@ -187,7 +200,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
             await feedback.alertUser(OTP_ERROR_PREFIX + replyMsgText(reply))
             return
           }
-          store.set('DeviceList', '')
+          storeQuietly(OTP_EVENT_PREFIX + address, [['DeviceList', '']])
           state.showBackButton = true
           analytics.trackEvent('SUCCESS', OTP_EVENT_PREFIX + address, mobile() + ' Data: ' + jsonText(reply))
           ctrl.selectScreen(screenNo)
@@ -217,12 +230,22 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
             return
           }
           const securityId = replyMember(reply, 'securityId')
+          // Checked before the first write: an account is stored whole or not at all.
+          if (!usableSecurityId(securityId)) {
+            progress.hideLoader()
+            const msg = replyMember(reply, 'msg')
+            await feedback.alertUser(msg === undefined ? UNUSABLE_REPLY_TEXT : jsonText(msg))
+            return
+          }
           session.securityId = securityId
-          store.set('appState', 1)
-          store.set('mobile', session.mobile)
-          store.set('securityId', storedText(securityId))
-          store.set('name', session.name)
-          store.set('DeviceList', '')
+          // Whole or not at all: a store that cannot take the account leaves the older one as it was.
+          writeAll(store, [
+            ['appState', 1],
+            ['mobile', session.mobile],
+            ['securityId', storedText(securityId)],
+            ['name', session.name],
+            ['DeviceList', ''],
+          ])
           progress.hideLoader()
           analytics.trackEvent('SUCCESS', REGISTRATION_EVENT, mobile())
           goHome()
@@ -248,12 +271,21 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
             await feedback.alertUser(replyMsgText(reply))
             return
           }
-          session.name = replyMember(reply, 'name') as string | null | undefined
+          const name = replyMember(reply, 'name')
           const securityId = replyMember(reply, 'securityId')
-          store.set('appState', 2)
-          store.set('mobile', session.mobile)
-          store.set('securityId', storedText(securityId))
-          store.set('name', session.name)
+          // Checked before the first write: an account is stored whole or not at all.
+          if (!usableSecurityId(securityId) || !(name === undefined || name === null || typeof name === 'string')) {
+            await feedback.alertUser(replyMsgText(reply) || UNUSABLE_REPLY_TEXT)
+            return
+          }
+          session.name = name
+          // Whole or not at all: a store that cannot take the account leaves the older one as it was.
+          writeAll(store, [
+            ['appState', 2],
+            ['mobile', session.mobile],
+            ['securityId', storedText(securityId)],
+            ['name', session.name],
+          ])
           session.securityId = securityId
           const replyToken = replyMember(reply, 'token')
           if ((replyToken ?? null) !== (session.token ?? null)) await feedback.alertUser(TOKENS_DIFFER_TEXT)
@@ -287,6 +319,11 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
     },
   }
   return ctrl
+}
+
+/** A security id the app can sign requests with: a non-empty text, or a number as some backends send it. */
+function usableSecurityId(value: unknown): value is string | number {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value))
 }
 
 /** A security id as the store keeps it: text as it is, any other JSON value as its JSON text. */

@@ -9,12 +9,14 @@ import { buildOpenRequest, buildSnoozeRequest, isErrorStrict, replyMember, reply
 import { deviceListFailureText, failureDetails } from '../services/failureText'
 import { jsonText } from '../services/jsonText'
 import { homeService, postSnooze } from '../services/backend'
+import { readDeviceList } from './deviceList'
 
 // Home screen load
 export const HOME_VIEW = 'Home Screen'
 export const LOAD_START_FAILED_PREFIX = 'Oops! Something went wrong.\n\nDetails: '
 export const LIST_MISSING_TEXT = 'Could not refresh the device list.'
 export const LIST_MISSING_PREFIX = 'Could not refresh the device list: '
+export const STORE_FAILED_EVENT = 'Home screen store device list'
 
 // Opening a lock
 export const BUSY_TEXT = 'Another request is in progress, please wait.'
@@ -66,19 +68,30 @@ export function createHomeCtrl(ctx: AppContext): HomeCtrl {
     try {
       const parsed: unknown = JSON.parse(text)
       // Only a list can be drawn; any other cached value counts as no devices.
-      return Array.isArray(parsed) ? (parsed as DeviceRecord[]) : []
+      return Array.isArray(parsed) ? readDeviceList(parsed).records : []
     } catch {
       return []
+    }
+  }
+
+  /** Caches what was read as usable. A store that cannot take it (full, say) keeps its old list. */
+  function storeList(records: DeviceRecord[]) {
+    try {
+      ctx.store.set('DeviceList', JSON.stringify(records))
+    } catch (error) {
+      analytics.trackEvent('ERROR', STORE_FAILED_EVENT, mobile() + ' Err:' + errorText(error))
     }
   }
 
   async function onListReply(body: HttpBody, end: RefreshEnd | undefined): Promise<void> {
     try {
       const list = replyMember(body, 'lockConfigList')
-      if (Array.isArray(list)) {
-        session.homeData = list as DeviceRecord[]
-        ctx.store.set('DeviceList', JSON.stringify(list))
-        if (list.length === 0) ctx.nav.go('app/deviceChoice')
+      const records = Array.isArray(list) ? readDeviceList(list).records : undefined
+      // A list whose entries are all unusable says as little as no list at all.
+      if (records && (records.length > 0 || (list as unknown[]).length === 0)) {
+        session.homeData = records
+        storeList(records)
+        if (records.length === 0) ctx.nav.go('app/deviceChoice')
       } else {
         // A reply without a list (an error reply, say) must not wipe what is known:
         // the list on show and the cache stay, and the user learns why nothing changed.

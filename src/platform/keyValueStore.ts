@@ -2,6 +2,8 @@
 export interface KeyValueStore {
   /** The stored text, or undefined when the key was never written. */
   get(key: string): string | undefined
-  /** Stores `text` under `key`, replacing any earlier value. There is no removal. */
+  /** Stores `text` under `key`, replacing any earlier value. May throw (a full store); the old value then stays. */
   set(key: string, text: string): void
+  /** Forgets `key`; it reads as absent afterwards. Nothing happens for a key never written. */
+  remove(key: string): void
 }

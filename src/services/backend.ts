@@ -44,21 +44,37 @@ export function backendAddress(ctx: AppContext, path: string): string {
   return ctx.settings.baseURI + path
 }
 
-/** The address of an "/auth/" endpoint: the path with the session's security id appended as text. */
+/**
+ * The address of an "/auth/" endpoint: the path with the session's security id appended as
+ * one path segment. A hex or decimal id goes as it is; "/", "?" and "#" are escaped, so no
+ * stored or received id can point the request at another path.
+ */
 export function authAddress(ctx: AppContext, path: string): string {
-  return backendAddress(ctx, path) + String(ctx.session.securityId)
+  return backendAddress(ctx, path) + pathSegment(String(ctx.session.securityId))
+}
+
+export const DOT_SEGMENT_TEXT = 'The security id cannot be sent in an address.'
+
+/** `text` as one path segment. A dot segment names the path itself or its parent: it cannot be one. */
+export function pathSegment(text: string): string {
+  const encoded = encodeURIComponent(text)
+  if (encoded === '.' || encoded === '..') throw new Error(DOT_SEGMENT_TEXT)
+  return encoded
 }
 
 /**
- * Posts `body` as compact JSON to `url`; exactly one handler runs later, as a turn.
+ * Posts `body` as compact JSON to `url`; at most one handler runs later, as a turn: none when
+ * the user signed out since the request started (its answer belongs to nobody on show).
  * Throws only when the request cannot be started.
  */
 export function postJson(ctx: AppContext, url: string, body: unknown, onReply: OnReply, onFailure: OnFailure): void {
+  const generation = ctx.session.generation ?? 0
+  const current = () => (ctx.session.generation ?? 0) === generation
   ctx.platform.http.postJson(
     url,
     jsonText(body),
-    (reply) => onReply(reply),
-    (failed, cause) => onFailure(failed, cause),
+    (reply) => (current() ? onReply(reply) : undefined),
+    (failed, cause) => (current() ? onFailure(failed, cause) : undefined),
   )
 }
 

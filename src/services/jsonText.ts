@@ -5,7 +5,7 @@
  * expects a plain whole number may refuse.
  */
 export function jsonText(value: unknown): string {
-  const text = write(value, new Set())
+  const text = write(value, new Set(), 0)
   // A top-level value that JSON cannot carry at all (undefined, a function) reads as null.
   return text ?? 'null'
 }
@@ -31,7 +31,14 @@ export function plainDecimal(n: number): string {
   return (negative ? '-' : '') + out
 }
 
-function write(value: unknown, open: Set<object>): string | undefined {
+/**
+ * How deep a value is written out. A peer's body can nest far deeper than the call stack
+ * reaches (JSON.parse takes 100 000 levels); what lies below this depth is told, not written.
+ */
+export const MAX_DEPTH = 200
+export const TOO_DEEP_TEXT = '"(nested too deep)"'
+
+function write(value: unknown, open: Set<object>, depth: number): string | undefined {
   switch (typeof value) {
     case 'string':
       return JSON.stringify(value)
@@ -49,17 +56,18 @@ function write(value: unknown, open: Set<object>): string | undefined {
   if (value === null) return 'null'
   const obj = value as object
   if (open.has(obj)) throw new TypeError('Converting circular structure to JSON')
+  if (depth >= MAX_DEPTH) return TOO_DEEP_TEXT
   const toJSON = (obj as { toJSON?: unknown }).toJSON
-  if (typeof toJSON === 'function') return write(toJSON.call(obj), open)
+  if (typeof toJSON === 'function') return write(toJSON.call(obj), open, depth + 1)
   open.add(obj)
   try {
     if (Array.isArray(obj)) {
       // As in JSON: an element that cannot be written becomes null, so positions stay.
-      return '[' + obj.map((item) => write(item, open) ?? 'null').join(',') + ']'
+      return '[' + obj.map((item) => write(item, open, depth + 1) ?? 'null').join(',') + ']'
     }
     const parts: string[] = []
     for (const [key, member] of Object.entries(obj)) {
-      const text = write(member, open)
+      const text = write(member, open, depth + 1)
       if (text !== undefined) parts.push(JSON.stringify(key) + ':' + text)
     }
     return '{' + parts.join(',') + '}'

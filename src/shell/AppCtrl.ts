@@ -49,7 +49,10 @@ function createAppCtrl(ctx: AppContext): AppCtrl {
       ctx.session.mobile = null
       ctx.session.name = null
       ctx.session.securityId = null
-      ctx.nav.go('app/iniscreen')
+      // Whatever the signed-out user still had in flight is dropped when it answers.
+      ctx.session.generation = (ctx.session.generation ?? 0) + 1
+      // The welcome screen takes the place of the signed-in screen in the history.
+      ctx.nav.go('app/iniscreen', { replace: true })
     },
     screen2b(action) {
       ctx.session.showBackButton = action === 'show'
@@ -58,10 +61,12 @@ function createAppCtrl(ctx: AppContext): AppCtrl {
     },
     async refresh(route) {
       ctrl.closePopover()
+      const failed = (error: unknown) => ctx.feedback.alertUser(REFRESH_FAILED_PREFIX + errorText(error))
       try {
-        ctx.nav.go(route)
+        // A move that fails later (a guard, a screen that cannot load) is told as one that fails at once.
+        ctx.nav.go(route, { onFailure: (error) => ctx.loop.post(() => failed(error), 'refresh failed') })
       } catch (error) {
-        await ctx.feedback.alertUser(REFRESH_FAILED_PREFIX + errorText(error))
+        await failed(error)
       }
     },
     showSettings() {

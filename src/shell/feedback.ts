@@ -7,8 +7,8 @@ export const LOADING_TEXT = 'Loading...'
 export const TOAST_FAILED_PREFIX = 'ERR TO REPORT: '
 
 export interface AlertAndToastService {
-  /** Passes a failure of the toast facility on to the caller. */
-  showToast(message: string, duration?: ToastDuration, location?: ToastPosition): void
+  /** Passes a failure of the toast facility on to the caller: thrown, or as the promise's rejection. */
+  showToast(message: string, duration?: ToastDuration, location?: ToastPosition): void | Promise<void>
 }
 
 export interface ProgressService {
@@ -27,13 +27,22 @@ export interface Feedback {
   progressService: ProgressService
 }
 
-export function createFeedback(dialogs: Dialogs, toast: ToastFacility | undefined, progress: ProgressOverlay): Feedback {
+/** Runs a turn later on the app's loop; a toast that fails after it was asked for is reported that way. */
+export type Later = (turn: () => Promise<void>) => void
+
+export function createFeedback(
+  dialogs: Dialogs,
+  toast: ToastFacility | undefined,
+  progress: ProgressOverlay,
+  later: Later = (turn) => void Promise.resolve().then(turn),
+): Feedback {
   const alertAndToastService: AlertAndToastService = {
     showToast(message, duration, location) {
       if (!toast) throw new Error('Toast facility is not available')
-      toast.show(message, duration, location)
+      return toast.show(message, duration, location)
     },
   }
+  const toastFailed = (error: unknown) => dialogs.alert(TOAST_FAILED_PREFIX + errorText(error))
   let shown = false
   const progressService: ProgressService = {
     showLoader(text) {
@@ -51,9 +60,11 @@ export function createFeedback(dialogs: Dialogs, toast: ToastFacility | undefine
     confirm: (question) => dialogs.confirm(question),
     async toastUser(msg) {
       try {
-        alertAndToastService.showToast(msg, 'long', 'center')
+        // Not awaited: a toast never holds the flow; a late failure comes as a turn of its own.
+        const shown = alertAndToastService.showToast(msg, 'long', 'center')
+        shown?.catch((error: unknown) => later(() => toastFailed(error)))
       } catch (error) {
-        await dialogs.alert(TOAST_FAILED_PREFIX + errorText(error))
+        await toastFailed(error)
       }
     },
     alertAndToastService,

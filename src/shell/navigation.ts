@@ -16,6 +16,8 @@ export interface GoOptions {
   rebuild?: boolean
   /** Take the place of the screen on show in the history instead of adding to it. */
   replace?: boolean
+  /** Told, instead of the general report, when the move fails after `go` has returned. */
+  onFailure?: (error: unknown) => void
 }
 
 /**

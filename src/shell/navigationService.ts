@@ -57,7 +57,7 @@ export function createNavigationService(router: Router, reportError: (error: unk
       pending = target
       const move = options.replace ? router.replace('/' + target) : router.push('/' + target)
       move
-        .catch(reportError)
+        .catch(options.onFailure ?? reportError)
         .finally(() => {
           if (pending === target) pending = undefined
         })

@@ -60,7 +60,7 @@ export async function didOpenRemoteNotificationCallBack(ctx: AppContext, data: N
 /** A toast that cannot be shown must not keep the alert, which carries the same news, from showing. */
 function showToastQuietly(ctx: AppContext, ...args: Parameters<AppContext['feedback']['alertAndToastService']['showToast']>) {
   try {
-    ctx.feedback.alertAndToastService.showToast(...args)
+    void ctx.feedback.alertAndToastService.showToast(...args)?.catch(() => {})
   } catch {
     // the alert follows
   }

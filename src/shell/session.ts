@@ -22,6 +22,11 @@ export interface AppSession {
   securityId?: unknown
   name?: string | null
   password?: string
+  /**
+   * The app's own mark, one higher after each sign-out: replies to backend requests started
+   * under an earlier mark belong to a signed-out user and are dropped. Absent counts as 0.
+   */
+  generation?: number
 
   // the device command in flight (owned by the command session)
   json?: DeviceRequest

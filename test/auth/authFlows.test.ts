@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createAuthCtrl } from '../../src/auth/AuthCtrl'
+import { createAuthCtrl, UNUSABLE_REPLY_TEXT } from '../../src/auth/AuthCtrl'
 import type { AppSession } from '../../src/shell/session'
 import { createTestContext } from '../support/context'
 
@@ -404,5 +404,87 @@ describe('sign-in verification', () => {
     expect(t.ctx.session).toMatchObject({ name: 'Demo User', securityId: 5 })
     expect(t.fake.nav.moves).toEqual([{ route: 'app/home', rebuild: true }])
     expect(t.turnErrors).toEqual([])
+  })
+})
+
+describe('an account is written whole or not at all', () => {
+  const OLDER = { appState: '0', mobile: '9000000009', securityId: 'old-sid', name: 'Older User' }
+
+  async function atOtp(flow: 'sign-up' | 'sign-in') {
+    const t = flow === 'sign-up' ? await atSignUpOtp() : await atSignInOtp()
+    for (const [k, v] of Object.entries(OLDER)) t.fake.store.data.set(k, v)
+    if (flow === 'sign-up') await t.ctrl.userOTPVerify({ fullname: '', registerotp: '1234' })
+    else await t.ctrl.userloginOTPVerify({ registerotp: '1234' })
+    return t
+  }
+
+  it.each([
+    ['sign-up', 'no securityId, with a msg', { isError: false, msg: 'Registered' }, '"Registered"'],
+    ['sign-up', 'a null securityId', { isError: false, securityId: null }, UNUSABLE_REPLY_TEXT],
+    ['sign-up', 'an object securityId', { isError: false, securityId: { id: 1 } }, UNUSABLE_REPLY_TEXT],
+    ['sign-up', 'a reply that is not JSON', 'OK', UNUSABLE_REPLY_TEXT],
+    ['sign-in', 'no securityId, with a msg', { isError: false, msg: 'Logged in', name: 'New User' }, 'Logged in'],
+    ['sign-in', 'an empty securityId', { isError: false, securityId: '', name: 'New User' }, UNUSABLE_REPLY_TEXT],
+    ['sign-in', 'a name that is not text', { isError: false, securityId: 'sid-new', name: { first: 'New' } }, UNUSABLE_REPLY_TEXT],
+  ] as const)('%s with %s: the flow error alert, nothing stored, the OTP panel stays', async (flow, _case, reply, alert) => {
+    const t = await atOtp(flow)
+    t.fake.http.last().reply(reply)
+    await t.idle()
+    expect(t.fake.dialogs.alerts).toEqual([alert])
+    expect(t.fake.store.writes).toEqual([])
+    expect(Object.fromEntries(t.fake.store.data)).toMatchObject(OLDER)
+    expect(t.fake.nav.moves).toEqual([])
+    expect(t.fake.progress.visible).toBe(false)
+    expect(t.state.screenIndex).toBe(flow === 'sign-up' ? 4 : 7)
+    expect(t.ctx.session.securityId).toBeUndefined()
+  })
+
+  it.each(['sign-up', 'sign-in'] as const)('a %s whose account does not fit in the store leaves the older account whole and says why', async (flow) => {
+    const t = await atOtp(flow)
+    t.fake.store.failWith = new Error('The quota has been exceeded.')
+    t.fake.store.failOnKey = 'securityId'
+    t.fake.http.last().reply({ isError: false, securityId: 'sid-new', name: 'New User', token: 'push-1' })
+    await t.idle()
+    expect(Object.fromEntries(t.fake.store.data)).toMatchObject(OLDER)
+    expect(t.fake.dialogs.alerts).toEqual(['An error occured: \nThe quota has been exceeded.'])
+    expect(t.fake.nav.moves).toEqual([])
+    expect(t.fake.progress.visible).toBe(false)
+    expect(t.turnErrors).toEqual([])
+  })
+
+  it('a sign-in reply without a name removes the older account name instead of keeping it', async () => {
+    const t = await atOtp('sign-in')
+    t.fake.http.last().reply({ isError: false, securityId: 'sid-new', token: 'push-1' })
+    await t.idle()
+    expect(t.fake.store.writes).toEqual([
+      ['appState', '2'],
+      ['mobile', '9000000001'],
+      ['securityId', 'sid-new'],
+      ['name', undefined],
+    ])
+    expect(t.fake.store.get('name')).toBeUndefined()
+    expect(t.fake.nav.current()).toBe('app/home')
+  })
+
+  it('a full store does not stop an OTP request: the panel moves on and the failure is recorded', async () => {
+    const t = welcome({ token: 'push-1' })
+    t.fake.store.failWith = new Error('The quota has been exceeded.')
+    t.ctrl.selectScreen(2)
+    await t.ctrl.userLogin({ ...t.state.iniLogin, mobile: '9000000001' })
+    t.fake.http.last().reply({ isError: false })
+    await t.idle()
+    expect(t.state.screenIndex).toBe(7)
+    expect(t.fake.analytics.events.map((e) => [e.category, e.label])).toEqual([
+      ['ERROR', 'Mobile: 9000000001 Err:The quota has been exceeded.'],
+      ['SUCCESS', 'Mobile: 9000000001 Data: {"isError":false}'],
+    ])
+    expect(t.fake.dialogs.shown).toEqual([])
+  })
+
+  it.each(['sign-up', 'sign-in'] as const)('a %s that succeeds takes the place of the welcome screen in the history', async (flow) => {
+    const t = await atOtp(flow)
+    t.fake.http.last().reply({ isError: false, securityId: 'sid-new', name: 'New User', token: 'push-1' })
+    await t.idle()
+    expect(t.fake.nav.history).toEqual(['app/home'])
   })
 })

@@ -1,19 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js'
 import type { KeyValueStore } from '../../src/platform/keyValueStore'
-import { createWebStore, type TextStorage } from '../../src/platform/web/store'
+import { createWebStore, type RemovableTextStorage } from '../../src/platform/web/store'
 import { loadNativeStore } from '../../src/platform/native/store'
 import { FakeStore } from '../support/fakeStore'
 import { FakePreferences, enumerableStorage } from '../support/fakePreferences'
 
 /** localStorage as the browser behaves: text in, text out, null for a key never written. */
-class MemoryStorage implements TextStorage {
+class MemoryStorage implements RemovableTextStorage {
   private readonly data = new Map<string, string>()
   getItem(key: string) {
     return this.data.has(key) ? this.data.get(key)! : null
   }
   setItem(key: string, value: string) {
     this.data.set(key, String(value))
+  }
+  removeItem(key: string) {
+    this.data.delete(key)
   }
 }
 
@@ -45,6 +48,15 @@ describe.each<[string, () => KeyValueStore | Promise<KeyValueStore>]>([
     store.set('appState', '2')
     store.set('chipId-Front Door', ' 12 ')
     expect([store.get('appState'), store.get('chipId-Front Door')]).toEqual(['2', ' 12 '])
+  })
+
+  it('forgets a removed key, and a removal of a key never written changes nothing', async () => {
+    const store = await make()
+    store.set('securityId', 'old')
+    store.set('name', 'Asha')
+    store.remove('securityId')
+    store.remove('never')
+    expect([store.get('securityId'), store.get('name'), store.get('never')]).toEqual([undefined, 'Asha', undefined])
   })
 
   it('keeps keys apart', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createEventLoop } from '../../src/shell/loop'
 import { createAnalytics, mobileDescription } from '../../src/shell/analytics'
-import { createWebAnalytics } from '../../src/platform/web/analytics'
+import { createWebAnalytics, QUEUE_LIMIT } from '../../src/platform/web/analytics'
 import { FakeHttp } from '../support/fakeHttp'
 import { FakeTime } from '../support/fakeTime'
 
@@ -36,33 +36,53 @@ describe('browser analytics', () => {
     })
   })
 
-  it('leaves the user id out while it is null, sends nothing for an empty period and goes on after a failed send', async () => {
+  it('leaves the user id out while it is null, sends nothing for an empty period and resends a failed batch with the next', async () => {
     const { http, time, analytics } = rig()
     const session = { mobile: null }
     await analytics.startTracker('7', async () => {})
+    await time.advance(30_000)
+    expect(http.requests).toEqual([])
     analytics.setUserId(session.mobile)
     analytics.trackEvent('ERROR', 'Home screen get device list', mobileDescription(session) + ' Data:null')
     await time.advance(30_000)
     expect(http.last().body).toEqual({ requests: ['?idsite=7&rec=1&e_c=ERROR&e_a=Home+screen+get+device+list&e_n=Mobile%3A+null+Data%3Anull&e_v=100'] })
     http.last().fail(undefined, { message: 'Failed to fetch' })
 
-    await time.advance(30_000)
-    expect(http.requests).toHaveLength(1)
-
     analytics.trackView('Settings Screen')
     await time.advance(30_000)
     expect(http.requests).toHaveLength(2)
-    expect(http.last().body).toEqual({ requests: ['?idsite=7&rec=1&action_name=Settings+Screen'] })
+    expect(http.last().body).toEqual({
+      requests: ['?idsite=7&rec=1&e_c=ERROR&e_a=Home+screen+get+device+list&e_n=Mobile%3A+null+Data%3Anull&e_v=100', '?idsite=7&rec=1&action_name=Settings+Screen'],
+    })
+    http.last().reply({})
+    await time.advance(30_000)
+    expect(http.requests).toHaveLength(2)
   })
 
-  it('drops what it cannot send without troubling the app', async () => {
+  it('keeps what it cannot send, without troubling the app, and sends it once the collector is back', async () => {
     const { http, time, analytics } = rig()
     await analytics.startTracker('1', async () => {})
     http.throwOnPost = new Error('offline')
     analytics.trackView('Home Screen')
     await time.advance(30_000)
+    expect(http.requests).toEqual([])
     http.throwOnPost = undefined
     await time.advance(30_000)
-    expect(http.requests).toEqual([])
+    expect(http.last().body).toEqual({ requests: ['?idsite=1&rec=1&action_name=Home+Screen'] })
+  })
+
+  it('keeps at most QUEUE_LIMIT hits across failed sends, the newest', async () => {
+    const { http, time, analytics } = rig()
+    await analytics.startTracker('1', async () => {})
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < QUEUE_LIMIT / 2; i++) analytics.trackView(`View ${round}-${i}`)
+      await time.advance(30_000)
+      http.last().fail(undefined, { message: 'Failed to fetch' })
+    }
+    await time.advance(30_000)
+    const requests = (http.last().body as { requests: string[] }).requests
+    expect(requests).toHaveLength(QUEUE_LIMIT)
+    expect(requests[0]).toBe('?idsite=1&rec=1&action_name=View+1-0')
+    expect(requests.at(-1)).toBe(`?idsite=1&rec=1&action_name=View+2-${QUEUE_LIMIT / 2 - 1}`)
   })
 })

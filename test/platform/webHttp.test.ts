@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createEventLoop } from '../../src/shell/loop'
 import { createWebHttp, type FetchLike } from '../../src/platform/web/http'
+import { failureDetails } from '../../src/services/failureText'
 
 type Answer = { status: number; statusText?: string; body: string } | Error
 
@@ -37,7 +38,12 @@ describe('browser http', () => {
     expect(sent).toEqual([
       {
         url: 'http://127.0.0.1:8780/api/SmartDevices/v1/login',
-        init: { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: '{"mobile":"9000000001"}' },
+        init: {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=utf-8' },
+          body: '{"mobile":"9000000001"}',
+          signal: expect.any(AbortSignal),
+        },
       },
     ])
     expect(outcomes).toEqual([['reply', { isError: false, msg: 'ok' }]])
@@ -63,5 +69,69 @@ describe('browser http', () => {
       throw new Error('must not be reached')
     })
     expect(() => http.postJson('not an address', '{}', () => {}, () => {})).toThrow()
+  })
+})
+
+describe('browser http time-out', () => {
+  /** fetch that never answers until aborted, and a hand-driven timer. */
+  function silent() {
+    const loop = createEventLoop((e) => {
+      throw e
+    })
+    let aborted = false
+    const fetchFn: FetchLike = (_url, init) =>
+      new Promise((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => {
+          aborted = true
+          reject(new DOMException('The operation was aborted.', 'AbortError'))
+        })
+      })
+    const timers: { ms: number; fn: () => void; cancelled: boolean }[] = []
+    const schedule = (ms: number, fn: () => void) => {
+      const t = { ms, fn, cancelled: false }
+      timers.push(t)
+      return () => void (t.cancelled = true)
+    }
+    const outcomes: unknown[] = []
+    const http = createWebHttp(loop, fetchFn, schedule)
+    http.postJson('http://127.0.0.1:8780/x', '{}', (b) => void outcomes.push(['reply', b]), (b, c) => void outcomes.push(['failure', b, c]))
+    return { loop, timers, outcomes, aborted: () => aborted }
+  }
+
+  it('a backend that never answers ends after 60 s as one ETIMEDOUT failure, and the request is aborted', async () => {
+    const { loop, timers, outcomes, aborted } = silent()
+    expect(timers.map((t) => t.ms)).toEqual([60_000])
+    timers[0].fn()
+    await new Promise((r) => setTimeout(r, 0))
+    await loop.idle()
+    expect(outcomes).toEqual([['failure', { errno: 'ETIMEDOUT' }, { message: 'The request timed out.' }]])
+    expect(aborted()).toBe(true)
+    expect(failureDetails(outcomes[0] && (outcomes[0] as unknown[])[1])).toBe(
+      'Oops! something went wrong, please try again.\n\nDetails: Operation timed out, make sure you are connected to correct WiFi network',
+    )
+  })
+
+  it('an answer in time cancels the timer, and a late timer adds no second outcome', async () => {
+    const loop = createEventLoop((e) => {
+      throw e
+    })
+    const timers: { fn: () => void; cancelled: boolean }[] = []
+    const http = createWebHttp(
+      loop,
+      async () => ({ ok: true, status: 200, statusText: 'OK', text: async () => '{"isError":false}' }),
+      (_ms, fn) => {
+        const t = { fn, cancelled: false }
+        timers.push(t)
+        return () => void (t.cancelled = true)
+      },
+    )
+    const outcomes: unknown[] = []
+    http.postJson('http://127.0.0.1:8780/x', '{}', (b) => void outcomes.push(['reply', b]), (b) => void outcomes.push(['failure', b]))
+    await new Promise((r) => setTimeout(r, 0))
+    await loop.idle()
+    expect(timers[0].cancelled).toBe(true)
+    timers[0].fn()
+    await loop.idle()
+    expect(outcomes).toEqual([['reply', { isError: false }]])
   })
 })

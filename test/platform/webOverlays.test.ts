@@ -115,10 +115,11 @@ describe('browser toasts', () => {
     expect(toasts.presented).toHaveLength(1)
   })
 
-  it('never blocks or throws when the toast cannot be made', async () => {
+  it('never blocks or throws when the toast cannot be made, and hands the failure on to be told', async () => {
     const toast = createWebToast({ create: () => Promise.reject(new Error('no toast')) })
-    expect(() => toast.show('x')).not.toThrow()
-    await tick()
+    let shown: void | Promise<void> = undefined
+    expect(() => (shown = toast.show('x'))).not.toThrow()
+    await expect(shown).rejects.toThrow('no toast')
   })
 })
 

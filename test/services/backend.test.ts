@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   detailService,
+  DOT_SEGMENT_TEXT,
   homeService,
   LOGIN_OTP_PATH,
   otpRequestBody,
@@ -94,5 +95,27 @@ describe('backend endpoints', () => {
     ])
     expect(t.fake.dialogs.shown).toEqual([])
     expect(t.fake.progress.history).toEqual([])
+  })
+})
+
+describe('the security id in "/auth/" paths', () => {
+  it.each([
+    ['a hex id goes unchanged', '5f3a9c0d', '/auth/listDevicesOfUser/5f3a9c0d'],
+    ['a number goes as its decimal text', 4711, '/auth/listDevicesOfUser/4711'],
+    ['slashes and a query cannot leave the segment', 'x/../../../../dev/reset?', '/auth/listDevicesOfUser/x%2F..%2F..%2F..%2F..%2Fdev%2Freset%3F'],
+    ['a fragment is escaped', 'a#b', '/auth/listDevicesOfUser/a%23b'],
+  ])('%s', (_case, securityId, path) => {
+    const { ctx, fake } = createTestContext({ session: { mobile: '9000000001', token: null, securityId } })
+    homeService.getDeviceList(ctx, () => {}, () => {})
+    expect(fake.http.last().url).toBe(BASE + path)
+    // The address the platform resolves stays under the endpoint.
+    expect(new URL(fake.http.last().url).pathname).toBe(new URL(BASE + path).pathname)
+    expect(new URL(fake.http.last().url).pathname.startsWith('/api/SmartDevices/v1/auth/listDevicesOfUser/')).toBe(true)
+  })
+
+  it.each(['.', '..'])('an id that would be the dot segment %j is refused before anything is sent', (securityId) => {
+    const { ctx, fake } = createTestContext({ session: { mobile: '9000000001', token: null, securityId } })
+    expect(() => homeService.getDeviceList(ctx, () => {}, () => {})).toThrow(DOT_SEGMENT_TEXT)
+    expect(fake.http.requests).toEqual([])
   })
 })

@@ -168,3 +168,20 @@ describe('JSON text', () => {
     expect(JSON.parse(jsonText(value))).toEqual(JSON.parse(JSON.stringify(value)))
   })
 })
+
+describe('JSON text of any parsed value', () => {
+  it.each([
+    ['a list nested 100 000 levels', '['.repeat(100_000) + ']'.repeat(100_000)],
+    ['an object nested 100 000 levels', '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000)],
+  ])('%s gives a text, cut off below the depth limit', (_case, text) => {
+    const out = jsonText(JSON.parse(text))
+    expect(out.startsWith(text.slice(0, 50))).toBe(true)
+    expect(out).toContain('"(nested too deep)"')
+    expect(() => JSON.parse(out)).not.toThrow()
+  })
+
+  it('a value within the depth limit is written in full', () => {
+    const text = '['.repeat(150) + '1' + ']'.repeat(150)
+    expect(jsonText(JSON.parse(text))).toBe(text)
+  })
+})

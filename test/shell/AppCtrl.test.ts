@@ -41,7 +41,7 @@ describe('shell handler', () => {
     expect(fake.store.get('name')).toBe('Demo User')
     expect(fake.store.get('token')).toBe('relay-user-1')
     expect(fake.store.get('DeviceList')).toBe('[{"id":101}]')
-    expect(ctx.session).toEqual({ ...sessionBefore, mobile: null, name: null, securityId: null })
+    expect(ctx.session).toEqual({ ...sessionBefore, mobile: null, name: null, securityId: null, generation: 1 })
     expect(fake.nav.moves).toEqual([{ route: 'app/iniscreen', rebuild: false }])
     expect(turnErrors).toEqual([])
   })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../support/context'
-import { LOADING_TEXT, TOAST_FAILED_PREFIX } from '../../src/shell/feedback'
+import { createFeedback, LOADING_TEXT, TOAST_FAILED_PREFIX } from '../../src/shell/feedback'
 
 describe('user feedback', () => {
   it.each([
@@ -46,5 +46,20 @@ describe('user feedback', () => {
     const { ctx, fake } = createTestContext()
     fake.toast.failWith = new Error('toast broke')
     expect(() => ctx.feedback.alertAndToastService.showToast('x', 'long', 'top')).toThrow('toast broke')
+  })
+})
+
+describe('a toast that fails after it was asked for', () => {
+  it('toastUser goes on at once, then tells the failure as "ERR TO REPORT: " in an alert', async () => {
+    const { ctx, fake, idle } = createTestContext()
+    const failing = { show: () => Promise.reject(new Error('overlay host gone')) }
+    ctx.platform.toast = failing
+    const feedback = createFeedback(fake.dialogs, failing, fake.progress, (turn) => ctx.loop.post(turn))
+    await feedback.toastUser('Lock opened')
+    expect(fake.dialogs.alerts).toEqual([])
+    await idle()
+    await new Promise((r) => setTimeout(r, 0))
+    await idle()
+    expect(fake.dialogs.alerts).toEqual([TOAST_FAILED_PREFIX + 'overlay host gone'])
   })
 })

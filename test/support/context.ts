@@ -98,7 +98,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     platform,
     loop,
     store: createLocalStore(fake.store),
-    feedback: createFeedback(fake.dialogs, platform.toast, fake.progress),
+    feedback: createFeedback(fake.dialogs, platform.toast, fake.progress, (turn) => loop.post(turn, 'toast failed')),
     analytics: createAnalytics(platform.analytics),
     nav: fake.nav,
     commandSession: {

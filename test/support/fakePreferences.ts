@@ -36,6 +36,11 @@ export class FakePreferences implements PreferencesLike {
     this.data.set(key, value)
   }
 
+  async remove({ key }: { key: string }) {
+    this.writes.push([key, '(removed)'])
+    this.data.delete(key)
+  }
+
   release() {
     for (const r of this.held.splice(0)) r()
   }

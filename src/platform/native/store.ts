@@ -2,7 +2,7 @@ import type { PreferencesPlugin } from '@capacitor/preferences'
 import type { KeyValueStore } from '../keyValueStore'
 
 /** The part of Capacitor Preferences the store needs. */
-export type PreferencesLike = Pick<PreferencesPlugin, 'keys' | 'get' | 'set'>
+export type PreferencesLike = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>
 
 export interface NativeStore extends KeyValueStore {
   /** Resolves once every write made so far has reached the phone's storage. */
@@ -32,6 +32,11 @@ export async function loadNativeStore(prefs: PreferencesLike, reportError: (erro
       mirror.set(key, value)
       writes = writes.then(() => prefs.set({ key, value })).catch(reportError)
     },
+    remove(key) {
+      mirror.delete(key)
+      // In the same queue as the writes, so a removal never lands before an earlier write of the key.
+      writes = writes.then(() => prefs.remove({ key })).catch(reportError)
+    },
     settled: () => writes,
   }
 }
@@ -45,5 +50,5 @@ export function unreadableStore(cause: unknown): NativeStore {
   const fail = (): never => {
     throw new Error('The phone storage could not be read: ' + (cause instanceof Error ? cause.message : String(cause)))
   }
-  return { get: fail, set: fail, settled: () => Promise.resolve() }
+  return { get: fail, set: fail, remove: fail, settled: () => Promise.resolve() }
 }

@@ -21,6 +21,11 @@ export function createWebAnalytics(http: HttpClient, timers: Timers, collectorUR
     if (queue.length > QUEUE_LIMIT) queue = queue.slice(-QUEUE_LIMIT)
   }
 
+  /** A batch that did not arrive goes back before the hits queued since, within the limit. */
+  function keep(batch: URLSearchParams[]) {
+    queue = [...batch, ...queue].slice(-QUEUE_LIMIT)
+  }
+
   function dispatch() {
     const batch = queue
     queue = []
@@ -28,10 +33,10 @@ export function createWebAnalytics(http: HttpClient, timers: Timers, collectorUR
       const id = siteId
       const requests = batch.map((p) => '?' + new URLSearchParams([['idsite', id], ...p]).toString())
       try {
-        // What does not arrive is dropped: analytics never holds up or troubles the app.
-        http.postJson(collectorURI, JSON.stringify({ requests }), () => {}, () => {})
+        // Analytics never holds up or troubles the app: a failed batch is only kept for the next one.
+        http.postJson(collectorURI, JSON.stringify({ requests }), () => {}, () => keep(batch))
       } catch {
-        // dropped likewise
+        keep(batch)
       }
     }
     timers.setTimeout(periodMs, dispatch)

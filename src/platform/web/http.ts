@@ -2,7 +2,10 @@ import type { HttpBody, HttpClient } from '../http'
 import type { EventLoop } from '../../shell/loop'
 import { errorText } from '../../shell/errorText'
 
-export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string; signal?: AbortSignal },
+) => Promise<{
   ok: boolean
   status: number
   statusText: string
@@ -19,27 +22,61 @@ export function readBody(text: string): HttpBody {
   }
 }
 
-/** POST with a JSON body over fetch; both outcomes are turns of the loop. */
-export function createWebHttp(loop: EventLoop, fetchFn: FetchLike = (url, init) => fetch(url, init)): HttpClient {
+/** How long a request may take, as a phone's HTTP client allows, before it ends as a failure. */
+export const REQUEST_TIMEOUT_MS = 60_000
+/** The failure body of a request that timed out: the errno the failure texts already speak of. */
+export const TIMED_OUT_BODY = { errno: 'ETIMEDOUT' } as const
+export const TIMED_OUT_MESSAGE = 'The request timed out.'
+
+/** Arms a one-shot timer outside the loop and gives back its cancel. */
+export type Schedule = (ms: number, fn: () => void) => () => void
+const windowSchedule: Schedule = (ms, fn) => {
+  const id = setTimeout(fn, ms)
+  return () => clearTimeout(id)
+}
+
+/**
+ * POST with a JSON body over fetch; exactly one outcome, as a turn of the loop. A request that
+ * has not been answered in full after `timeoutMs` is aborted and ends as an ETIMEDOUT failure.
+ */
+export function createWebHttp(
+  loop: EventLoop,
+  fetchFn: FetchLike = (url, init) => fetch(url, init),
+  schedule: Schedule = windowSchedule,
+  timeoutMs = REQUEST_TIMEOUT_MS,
+): HttpClient {
   return {
     postJson(url, bodyText, onReply, onFailure) {
       // A malformed address cannot be started at all: that is the caller's error, at once.
       new URL(url)
+      let ended = false
+      const once = (outcome: () => void, label: string) => {
+        if (ended) return
+        ended = true
+        cancelTimer()
+        loop.post(outcome, label)
+      }
+      const abort = new AbortController()
+      const cancelTimer = schedule(timeoutMs, () => {
+        once(() => onFailure({ ...TIMED_OUT_BODY }, { message: TIMED_OUT_MESSAGE }), 'http time-out')
+        abort.abort()
+      })
       fetchFn(url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: bodyText,
+        signal: abort.signal,
       })
         .then(async (res) => {
           const body = readBody(await res.text())
-          if (res.ok) loop.post(() => onReply(body), 'http reply')
+          if (res.ok) once(() => onReply(body), 'http reply')
           else {
             const cause = { status: res.status, message: res.statusText || `HTTP ${res.status}` }
-            loop.post(() => onFailure(body, cause), 'http failure')
+            once(() => onFailure(body, cause), 'http failure')
           }
         })
         .catch((error: unknown) => {
-          loop.post(() => onFailure(undefined, { message: errorText(error) }), 'http failure')
+          once(() => onFailure(undefined, { message: errorText(error) }), 'http failure')
         })
     },
   }

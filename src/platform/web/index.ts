@@ -13,6 +13,7 @@ import { createWebRandom } from './random'
 import { createWebDialogs } from './dialogs'
 import { createWebToast } from './toast'
 import { createWebProgress } from './progress'
+import { withTouchShield } from './touchShield'
 import { createWebPush } from './push'
 import { createWebAnalytics } from './analytics'
 import { createWebLinks } from './links'
@@ -34,7 +35,7 @@ export function createWebPlatform(loop: EventLoop, settings: AppSettings): Platf
     hashes: nobleHashes,
     dialogs: createWebDialogs(alertController),
     toast: createWebToast(toastController),
-    progress: createWebProgress(loadingController),
+    progress: withTouchShield(createWebProgress(loadingController), document),
     push: createWebPush(loop, settings.pushRelayURI),
     analytics: createWebAnalytics(http, timers, settings.analyticsCollectorURI),
     links: createWebLinks(),

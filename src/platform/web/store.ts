@@ -2,11 +2,13 @@ import type { KeyValueStore } from '../keyValueStore'
 
 /** The part of the Web Storage API the store needs. */
 export type TextStorage = Pick<Storage, 'getItem' | 'setItem'>
+export type RemovableTextStorage = TextStorage & Pick<Storage, 'removeItem'>
 
 /** localStorage: synchronous and kept across restarts. A full store throws from `set`. */
-export function createWebStore(storage: TextStorage = localStorage): KeyValueStore {
+export function createWebStore(storage: RemovableTextStorage = localStorage): KeyValueStore {
   return {
     get: (key) => storage.getItem(key) ?? undefined,
     set: (key, text) => storage.setItem(key, text),
+    remove: (key) => storage.removeItem(key),
   }
 }

@@ -9,7 +9,8 @@ const POSITION = { top: 'top', center: 'middle', bottom: 'bottom' } as const
 export function createWebToast(toasts: ToastCreator): ToastFacility {
   return {
     show(text: string, duration?: ToastDuration, position?: ToastPosition) {
-      toasts
+      // A note that could not be shown is the caller's to report (feedback's toastUser alerts it).
+      return toasts
         .create({
           message: text,
           duration: TOAST_MS[duration ?? 'short'],
@@ -17,8 +18,6 @@ export function createWebToast(toasts: ToastCreator): ToastFacility {
           cssClass: TOAST_CLASS,
         })
         .then((toast) => toast.present())
-        // A passing note that could not be shown is not worth a failure of the flow.
-        .catch(() => {})
     },
   }
 }

@@ -1,0 +1,121 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { useAppBrowser } from './support/browser'
+import { expectAccessible } from './support/axe'
+import { APP_ORIGIN } from './support/env'
+import { backendOf, DEMO_MOBILE, resetFaults, setFaults, signedInStorage, signInOverHttp } from './support/demoAccount'
+
+const card = (page: Page, name: string) => page.locator('[data-testid=device-card]', { hasText: name })
+const welcomeShown = (page: Page) => page.getByRole('button', { name: 'Create An Account' }).waitFor()
+
+/** Every list request the page sends from now on, by its address. */
+function listRequests(page: Page): string[] {
+  const seen: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/listDevicesOfUser/')) seen.push(r.url())
+  })
+  return seen
+}
+
+async function logout(page: Page) {
+  const presented = page.evaluate(
+    () => new Promise<void>((done) => document.addEventListener('ionPopoverDidPresent', () => done(), { once: true })),
+  )
+  await page.getByRole('button', { name: 'Menu' }).click()
+  await presented
+  await page.locator('ion-popover ion-item', { hasText: 'Logout' }).click()
+  await page.waitForFunction(() => location.hash === '#/app/iniscreen')
+  await welcomeShown(page)
+}
+
+describe('signing out ends the signed-in screens', () => {
+  const app = useAppBrowser()
+  let securityId = ''
+
+  beforeAll(async () => {
+    securityId = await signInOverHttp(DEMO_MOBILE)
+  })
+  afterEach(() => resetFaults())
+
+  it('after Logout, back leads to the welcome screen, never to the home list or settings, and sends nothing', async () => {
+    const page = await app.open('app/settings', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    await page.locator('.settings__card').first().waitFor()
+    const lists = listRequests(page)
+    await logout(page)
+    for (let i = 0; i < 2; i++) {
+      await page.goBack()
+      // Back either shows the welcome screen again or leaves the app; never a signed-in screen.
+      if (!page.url().startsWith(APP_ORIGIN + '/#')) break
+      await welcomeShown(page)
+      expect(await page.evaluate(() => location.hash)).toBe('#/app/iniscreen')
+      expect(await page.locator('[data-testid=device-card], .settings__card').count()).toBe(0)
+      if (i === 0) {
+        await page.screenshot({ path: '/tmp/harden-shots/after-logout-back.png' })
+        await expectAccessible(page, 'welcome screen after logout and back')
+      }
+    }
+    expect(lists).toEqual([])
+    expect(app.errors).toEqual([])
+  })
+
+  it('a list reply that arrives after Logout is dropped: the welcome screen stays and the cache is kept', async () => {
+    const cached = JSON.stringify([{ id: 9, name: 'Cached Door', deviceType: 'Voded Izez', deviceState: -1 }])
+    await setFaults({ backend: { listDevicesOfUser: { delayMs: 2500 } } })
+    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId, { DeviceList: cached }) })
+    await card(page, 'Cached Door').waitFor()
+    const answered = page.waitForResponse((r) => r.url().includes('/listDevicesOfUser/'), { timeout: 10_000 })
+    await logout(page)
+    await answered
+    // The late reply would have put its list in the cache and moved on; give it the time to.
+    await page.waitForTimeout(500)
+    expect(await app.route()).toBe('app/iniscreen')
+    expect(await page.evaluate(() => localStorage.getItem('DeviceList'))).toBe(cached)
+    await welcomeShown(page)
+    expect(await page.locator('ion-alert').count()).toBe(0)
+    expect(app.errors).toEqual([])
+  })
+
+  it.each(['app/home', 'app/settings', 'app/deviceChoice'])('%s entered while nobody is signed in shows the welcome screen', async (route) => {
+    const page = await app.open('app/iniscreen', { localStorage: { appState: '0', mobile: DEMO_MOBILE, securityId } })
+    await welcomeShown(page)
+    const lists = listRequests(page)
+    await page.evaluate((r) => (location.hash = '#/' + r), route)
+    await page.waitForFunction(() => location.hash === '#/app/iniscreen')
+    await welcomeShown(page)
+    expect(await page.locator('.footer-bar').count()).toBe(0)
+    if (route === 'app/home') await expectAccessible(page, 'welcome screen in place of a signed-in address')
+    await page.waitForTimeout(300)
+    expect(lists).toEqual([])
+    expect(app.errors).toEqual([])
+  })
+
+  it('after a sign-in, back does not show the sign-in forms: home took the welcome screen’s place', async () => {
+    const page = await app.open('app/iniscreen')
+    const before = await page.evaluate(() => history.length)
+    await page.locator('[data-panel="0"]').getByText('to an existing Account').click()
+    const mobile = page.locator('[data-panel="2"] [data-field="mobile"] input:not([type="hidden"])')
+    await mobile.click()
+    await mobile.pressSequentially(DEMO_MOBILE)
+    await page.locator('[data-panel="2"]').getByRole('button', { name: 'Log In' }).click()
+    await page.locator('[data-panel="7"]').waitFor()
+    const res = await fetch(`${backendOf().origin}/dev/otp?mobile=${DEMO_MOBILE}`)
+    const { otp } = (await res.json()) as { otp: string }
+    const field = page.locator('[data-panel="7"] [data-field="otp"] input:not([type="hidden"])')
+    await field.click()
+    await field.pressSequentially(otp)
+    await page.locator('[data-panel="7"]').getByRole('button', { name: 'Verify' }).click()
+    // This browser's push token is not the one the backend holds: the sign-in says so first.
+    const tokens = page.locator('ion-alert', { hasText: 'Tokens are different' })
+    await Promise.race([tokens.waitFor(), card(page, 'Back Window').waitFor()])
+    if (await tokens.isVisible()) {
+      await tokens.locator('button').last().click()
+      await tokens.waitFor({ state: 'detached' })
+    }
+    await card(page, 'Back Window').waitFor()
+    expect(await page.evaluate(() => history.length)).toBe(before)
+    await page.goBack()
+    await page.waitForTimeout(300)
+    // Back leaves the app (nothing of it was behind), so no panel of the welcome screen shows.
+    expect(page.url()).not.toContain('#/app/iniscreen')
+  })
+})

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { defineComponent } from 'vue'
+import { createNavigationService } from '../../src/shell/navigationService'
+import { routeRecords } from '../../src/shell/routes'
+import { guardSignedInRoutes, isSignedIn } from '../../src/shell/signInGuard'
+import { getAppCtrl, REFRESH_FAILED_PREFIX } from '../../src/shell/AppCtrl'
+import { createTestContext } from '../support/context'
+
+const Blank = defineComponent({ render: () => null })
+const settle = async () => {
+  for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0))
+}
+
+/** The app's routes on an in-memory history, the guard asking the test context's store. */
+async function rig(appState: string | undefined) {
+  const t = createTestContext({ store: appState === undefined ? {} : { appState }, session: { mobile: '9000000001', securityId: 'sid-1' } })
+  const router = createRouter({ history: createMemoryHistory(), routes: routeRecords(() => Blank) })
+  const errors: unknown[] = []
+  t.ctx.nav = createNavigationService(router, (e) => errors.push(e))
+  guardSignedInRoutes(router, () => isSignedIn(t.ctx.store))
+  // The router's own console report of a failed move; the app's report is what is tested.
+  router.onError(() => {})
+  await router.push('/app/iniscreen')
+  await router.isReady()
+  return { ...t, router, errors, at: () => router.currentRoute.value.name }
+}
+
+describe('signed-in routes', () => {
+  it.each([
+    [undefined, 'app/home', 'app/iniscreen'],
+    ['0', 'app/settings', 'app/iniscreen'],
+    ['0', 'app/deviceChoice', 'app/iniscreen'],
+    ['not a number', 'app/detailPage', 'app/iniscreen'],
+    ['0', 'app/iniscreen', 'app/iniscreen'],
+    ['2', 'app/settings', 'app/settings'],
+    ['1', 'app/home', 'app/home'],
+  ])('appState %j: entering %s shows %s', async (appState, route, shown) => {
+    const t = await rig(appState)
+    await t.router.push('/' + route)
+    expect(t.at()).toBe(shown)
+  })
+
+  it('after logout, back leads to the welcome screen, never to the kept signed-in screens', async () => {
+    const t = await rig('2')
+    const shell = getAppCtrl(t.ctx)
+    for (const route of ['app/home', 'app/settings']) {
+      t.ctx.nav.go(route)
+      await settle()
+    }
+    t.ctx.loop.post(() => shell.logout())
+    await t.idle()
+    await settle()
+    expect(t.at()).toBe('app/iniscreen')
+    for (let i = 0; i < 3; i++) {
+      t.router.back()
+      await settle()
+      expect(t.at()).toBe('app/iniscreen')
+    }
+    expect(t.errors).toEqual([])
+  })
+
+  it('a refresh whose move fails after it started alerts "An Error occured: " and the error text', async () => {
+    const t = await rig('2')
+    t.router.beforeEach((to) => {
+      if (to.name === 'app/detailPage') throw new Error('screen could not be loaded')
+    })
+    t.ctx.loop.post(() => getAppCtrl(t.ctx).refresh('app/detailPage'))
+    await t.idle()
+    await settle()
+    await t.idle()
+    expect(t.fake.dialogs.alerts).toEqual([REFRESH_FAILED_PREFIX + 'screen could not be loaded'])
+    expect(t.errors).toEqual([])
+  })
+})
