@@ -34,7 +34,18 @@ describe.each<[string, () => KeyValueStore | Promise<KeyValueStore>]>([
   ['the browser store', () => createWebStore(new MemoryStorage())],
   ['the phone store over a fake Preferences', () => loadNativeStore(new FakePreferences(), loudly)],
   ['the phone store over the Preferences web implementation', () => loadNativeStore(new PreferencesWeb(), loudly)],
-])('%s', (_name, make) => {
+])('%s', (_name, makeStore) => {
+  // The phone store writes on after a test's last line: let it finish while its storage is still there.
+  const made: KeyValueStore[] = []
+  const make = async () => {
+    const store = await makeStore()
+    made.push(store)
+    return store
+  }
+  afterEach(async () => {
+    await Promise.all(made.splice(0).map((s) => (s as { settled?: () => Promise<void> }).settled?.()))
+  })
+
   it('reads a key never written as absent, and tells the empty text apart from absent', async () => {
     const store = await make()
     expect(store.get('token')).toBeUndefined()
