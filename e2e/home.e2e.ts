@@ -213,6 +213,7 @@ describe('home screen against the dev stack', () => {
     await pullToRefresh(page)
     // The indicator spins while the slow reply is awaited and ends with it.
     await page.locator('ion-refresher.refresher-refreshing').waitFor({ state: 'attached' })
+    await expectAccessible(page, 'home while the list refreshes')
     await statusOf(page, 'Back Window').filter({ hasText: 'Notifications Disabled' }).waitFor()
     await page.waitForFunction(() => !document.querySelector('ion-refresher.refresher-refreshing'))
     await snoozeOverHttp(securityId, 201, -1)

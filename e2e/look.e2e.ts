@@ -277,6 +277,26 @@ describe('look, feel and accessibility in the browser', () => {
     expect(app.errors).toEqual([])
   })
 
+  it('keyboard: Tab reaches every control of the home screen', async () => {
+    const page = await openHome()
+    const wanted = ['Menu', 'Front Door Voded Izez Ready', 'Open Front Door', 'Garage Voded Izez Ready', 'Open Garage',
+      'Back Window Dared Ore Notifications Active', 'Snooze notifications of Back Window', 'Add a device', 'Settings']
+    const reached: string[] = []
+    for (let i = 0; i < 30 && wanted.some((w) => !reached.includes(w)); i++) {
+      await page.keyboard.press('Tab')
+      reached.push(
+        await page.evaluate(() => {
+          let el = document.activeElement
+          while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement
+          const host = el?.closest('ion-button, ion-toggle') ?? (el?.getRootNode() as ShadowRoot | undefined)?.host
+          const named = [el, host].find((e) => e?.getAttribute('aria-label'))
+          return (named?.getAttribute('aria-label') ?? (el as HTMLElement | null)?.innerText ?? '').replace(/\s+/g, ' ').trim()
+        }),
+      )
+    }
+    expect(wanted.filter((w) => !reached.includes(w))).toEqual([])
+  })
+
   it('keyboard: the menu opens by Enter, is named, and its entries are reached by Tab', async () => {
     const page = await openHome()
     await expectAccessible(page, 'home')
