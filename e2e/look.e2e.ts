@@ -135,6 +135,15 @@ describe('look, feel and accessibility in the browser', () => {
     expect(app.errors).toEqual([])
   })
 
+  it('the dev control page has a viewport, a favicon and passes axe', async () => {
+    const page = app.page
+    await page.goto(backendOf().origin + '/dev')
+    await page.locator('#devices tbody tr').first().waitFor()
+    expect(await page.locator('meta[name=viewport]').getAttribute('content')).toBe('width=device-width, initial-scale=1')
+    expect(await page.locator('link[rel=icon]').getAttribute('href')).toMatch(/^data:image\/svg\+xml,/)
+    await expectAccessible(page, 'the dev control page')
+  })
+
   it('the page may be zoomed', async () => {
     const page = await app.open('app/iniscreen')
     const viewport = await page.locator('meta[name=viewport]').getAttribute('content')
@@ -150,26 +159,26 @@ describe('look, feel and accessibility in the browser', () => {
         mark: el.getAttribute('data-mark'),
         color: ['success', 'medium', 'danger'].find((c) => el.querySelector('.form-field__mark')!.classList.contains('ion-color-' + c)),
       }))
-    // Marked from the first showing, quietly.
-    expect(await look('mobile')).toEqual({ mark: 'pending', color: 'medium' })
-    expect(await look('fullname')).toEqual({ mark: 'pending', color: 'medium' })
+    // Marked from the first showing, quietly. Polled: Ionic draws the icon's colour a frame after the row changes.
+    await expect.poll(() => look('mobile')).toEqual({ mark: 'pending', color: 'medium' })
+    await expect.poll(() => look('fullname')).toEqual({ mark: 'pending', color: 'medium' })
     await expectAccessible(page, 'sign-up panel, untouched')
 
     const mobile = field(page, 1, 'mobile')
     await mobile.click()
     await mobile.pressSequentially('900')
-    expect(await look('mobile')).toEqual({ mark: 'pending', color: 'medium' })
+    await expect.poll(() => look('mobile')).toEqual({ mark: 'pending', color: 'medium' })
     await mobile.pressSequentially('x')
-    expect(await look('mobile')).toEqual({ mark: 'invalid', color: 'danger' })
+    await expect.poll(() => look('mobile')).toEqual({ mark: 'invalid', color: 'danger' })
     await mobile.press('Backspace')
     // Left unfinished: loud, with its message.
     await field(page, 1, 'fullname').click()
-    expect(await look('mobile')).toEqual({ mark: 'invalid', color: 'danger' })
+    await expect.poll(() => look('mobile')).toEqual({ mark: 'invalid', color: 'danger' })
     expect(await row('mobile').getByRole('alert').innerText()).toBe('Please Enter Valid Mobile Number')
     await expectAccessible(page, 'sign-up panel with a message')
     await mobile.click()
     await mobile.pressSequentially('0000001')
-    expect(await look('mobile')).toEqual({ mark: 'valid', color: 'success' })
+    await expect.poll(() => look('mobile')).toEqual({ mark: 'valid', color: 'success' })
   })
 
   it('"Resend OTP" says that a new OTP was sent, and the new one signs in', async () => {
