@@ -3,7 +3,7 @@ import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
 export default [
-  { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', '.devstack/**', 'coverage/**', 'android/**'] },
+  { ignores: ['dist/**', 'dist-e2e/**', 'dist-shots/**', 'node_modules/**', '.devstack/**', 'coverage/**', 'android/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {

@@ -5,13 +5,18 @@ export const CONTROL_PAGE = `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 32 32'%3E%3Crect width='32' height='32' rx='7' fill='%232f3e46'/%3E%3Cpath d='M9 20a10 10 0 0 1 14 0M12.5 23.5a5 5 0 0 1 7 0' fill='none' stroke='%23b5c44d' stroke-width='3' stroke-linecap='round'/%3E%3Ccircle cx='16' cy='26.5' r='1.8' fill='%23b5c44d'/%3E%3C/svg%3E">
 <title>Dev stack control</title>
 <style>
-  body { font: 14px/1.4 system-ui, sans-serif; margin: 1rem 2rem; color: #222; }
-  h1 { font-size: 1.3rem; } h2 { font-size: 1.1rem; margin-top: 1.5rem; border-bottom: 1px solid #ccc; }
-  table { border-collapse: collapse; } td, th { padding: 2px 8px; border-bottom: 1px solid #eee; text-align: left; vertical-align: top; }
-  button { margin: 1px 2px; } .muted { color: #777; } code { background: #f4f4f4; padding: 0 3px; }
-  .on { background: #ffd9a8; }
+  /* Readable on a phone and at AA contrast: grey text no lighter than #595959 on white. */
+  body { font: 15px/1.45 system-ui, sans-serif; margin: 1rem 2rem; color: #1f2a30; background: #ffffff; }
+  @media (max-width: 600px) { body { margin: 0.75rem; } table { display: block; overflow-x: auto; } }
+  h1 { font-size: 1.3rem; } h2 { font-size: 1.1rem; margin-top: 1.5rem; border-bottom: 1px solid #b8bfc3; }
+  table { border-collapse: collapse; } td, th { padding: 2px 8px; border-bottom: 1px solid #dde1e3; text-align: left; vertical-align: top; }
+  button { margin: 1px 2px; font: inherit; padding: 2px 8px; color: #1f2a30; background: #eef0f1; border: 1px solid #8a949a; border-radius: 4px; }
+  .muted { color: #595959; } code { background: #eef0f1; padding: 0 3px; }
+  .on { background: #ffd9a8; color: #1f2a30; }
 </style>
 </head>
 <body>

@@ -8,7 +8,26 @@ import { startDevStack, type DevStack } from './stack'
 import { DEMO_MOBILE } from './seedData'
 
 const SETTINGS = process.env.APP_SETTINGS ?? 'settings/dev.json'
-const APP_PORT = 8100
+const APP_PORT = Number(process.env.APP_PORT || 8100)
+
+/** A port that something else holds: from a listen error, or from Vite's strict-port refusal. */
+function takenPort(error: unknown): number | undefined {
+  const e = error as { code?: unknown; port?: unknown; message?: unknown }
+  if (e?.code === 'EADDRINUSE' && typeof e.port === 'number') return e.port
+  const m = /Port (\d+) is already in use/.exec(String(e?.message ?? ''))
+  return m ? Number(m[1]) : undefined
+}
+
+/** What a newcomer needs when a port is taken, instead of a stack trace. */
+function portTakenText(port: number, settingsFile: string, appPort: number): string {
+  const which = port === appPort ? 'the app (Vite dev server)' : `a peer of the dev stack (set in ${settingsFile})`
+  return [
+    `Port ${port} on 127.0.0.1 is already in use: it is the port of ${which}.`,
+    'Is another `npm start` still running? Stop it (Ctrl-C in its terminal), or run this one on other ports:',
+    '  APP_PORT=<port> for the app, and APP_SETTINGS=<file> with a copy of the settings file',
+    '  whose addresses (baseURI, deviceURI, iotEndpointHost, pushRelayURI, analyticsCollectorURI) use free ports.',
+  ].join('\n')
+}
 
 async function main() {
   const firstRun = !existsSync(DEV_DB)
@@ -47,6 +66,7 @@ async function main() {
 }
 
 main().catch((e) => {
-  console.error(e)
+  const port = takenPort(e)
+  console.error(port === undefined ? e : portTakenText(port, SETTINGS, APP_PORT))
   process.exit(1)
 })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
+import { expectAccessible } from './support/axe'
 import { backendOf, DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
 
 const panel = (page: Page, n: 0 | 1 | 2 | 4 | 7) => page.locator(`[data-panel="${n}"]`)
@@ -24,6 +25,7 @@ async function dismissAlertsUntil(page: Page, alerts: string[], done: () => Prom
     if (await last.isVisible().catch(() => false)) {
       // Pinned by its id: once it goes, `last` may already be the next alert.
       const alert = page.locator(`ion-alert#${await last.getAttribute('id')}`)
+      await expectAccessible(page, 'an alert on the welcome screen')
       alerts.push((await alert.locator('.alert-message').innerText()).trim())
       await alert.locator('button').last().click()
       await alert.waitFor({ state: 'detached' }).catch(() => undefined)
@@ -52,12 +54,14 @@ describe('account: sign-up and sign-in in the browser', () => {
     const page = await app.open('app/iniscreen')
     await panel(page, 0).getByRole('button', { name: 'Create An Account' }).click()
     await panel(page, 1).waitFor()
+    await expectAccessible(page, 'the sign-up panel')
     expect(await panel(page, 1).getByRole('heading').innerText()).toBe('Please enter your details to register')
     await typeInto(field(page, 1, 'mobile'), mobile)
     await typeInto(field(page, 1, 'fullname'), 'New Person')
     await panel(page, 1).getByRole('button', { name: 'Sign Up' }).click()
 
     await panel(page, 4).waitFor()
+    await expectAccessible(page, 'the sign-up OTP panel')
     expect(await panel(page, 4).getByRole('heading').innerText()).toBe('Please enter the OTP sent to your mobile.')
     await typeInto(field(page, 4, 'otp'), await otpFromOutbox(mobile))
     await panel(page, 4).getByRole('button', { name: 'Verify' }).click()
@@ -73,10 +77,12 @@ describe('account: sign-up and sign-in in the browser', () => {
     const page = await app.open('app/iniscreen')
     await panel(page, 0).getByText('to an existing Account').click()
     await panel(page, 2).waitFor()
+    await expectAccessible(page, 'the sign-in panel')
     await typeInto(field(page, 2, 'mobile'), DEMO_MOBILE)
     await panel(page, 2).getByRole('button', { name: 'Log In' }).click()
 
     await panel(page, 7).waitFor()
+    await expectAccessible(page, 'the sign-in OTP panel')
     await typeInto(field(page, 7, 'otp'), await otpFromOutbox(DEMO_MOBILE))
     await panel(page, 7).getByRole('button', { name: 'Verify' }).click()
 

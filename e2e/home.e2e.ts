@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
+import { expectAccessible } from './support/axe'
 import { DEMO_MOBILE, listDevices, resetFaults, setFaults, signedInStorage, signInOverHttp, signUpOverHttp, snoozeOverHttp } from './support/demoAccount'
 
 const TIMED_OUT = 'Request timed out, make sure your mobile is connected to the internet and try again.'
@@ -12,6 +13,7 @@ const statusOf = (page: Page, name: string): Locator => card(page, name).locator
 async function answerDialog(page: Page, text: string, confirm = true): Promise<void> {
   const dialog = page.locator('ion-alert', { hasText: text })
   await dialog.waitFor()
+  await expectAccessible(page, `the dialog "${text}"`)
   const buttons = dialog.locator('button.alert-button')
   await (confirm ? buttons.last() : buttons.first()).click()
   await dialog.waitFor({ state: 'detached' })
@@ -73,6 +75,7 @@ describe('home screen against the dev stack', () => {
     expect(await page.getByRole('switch', { name: 'Snooze notifications of Back Window' }).isChecked()).toBe(false)
     expect(await statusOf(page, 'Front Door').getAttribute('aria-live')).toBe('polite')
     await page.getByRole('button', { name: 'Menu' }).waitFor()
+    await expectAccessible(page, 'home with three devices')
     const home = page.getByRole('button', { name: 'Home' })
     expect(await home.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(181, 196, 77)')
     expect(await page.locator('[data-testid=empty-card]').count()).toBe(0)
@@ -161,6 +164,7 @@ describe('home screen against the dev stack', () => {
     await statusOf(page, 'Front Door').filter({ hasText: 'Request sent, awaiting response..' }).waitFor()
     await page.getByRole('button', { name: 'Open Garage' }).click()
     await page.locator('ion-toast', { hasText: 'Another request is in progress, please wait.' }).waitFor()
+    await expectAccessible(page, 'home with a busy card and the refusal toast')
     expect(await statusOf(page, 'Garage').innerText()).toBe('Ready')
   })
 
@@ -209,6 +213,7 @@ describe('home screen against the dev stack', () => {
     await pullToRefresh(page)
     // The indicator spins while the slow reply is awaited and ends with it.
     await page.locator('ion-refresher.refresher-refreshing').waitFor({ state: 'attached' })
+    await expectAccessible(page, 'home while the list refreshes')
     await statusOf(page, 'Back Window').filter({ hasText: 'Notifications Disabled' }).waitFor()
     await page.waitForFunction(() => !document.querySelector('ion-refresher.refresher-refreshing'))
     await snoozeOverHttp(securityId, 201, -1)
@@ -223,6 +228,7 @@ describe('home screen against the dev stack', () => {
     await page.evaluate(() => (location.hash = '#/app/home'))
     const empty = page.locator('[data-testid=empty-card]')
     await empty.waitFor()
+    await expectAccessible(page, 'home with the empty-list card')
     expect(await empty.innerText()).toBe('No configured devices found, please add and configure a lock by clicking below')
     expect(await page.locator('[data-testid=device-card]').count()).toBe(0)
     // The kept home screen shows again without a second load, so it stays here.

@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
+import { expectAccessible } from './support/axe'
 import { backendOf, DEMO_MOBILE } from './support/demoAccount'
 import { TEST_SETTINGS_FILE } from './support/env'
 
@@ -42,6 +43,7 @@ describe('dialogs, toasts and the progress overlay in the browser', () => {
     const userId = await (await page.waitForFunction(() => localStorage.getItem('platform.push.userId'))).jsonValue()
     await startSignIn(page)
     await page.locator('ion-loading').waitFor({ state: 'visible' })
+    await expectAccessible(page, 'the progress overlay')
 
     const res = await fetch(settings.pushRelayURI + '/notifications', {
       method: 'POST',
@@ -59,6 +61,7 @@ describe('dialogs, toasts and the progress overlay in the browser', () => {
       'Received a Vextora notification',
     )
     expect(await topmostAt(page, 'ion-alert button')).toBe('ION-ALERT')
+    await expectAccessible(page, 'an alert over the progress overlay')
 
     // Neither a tap beside it nor Escape dismisses it.
     await page.mouse.click(8, 8)
@@ -77,6 +80,7 @@ describe('dialogs, toasts and the progress overlay in the browser', () => {
     const alert = page.locator('ion-alert')
     await alert.waitFor({ state: 'visible' })
     expect(await alert.locator('.alert-message').innerText()).toMatch(/please try again\.\n\nDetails: Operation timed out/)
+    await expectAccessible(page, 'a failure alert')
     await alert.getByRole('button', { name: 'OK' }).click()
     await alert.waitFor({ state: 'detached' })
     expect(await page.locator('ion-loading').count()).toBe(0)

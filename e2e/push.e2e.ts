@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
+import { expectAccessible } from './support/axe'
 import { backendOf, DEMO_MOBILE, signedInStorage, signInOverHttp, snoozeOverHttp } from './support/demoAccount'
 
 const DARED_ORE = 201
@@ -71,6 +72,7 @@ describe('push notifications from the backend in the browser', () => {
     await alert.waitFor({ state: 'visible' })
     expect(await overlays(page)).toEqual(['ION-TOAST', 'ION-ALERT'])
     expect(await toastText(page)).toBe('Received a Vextora notification')
+    await expectAccessible(page, 'a received notification: alert and toast')
     const received = await alert.locator('.alert-message').innerText()
     expect(received.startsWith('Received notif: ')).toBe(true)
     expect(JSON.parse(received.slice('Received notif: '.length))).toMatchObject({

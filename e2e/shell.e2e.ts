@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
+import { expectAccessible } from './support/axe'
 import { backendOf, DEMO_MOBILE, signInOverHttp, signedInStorage } from './support/demoAccount'
 
 /** The screen on show (ion-app carries the class too). */
@@ -17,6 +18,7 @@ async function openMenu(page: Page) {
   )
   await page.getByRole('button', { name: 'Menu' }).click()
   await presented
+  await expectAccessible(page, 'the shell menu')
 }
 
 describe('app shell in the browser', () => {
@@ -32,6 +34,7 @@ describe('app shell in the browser', () => {
       await page.waitForFunction(() => location.hash === '#/app/iniscreen')
       // Its first panel: the choice between signing up and signing in.
       await page.getByRole('button', { name: 'Create An Account' }).waitFor()
+      await expectAccessible(page, 'the welcome screen')
       // The welcome screen has neither footer bar nor shell menu button.
       expect(await page.locator('.footer-bar').count()).toBe(0)
       expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(0)
@@ -53,6 +56,7 @@ describe('app shell in the browser', () => {
     const page = await app.open('app/settings', { localStorage: STORED_NUMBER })
     const cards = page.locator('.settings__card')
     await cards.nth(3).waitFor()
+    await expectAccessible(page, 'the settings screen')
     const rows = await cards.evaluateAll((els) =>
       els.map((el) => [
         el.querySelector('.settings__label')!.textContent!.trim(),

@@ -141,6 +141,18 @@ export function replyText(reply: Obj, faults: DeviceFaults): string {
   return JSON.stringify(reply)
 }
 
+/** One log line's account of the reply `replyText` sends for these knobs. */
+export function answeredText(reply: Obj, faults: DeviceFaults): string {
+  const refused = faults.error !== null || reply.isError || (reply.cred as Obj | undefined)?.isError
+  const msg = faults.error !== null ? faults.error : String(reply.msg)
+  let text = `${refused ? 'refused' : 'ok'}: ${msg}`
+  if (faults.error !== null) text += ' (error knob)'
+  if (faults.malformed) text += ', sent cut short (malformed knob)'
+  else if (faults.controlChars !== 'none') text += `, sent with control characters (${faults.controlChars})`
+  if (faults.delayMs > 0) text += `, after ${faults.delayMs} ms`
+  return text
+}
+
 export class SimDevice {
   faults: DeviceFaults = noFaults()
   private client: MqttClient | undefined
@@ -204,11 +216,12 @@ export class SimDevice {
     else reply = answer(this.state, request)
     if (JSON.stringify(this.state.users) !== before) this.onChange()
     if (f.noCount && isObj(reply.cred)) delete reply.cred.count
-    this.log(`device ${this.id}: ${String(op)} -> ${reply.isError || (reply.cred as Obj | undefined)?.isError ? 'refused' : 'ok'}: ${String(reply.msg)}`)
     if (f.silent) {
-      this.log(`device ${this.id}: staying silent (fault knob)`)
+      this.log(`device ${this.id}: ${String(op)} -> no answer (silent knob)`)
       return
     }
+    // The log says what the app is really sent, after the knobs had their say.
+    this.log(`device ${this.id}: ${String(op)} -> ${answeredText(reply, f)}`)
     const send = () => this.client?.publish(`${topicOf(this.id)}/app`, replyText(reply, f), { qos: 0 })
     if (f.delayMs > 0) setTimeout(send, f.delayMs)
     else send()

@@ -11,7 +11,8 @@ const FAILING = new Set(['serious', 'critical'])
  * `label` says which screen or dialog state was checked, for the failure message.
  */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze()
+  // Also the experimental check that a control's name starts with its visible text (speech input).
+  const results = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze()
   const failing = results.violations
     .filter((v) => FAILING.has(v.impact ?? ''))
     .map((v) => `${v.id} (${v.impact}): ${v.help}; ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`)

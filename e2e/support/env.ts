@@ -5,7 +5,8 @@
 export const APP_PORT = Number(process.env.E2E_APP_PORT || 18100)
 export const APP_ORIGIN = `http://127.0.0.1:${APP_PORT}`
 export const TEST_SETTINGS_FILE = process.env.E2E_SETTINGS || 'settings/test.json'
-export const BUILD_DIR = 'dist-e2e'
+/** Where the app is built for the run; the screenshot script builds apart (E2E_BUILD_DIR) so a test build stays as it was. */
+export const BUILD_DIR = process.env.E2E_BUILD_DIR || 'dist-e2e'
 
 /**
  * E2E_WITHOUT_DEVSTACK=1 serves the app without the peers: only for checking the shell

@@ -35,6 +35,7 @@ export const TOKENS_DIFFER_TEXT = 'Tokens are different, looks like you are logg
 export const SETUP_FAILED_PREFIX = 'Something went wrong.\n\nDetails: '
 /** A success reply that lacks what an account needs, and says nothing of its own. */
 export const UNUSABLE_REPLY_TEXT = 'The server sent an answer that could not be used. Please try again.'
+export const OTP_RESENT_TEXT = 'A new OTP has been sent to your mobile.'
 
 // Analytics
 export const REGISTER_OTP_VIEW = 'Register OTP Screen'
@@ -87,7 +88,8 @@ export interface AuthCtrl {
   toggleBacktoLogin(): void
   userRegister(form: UserInfo): Promise<void>
   userLogin(form: LoginInfo): Promise<void>
-  generateOTP(urlService: OtpPath, screenNo: ScreenIndex): void
+  /** `onSent` runs after a successful request, once the panel is on show. */
+  generateOTP(urlService: OtpPath, screenNo: ScreenIndex, onSent?: () => Promise<void>): void
   userOTPVerify(form: UserOtpInfo): Promise<void>
   userloginOTPVerify(form: LoginOtpInfo): Promise<void>
   /** Asks for a new OTP for the number of the session, on the flow of the OTP panel on show. */
@@ -191,7 +193,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
       }
     },
 
-    generateOTP(urlService, screenNo) {
+    generateOTP(urlService, screenNo, onSent) {
       const address = backendAddress(ctx, urlService)
       const onReply = async (reply: HttpBody) => {
         try {
@@ -204,6 +206,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
           state.showBackButton = true
           analytics.trackEvent('SUCCESS', OTP_EVENT_PREFIX + address, mobile() + ' Data: ' + jsonText(reply))
           ctrl.selectScreen(screenNo)
+          await onSent?.()
         } catch (error) {
           await reportException(error)
         }
@@ -312,7 +315,8 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
       if (panel !== 4 && panel !== 7) return
       try {
         progress.showLoader(panel === 4 ? REGISTER_WAIT_TEXT : undefined)
-        ctrl.generateOTP(panel === 4 ? REGISTER_OTP_PATH : LOGIN_OTP_PATH, panel)
+        // The new code replaces the old one, so the user must learn that it was sent.
+        ctrl.generateOTP(panel === 4 ? REGISTER_OTP_PATH : LOGIN_OTP_PATH, panel, () => feedback.toastUser(OTP_RESENT_TEXT))
       } catch (error) {
         await reportException(error)
       }

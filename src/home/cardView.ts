@@ -1,4 +1,6 @@
 import type { DeviceRecord } from '../services/types'
+// Read at call time only, so the two modules may import each other.
+import { OPENED_TEXT } from './HomeCtrl'
 
 export const LOCK_TYPE = 'Voded Izez'
 export const DARED_ORE_TYPE = 'Dared Ore'
@@ -16,6 +18,8 @@ export interface CardView {
   rightKind: 'lockIcon' | 'switch'
   /** The lock icon's busy look (any state but ready). */
   lockBusy: boolean
+  /** The card's opened look, while its line says the lock has just opened. */
+  lockOpened: boolean
   /** The notification switch is on while notifications are off or snoozed. */
   switchOn: boolean
 }
@@ -35,6 +39,7 @@ export function cardView(record: DeviceRecord): CardView {
       statusLine: text === undefined || text === null ? READY_TEXT : String(text),
       rightKind: 'lockIcon',
       lockBusy: record.deviceState !== -1,
+      lockOpened: text === OPENED_TEXT,
       switchOn: false,
     }
   }
@@ -43,5 +48,5 @@ export function cardView(record: DeviceRecord): CardView {
     const active = isNumber(record.userNotifState) && record.userNotifState <= -1
     statusLine = active ? NOTIFICATIONS_ACTIVE_TEXT : NOTIFICATIONS_DISABLED_TEXT
   }
-  return { picture: 'daredOre', statusLine, rightKind: 'switch', lockBusy: false, switchOn: notificationsOff(record) }
+  return { picture: 'daredOre', statusLine, rightKind: 'switch', lockBusy: false, lockOpened: false, switchOn: notificationsOff(record) }
 }

@@ -71,3 +71,27 @@ export function limitTyped(spec: FieldSpec, raw: unknown): string {
 export function isFormValid(fields: readonly (readonly [FieldSpec, unknown])[]): boolean {
   return fields.every(([spec, raw]) => isFieldValid(spec, raw))
 }
+
+/**
+ * The look of a row's mark: valid; pending, a quiet "not yet valid" while the field was not
+ * yet left and its value could still become valid by typing on; invalid, the loud one, once the
+ * field was left or its value is wrong whatever follows (a letter in a number, too long).
+ */
+export type FieldMark = 'valid' | 'pending' | 'invalid'
+
+export function fieldMark(spec: FieldSpec, raw: unknown, touched: boolean): FieldMark {
+  if (isFieldValid(spec, raw)) return 'valid'
+  if (touched) return 'invalid'
+  const value = fieldValue(spec, raw)
+  return value === '' || canStillBecomeValid(spec, value) ? 'pending' : 'invalid'
+}
+
+/** Whether typing more of the value's last character, within the field's limits, makes it valid. */
+function canStillBecomeValid(spec: FieldSpec, value: string): boolean {
+  const room = Math.min(spec.limit ?? Infinity, spec.maxLength ?? Infinity, value.length + 64)
+  const last = value.at(-1)!
+  for (let longer = value + last; longer.length <= room; longer += last) {
+    if (isFieldValid(spec, longer)) return true
+  }
+  return false
+}

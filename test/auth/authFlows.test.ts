@@ -231,6 +231,25 @@ describe('Resend OTP', () => {
     expect(t.state.showBackButton).toBe(true)
     expect(t.fake.store.writes).toEqual([['DeviceList', '']])
     expect(t.fake.progress.visible).toBe(false)
+    // The old code no longer works: the user is told a new one is on its way.
+    expect(t.fake.toast.shown).toEqual([{ text: 'A new OTP has been sent to your mobile.', duration: 'long', position: 'center' }])
+  })
+
+  it.each([
+    ['an error reply', (t: ReturnType<typeof welcome>) => t.fake.http.last().reply({ isError: true, msg: 'Too many requests' }), 'Oops! Something went wrong. Too many requests'],
+    ['a failure', (t: ReturnType<typeof welcome>) => t.fake.http.last().fail(undefined, { message: 'Failed to fetch' }), FAILED_PREFIX + 'The server could not be reached.'],
+  ])('after %s says so in an alert and toasts nothing', async (_case, answer, alert) => {
+    const t = await atSignInOtp()
+    await t.ctrl.resendOTP()
+    answer(t)
+    await t.idle()
+    expect(t.fake.dialogs.alerts).toEqual([alert])
+    expect(t.fake.toast.shown).toEqual([])
+  })
+
+  it('the first OTP request shows no resend toast', async () => {
+    const t = await atSignInOtp()
+    expect(t.fake.toast.shown).toEqual([])
   })
 
   it('does nothing outside the OTP panels', async () => {

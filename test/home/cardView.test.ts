@@ -5,14 +5,20 @@ import type { DeviceRecord } from '../../src/services/types'
 const lock = (extra: Partial<DeviceRecord>): DeviceRecord => ({ id: 101, name: 'Front Door', deviceType: 'Voded Izez', ...extra })
 const ore = (extra: Partial<DeviceRecord>): DeviceRecord => ({ id: 201, name: 'Back Window', deviceType: 'Dared Ore', ...extra })
 
-type Expected = Pick<CardView, 'picture' | 'statusLine' | 'rightKind'> & { lockBusy?: boolean; switchOn?: boolean }
+type Expected = Partial<Pick<CardView, 'picture' | 'statusLine' | 'rightKind'>> & { lockBusy?: boolean; lockOpened?: boolean; switchOn?: boolean }
 
 const cases: [string, DeviceRecord, Expected][] = [
   ['lock, text null', lock({ deviceState: -1, deviceStateText: null }), { picture: 'lock', statusLine: 'Ready', rightKind: 'lockIcon', lockBusy: false }],
   ['lock, text absent', lock({ deviceState: -1 }), { picture: 'lock', statusLine: 'Ready', rightKind: 'lockIcon', lockBusy: false }],
   ['lock, opened earlier', lock({ deviceState: -1, deviceStateText: 'Opened at 23/12/2026, 12:00:00' }),
-    { picture: 'lock', statusLine: 'Opened at 23/12/2026, 12:00:00', rightKind: 'lockIcon', lockBusy: false }],
-  ['lock, opening', lock({ deviceState: 0, deviceStateText: 'Opening Lock...' }), { picture: 'lock', statusLine: 'Opening Lock...', rightKind: 'lockIcon', lockBusy: true }],
+    { picture: 'lock', statusLine: 'Opened at 23/12/2026, 12:00:00', rightKind: 'lockIcon', lockBusy: false, lockOpened: false }],
+  ['lock, opening', lock({ deviceState: 0, deviceStateText: 'Opening Lock...' }),
+    { picture: 'lock', statusLine: 'Opening Lock...', rightKind: 'lockIcon', lockBusy: true, lockOpened: false }],
+  // The opened look lasts as long as the line says so, and only that line.
+  ['lock, just opened', lock({ deviceState: 0, deviceStateText: 'Lock opened successfully' }),
+    { picture: 'lock', statusLine: 'Lock opened successfully', rightKind: 'lockIcon', lockBusy: true, lockOpened: true }],
+  ['lock, could not open', lock({ deviceState: 0, deviceStateText: 'Could not open lock: Lock opened successfully' }), { lockOpened: false }],
+  ['sensor with the opened text', ore({ deviceState: 0, deviceStateText: 'Lock opened successfully' }), { picture: 'daredOre', lockOpened: false }],
   ['lock, no state at all counts as busy', lock({}), { picture: 'lock', statusLine: 'Ready', rightKind: 'lockIcon', lockBusy: true }],
   // A lock's switch and a sensor's notification state never mix.
   ['lock with a notification state', lock({ deviceState: -1, userNotifState: 720 }), { picture: 'lock', statusLine: 'Ready', rightKind: 'lockIcon', switchOn: false }],

@@ -91,13 +91,12 @@ describe('browser dialogs', () => {
     expect(done).toBe(true)
   })
 
-  it('keep line breaks and show above the progress overlay', () => {
+  it('keep line breaks and show above the progress overlay and toasts', () => {
     const css = readFileSync('src/platform/web/overlays.css', 'utf8').replace(/\/\*[\s\S]*?\*\//g, '')
     expect(css).toMatch(/\.app-dialog \.alert-message[^{]*\{\s*white-space: pre-line/)
-    // Ionic puts loading overlays at 40000 + n and toasts at 60000 + n.
+    // Ionic puts loading overlays at 40000 + n and toasts at 60000 + n: a toast must not hide a dialog's text.
     const z = Number(/\.app-dialog \{\s*z-index: (\d+) !important/.exec(css)?.[1])
-    expect(z).toBeGreaterThan(41000)
-    expect(z).toBeLessThan(60000)
+    expect(z).toBeGreaterThan(61000)
   })
 })
 

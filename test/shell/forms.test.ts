@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { failedRules, fieldMessage, fieldValue, isFieldValid, isFormValid, limitTyped, trimmed, type FieldSpec } from '../../src/shell/forms'
+import { failedRules, fieldMark, fieldMessage, fieldValue, isFieldValid, isFormValid, limitTyped, trimmed, type FieldSpec } from '../../src/shell/forms'
 
 const spec: FieldSpec = {
   required: true,
@@ -49,5 +49,29 @@ describe('form field rules', () => {
   it('a form is valid only when every field is', () => {
     expect(isFormValid([[spec, 'abc'], [spec, 'abcd']])).toBe(true)
     expect(isFormValid([[spec, 'abc'], [spec, '']])).toBe(false)
+  })
+})
+
+describe('field row marks', () => {
+  // The app's own three fields, as their rules stand.
+  const mobile: FieldSpec = { required: true, pattern: /[0-9]{10}/, limit: 10 }
+  const fullname: FieldSpec = { required: true, minLength: 3, maxLength: 20, limit: 20 }
+  const otp: FieldSpec = { required: true, pattern: /[0-9]{4,12}/, limit: 6 }
+
+  it.each([
+    ['an empty, untouched field is quiet', mobile, '', false, 'pending'],
+    ['an empty field once left is loud', mobile, '', true, 'invalid'],
+    ['part of a number while typing is quiet', mobile, '900', false, 'pending'],
+    ['part of a number once left is loud', mobile, '900', true, 'invalid'],
+    ['a letter in a number is loud at once', mobile, '90a', false, 'invalid'],
+    ['a whole number is valid, touched or not', mobile, '9000000001', false, 'valid'],
+    ['a short name while typing is quiet', fullname, 'Al', false, 'pending'],
+    ['a name of blanks only is quiet until left', fullname, '   ', false, 'pending'],
+    ['three digits of an OTP are quiet', otp, '123', false, 'pending'],
+    ['an OTP with a letter is loud', otp, '12x', false, 'invalid'],
+    ['a value past a maximum the limit does not stop is loud', { maxLength: 3, pattern: /[a-z]+/ }, 'abcd', false, 'invalid'],
+    ['an OTP of four digits is valid', otp, '1234', false, 'valid'],
+  ] as const)('%s', (_case, fieldSpec, raw, touched, mark) => {
+    expect(fieldMark(fieldSpec, raw, touched)).toBe(mark)
   })
 })

@@ -2,6 +2,9 @@ import type { Dialogs } from '../dialogs'
 import { DIALOG_CLASS, type AlertCreator } from './overlays'
 
 const CONFIRM_ROLE = 'confirm'
+/** The dialogs' accessible names: they have no heading, and the message is their description. */
+export const ALERT_NAME = 'Message'
+export const CONFIRM_NAME = 'Please confirm'
 
 /**
  * Ionic alerts. The message is handed over as a plain string, which Ionic renders as text while
@@ -9,18 +12,24 @@ const CONFIRM_ROLE = 'confirm'
  * Escape or back button dismisses them: the only way out is a button.
  */
 export function createWebDialogs(alerts: AlertCreator): Dialogs {
-  async function open(text: string, buttons: { text: string; role: string }[]): Promise<string | undefined> {
-    const alert = await alerts.create({ message: text, buttons, backdropDismiss: false, cssClass: DIALOG_CLASS })
+  async function open(name: string, text: string, buttons: { text: string; role: string }[]): Promise<string | undefined> {
+    const alert = await alerts.create({
+      message: text,
+      buttons,
+      backdropDismiss: false,
+      cssClass: DIALOG_CLASS,
+      htmlAttributes: { 'aria-label': name },
+    })
     await alert.present()
     const { role } = await alert.onDidDismiss()
     return role
   }
   return {
     async alert(text) {
-      await open(text, [{ text: 'OK', role: CONFIRM_ROLE }])
+      await open(ALERT_NAME, text, [{ text: 'OK', role: CONFIRM_ROLE }])
     },
     async confirm(text) {
-      const role = await open(text, [
+      const role = await open(CONFIRM_NAME, text, [
         { text: 'Cancel', role: 'cancel' },
         { text: 'OK', role: CONFIRM_ROLE },
       ])

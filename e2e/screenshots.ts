@@ -1,0 +1,132 @@
+// `npm run screenshots`: renews the app's pictures in docs/ from the real app against the dev
+// stack (built and started as the browser tests do, so E2E_SETTINGS and E2E_APP_PORT choose the
+// ports; the app's timers run at their real pace). SHOTS_DIR writes them elsewhere; SHOTS=screens/home,screenshot takes only those.
+// Each shot is one entry of SHOTS below: add a screen by adding an entry.
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { dirname, resolve } from 'node:path'
+import { chromium, type Page } from 'playwright-core'
+
+const ROOT = resolve(import.meta.dirname, '..')
+const PHONE = { width: 390, height: 844 }
+const WIDE = { width: 1280, height: 800 }
+
+interface Shot {
+  /** The file under the shots folder, without ".png" ("screens/home"). */
+  name: string
+  viewport?: { width: number; height: number }
+  /** Start signed in as the demo user (start-up opens home). */
+  signedIn?: boolean
+  /** Brings the page to what the picture shows, from the app's first screen. */
+  reach?(page: Page): Promise<void>
+  /** Milliseconds to let animations settle before the shot (400); 0 for a passing state. */
+  settleMs?: number
+}
+
+const homeReady = (page: Page) => page.locator('[data-testid=device-card]', { hasText: 'Back Window' }).waitFor()
+
+export const SHOTS: Shot[] = [
+  // The README's picture.
+  { name: 'screenshot', signedIn: true, reach: homeReady },
+  { name: 'screens/welcome', reach: (page) => page.getByRole('button', { name: 'Create An Account' }).waitFor() },
+  {
+    name: 'screens/sign-in',
+    async reach(page) {
+      await page.locator('[data-panel="0"]').getByText('to an existing Account').click()
+      await page.locator('[data-panel="2"]').waitFor()
+    },
+  },
+  { name: 'screens/home', signedIn: true, reach: homeReady },
+  { name: 'screens/home-wide', signedIn: true, viewport: WIDE, reach: homeReady },
+  {
+    name: 'screens/open-lock-confirmation',
+    signedIn: true,
+    async reach(page) {
+      await homeReady(page)
+      await page.getByRole('button', { name: 'Open Front Door' }).click()
+      await page.locator('ion-alert').waitFor({ state: 'visible' })
+    },
+  },
+  {
+    // The card's opened look lasts half a second after the lock's answer: taken at once.
+    name: 'screens/lock-opened',
+    signedIn: true,
+    settleMs: 0,
+    async reach(page) {
+      await homeReady(page)
+      await page.getByRole('button', { name: 'Open Front Door' }).click()
+      await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click()
+      await page.locator('.device-card--opened').waitFor()
+    },
+  },
+  {
+    name: 'screens/settings',
+    signedIn: true,
+    async reach(page) {
+      await homeReady(page)
+      await page.getByRole('button', { name: 'Settings' }).click()
+      await page.getByText('Our Helpline:').waitFor()
+    },
+  },
+]
+
+/**
+ * The browser tests' settings with the app's timers at their real pace (the tests speed them up),
+ * so that passing looks such as the opened card last as long as a user sees them.
+ */
+async function shotSettings(): Promise<string> {
+  const file = resolve(ROOT, process.env.E2E_SETTINGS || 'settings/test.json')
+  const settings = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>
+  delete settings.devTimerScale
+  const own = resolve(tmpdir(), `screenshots-settings-${process.pid}.json`)
+  await writeFile(own, JSON.stringify(settings, null, 2))
+  return own
+}
+
+async function main() {
+  // Set before the support modules read it.
+  process.env.E2E_SETTINGS = await shotSettings()
+  process.env.E2E_BUILD_DIR = 'dist-shots'
+  const { default: setup } = await import('./support/globalSetup')
+  const { chromiumPath } = await import('./support/browser')
+  const { APP_ORIGIN } = await import('./support/env')
+  const { BLANK_PATH } = await import('./support/staticServer')
+  const { DEMO_MOBILE, signedInStorage, signInOverHttp } = await import('./support/demoAccount')
+  const outDir = resolve(ROOT, process.env.SHOTS_DIR ?? 'docs')
+  const only = process.env.SHOTS?.split(',').filter(Boolean)
+  const shots = only ? SHOTS.filter((s) => only.includes(s.name)) : SHOTS
+  await mkdir(outDir, { recursive: true })
+  const stop = await setup()
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic']
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? [...args, '--no-sandbox'] : args })
+  try {
+    const securityId = await signInOverHttp(DEMO_MOBILE)
+    for (const shot of shots) {
+      const context = await browser.newContext({ viewport: shot.viewport ?? PHONE, deviceScaleFactor: 2 })
+      const page = await context.newPage()
+      if (shot.signedIn) {
+        await page.goto(APP_ORIGIN + BLANK_PATH)
+        await page.evaluate((entries) => {
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+        }, signedInStorage(DEMO_MOBILE, securityId))
+      }
+      await page.goto(`${APP_ORIGIN}/`)
+      await shot.reach?.(page)
+      // Let animations and fonts settle.
+      await page.waitForTimeout(shot.settleMs ?? 400)
+      const file = resolve(outDir, shot.name + '.png')
+      await mkdir(dirname(file), { recursive: true })
+      await page.screenshot({ path: file })
+      console.log('wrote', file)
+      await context.close()
+    }
+  } finally {
+    await browser.close()
+    await stop()
+  }
+}
+
+main().catch((error) => {
+  console.error(error)
+  process.exit(1)
+})
