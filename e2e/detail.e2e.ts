@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
-import { AxeBuilder } from '@axe-core/playwright'
 import { expectAccessible } from './support/axe'
 import { DEMO_MOBILE, resetFaults, setFaults, signedInStorage, signInOverHttp } from './support/demoAccount'
 
@@ -26,19 +25,6 @@ async function answerDialog(page: Page, text: string, confirm = true): Promise<s
 /** The progress overlay is down: none shows (an overlay that never came up may stay in the page, hidden). */
 async function overlayGone(page: Page): Promise<void> {
   await page.locator('ion-loading:visible').waitFor({ state: 'detached', timeout: 3000 })
-}
-
-/**
- * axe on an open dialog. The dialogs' accessible name belongs to the shared dialog adapter, which
- * is being given one apart from this screen's work; until that lands, this one rule is left out
- * here and every other serious or critical finding still fails.
- */
-async function expectDialogAccessible(page: Page, label: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).disableRules(['aria-dialog-name']).analyze()
-  const failing = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.help}; ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`)
-  expect(failing, `axe on ${label}`).toEqual([])
 }
 
 /** Types into a form field's input and leaves it, as a user does. */
@@ -176,7 +162,7 @@ describe('device detail and lock users against the dev stack', () => {
     await page.getByRole('button', { name: 'User 3' }).click()
     await page.getByRole('button', { name: 'Delete Nila Menon' }).click()
     await page.locator('ion-alert', { hasText: 'Are you sure you want to delete this user?' }).waitFor()
-    await expectDialogAccessible(page, 'delete confirmation')
+    await expectAccessible(page, 'delete confirmation')
     await answerDialog(page, 'Are you sure you want to delete this user?')
     expect(await answerDialog(page, 'User deleted successfully')).toBe('User deleted successfully, the app will be refreshed now.')
     await page.waitForFunction(() => location.hash === '#/app/home')

@@ -51,7 +51,8 @@ describe('the app offline', () => {
     expect(await card(page, 'Back Window').count()).toBe(1)
     expect(await app.route()).toBe('app/home')
     expect((await alert.locator('.alert-message').innerText()).startsWith(LIST_FAILED)).toBe(true)
-    await page.screenshot({ path: '/tmp/phone-offline-home.png' })
+    await page.waitForTimeout(400)
+    await expectAccessible(page, 'home offline, the failure alert')
 
     await alert.locator('button').last().click()
     await alert.waitFor({ state: 'detached' })

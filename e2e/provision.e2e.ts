@@ -1,6 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { AxeBuilder } from '@axe-core/playwright'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { DEMO_MOBILE, listDevices, resetFaults, setFaults, signedInStorage, signInOverHttp, signUpOverHttp } from './support/demoAccount'
@@ -22,24 +21,13 @@ const backButton = (page: Page) => page.locator(SCREEN).getByRole('button', { na
 const button = (page: Page, name: string) => page.locator(SCREEN).getByRole('button', { name, exact: true })
 const input = (page: Page, name: string) => page.locator(`${SCREEN} .form-field[data-field=${name}] input`)
 
-/**
- * axe on an open dialog. The shared dialog adapter opens its alerts without a title, so axe
- * finds them unnamed (aria-dialog-name); that one rule is left to the adapter's owner, every
- * other serious or critical finding fails here.
- */
-async function expectDialogAccessible(page: Page, label: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).disableRules(['aria-dialog-name']).analyze()
-  const failing = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.help}`)
-  expect(failing, `axe on ${label}`).toEqual([])
-}
-
 /** The open dialog showing `text`: checks it with axe, then confirms (last button) or dismisses it. */
 async function answerDialog(page: Page, text: string, label: string, confirm = true): Promise<void> {
   const dialog = page.locator('ion-alert', { hasText: text })
   await dialog.waitFor()
   // Let its opening animation end, so axe judges the dialog as the user sees it.
   await page.waitForTimeout(400)
-  await expectDialogAccessible(page, label)
+  await expectAccessible(page, label)
   const buttons = dialog.locator('button.alert-button')
   await (confirm ? buttons.last() : buttons.first()).click()
   await dialog.waitFor({ state: 'detached' })
