@@ -83,37 +83,35 @@ export function createHomeCtrl(ctx: AppContext): HomeCtrl {
     }
   }
 
+  // The request has ended: overlay and pull-to-refresh spinner go first, so neither is left
+  // turning under an alert the user must read.
+  function requestEnded(end: RefreshEnd | undefined) {
+    feedback.progressService.hideLoader()
+    endQuietly(end)
+  }
+
   async function onListReply(body: HttpBody, end: RefreshEnd | undefined): Promise<void> {
-    try {
-      const list = replyMember(body, 'lockConfigList')
-      const records = Array.isArray(list) ? readDeviceList(list).records : undefined
-      // A list whose entries are all unusable says as little as no list at all.
-      if (records && (records.length > 0 || (list as unknown[]).length === 0)) {
-        session.homeData = records
-        storeList(records)
-        if (records.length === 0) ctx.nav.go('app/deviceChoice')
-      } else {
-        // A reply without a list (an error reply, say) must not wipe what is known:
-        // the list on show and the cache stay, and the user learns why nothing changed.
-        const msg = replyMsgText(body)
-        analytics.trackEvent('ERROR', 'Home screen get device list', mobile() + ' Data:' + jsonText(body))
-        await feedback.alertUser(msg ? LIST_MISSING_PREFIX + msg : LIST_MISSING_TEXT)
-      }
-    } finally {
-      feedback.progressService.hideLoader()
-      endQuietly(end)
+    requestEnded(end)
+    const list = replyMember(body, 'lockConfigList')
+    const records = Array.isArray(list) ? readDeviceList(list).records : undefined
+    // A list whose entries are all unusable says as little as no list at all.
+    if (records && (records.length > 0 || (list as unknown[]).length === 0)) {
+      session.homeData = records
+      storeList(records)
+      if (records.length === 0) ctx.nav.go('app/deviceChoice')
+    } else {
+      // A reply without a list (an error reply, say) must not wipe what is known:
+      // the list on show and the cache stay, and the user learns why nothing changed.
+      const msg = replyMsgText(body)
+      analytics.trackEvent('ERROR', 'Home screen get device list', mobile() + ' Data:' + jsonText(body))
+      await feedback.alertUser(msg ? LIST_MISSING_PREFIX + msg : LIST_MISSING_TEXT)
     }
   }
 
   async function onListFailure(body: HttpBody, cause: HttpFailureCause | undefined, end: RefreshEnd | undefined): Promise<void> {
-    try {
-      feedback.progressService.hideLoader()
-      await feedback.alertUser(deviceListFailureText(body, cause))
-      analytics.trackEvent('ERROR', 'Home screen get device list', mobile() + ' Data:' + jsonText(body))
-    } finally {
-      feedback.progressService.hideLoader()
-      endQuietly(end)
-    }
+    requestEnded(end)
+    await feedback.alertUser(deviceListFailureText(body, cause))
+    analytics.trackEvent('ERROR', 'Home screen get device list', mobile() + ' Data:' + jsonText(body))
   }
 
   const ctrl: HomeCtrl = {

@@ -78,7 +78,7 @@ describe('home screen load', () => {
     expect(t.ended()).toBe(1)
   })
 
-  it('a failure takes the overlay down before its alert and records the event once the alert is dismissed', async () => {
+  it('a failure takes the overlay and the pull-to-refresh spinner down before its alert, and records the event once the alert is dismissed', async () => {
     const t = home()
     t.ctx.feedback.progressService.showLoader('Verifying OTP...')
     await t.ctrl.loadHomeScreen(t.end)
@@ -87,10 +87,23 @@ describe('home screen load', () => {
     const held = await t.fake.dialogs.nextHeld()
     expect(t.fake.progress.visible).toBe(false)
     expect(t.fake.analytics.events).toEqual([])
-    expect(t.ended()).toBe(0)
+    expect(t.ended()).toBe(1)
     held.answer()
     await t.idle()
     expect(t.fake.analytics.events.map((e) => e.action)).toEqual(['Home screen get device list'])
+    expect(t.ended()).toBe(1)
+  })
+
+  it('a reply without a list ends the spinner before its alert', async () => {
+    const t = home()
+    await t.ctrl.loadHomeScreen(t.end)
+    t.fake.dialogs.holdNext()
+    t.fake.http.last().reply({ isError: true, msg: 'Try later' })
+    const held = await t.fake.dialogs.nextHeld()
+    expect(held.text).toBe('Could not refresh the device list: Try later')
+    expect(t.ended()).toBe(1)
+    held.answer()
+    await t.idle()
     expect(t.ended()).toBe(1)
   })
 
