@@ -25,6 +25,29 @@ interface Shot {
 
 const homeReady = (page: Page) => page.locator('[data-testid=device-card]', { hasText: 'Back Window' }).waitFor()
 
+/** The screen on show; kept screens stay in the page beside it, hidden. */
+const SCREEN = 'ion-app > div.ion-page'
+
+async function openFrontDoor(page: Page) {
+  await homeReady(page)
+  await page.getByRole('button', { name: 'Front Door Voded Izez Ready', exact: true }).click()
+  await page.getByText('Added on:').first().waitFor()
+}
+
+async function openDeviceChoice(page: Page) {
+  await homeReady(page)
+  await page.getByRole('button', { name: 'Add a device' }).click()
+  await page.getByText('Please select the device you want to configure.').waitFor()
+}
+
+async function openWifiForm(page: Page) {
+  await openDeviceChoice(page)
+  await page.locator(SCREEN).getByRole('button', { name: 'Vextora Voded Izez', exact: true }).click()
+  await page.waitForFunction(() => location.hash === '#/app/instruct')
+  await page.locator(SCREEN).getByRole('button', { name: 'Next', exact: true }).click()
+  await page.waitForFunction(() => location.hash === '#/app/config')
+}
+
 export const SHOTS: Shot[] = [
   // The README's picture.
   { name: 'screenshot', signedIn: true, reach: homeReady },
@@ -57,6 +80,30 @@ export const SHOTS: Shot[] = [
       await page.getByRole('button', { name: 'Open Front Door' }).click()
       await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click()
       await page.locator('.device-card--opened').waitFor()
+    },
+  },
+  { name: 'screens/detail', signedIn: true, reach: openFrontDoor },
+  {
+    name: 'screens/add-user',
+    signedIn: true,
+    async reach(page) {
+      await openFrontDoor(page)
+      await page.getByRole('button', { name: 'Add User' }).click()
+      await page.getByRole('heading', { name: 'Add a user to provide him Voded Izez access' }).waitFor()
+    },
+  },
+  { name: 'screens/device-choice', signedIn: true, reach: openDeviceChoice },
+  { name: 'screens/wifi-form', signedIn: true, reach: openWifiForm },
+  {
+    name: 'screens/config-save',
+    signedIn: true,
+    async reach(page) {
+      await openWifiForm(page)
+      await page.locator(`${SCREEN} [data-field=wifi_id] input`).fill('Home Net')
+      await page.locator(`${SCREEN} [data-field=wifipassword] input`).fill('secret password')
+      await page.locator(`${SCREEN} [data-field=commentField] input`).fill('Study Door')
+      await page.locator(SCREEN).getByRole('button', { name: 'Next', exact: true }).click()
+      await page.waitForFunction(() => location.hash === '#/app/configSave')
     },
   },
   {
