@@ -1,4 +1,3 @@
-import { alertController, loadingController, toastController } from '@ionic/vue'
 import type { Platform } from '../platform'
 import type { EventLoop } from '../../shell/loop'
 import type { AppSettings } from '../../shell/settings'
@@ -16,6 +15,7 @@ import { createWebProgress } from './progress'
 import { createWebPush } from './push'
 import { createWebAnalytics } from './analytics'
 import { createWebLinks } from './links'
+import { lazyAlerts, lazyLoadings, lazyToasts } from './lazyOverlays'
 import './overlays.css'
 
 /** The phone's facilities as a browser offers them. A browser has no keyboard accessory bar or status bar. */
@@ -32,9 +32,9 @@ export function createWebPlatform(loop: EventLoop, settings: AppSettings): Platf
     clock: createWebClock(),
     random: createWebRandom(),
     hashes: nobleHashes,
-    dialogs: createWebDialogs(alertController),
-    toast: createWebToast(toastController),
-    progress: createWebProgress(loadingController),
+    dialogs: createWebDialogs(lazyAlerts),
+    toast: createWebToast(lazyToasts),
+    progress: createWebProgress(lazyLoadings),
     push: createWebPush(loop, settings.pushRelayURI),
     analytics: createWebAnalytics(http, timers, settings.analyticsCollectorURI),
     links: createWebLinks(),

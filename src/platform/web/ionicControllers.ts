@@ -1,0 +1,15 @@
+// Ionic's alert, toast and loading controllers with their elements, taken from @ionic/core so
+// that they come in a chunk of their own (see lazyOverlays.ts) instead of the first load.
+import { alertController, loadingController, toastController } from '@ionic/core/components'
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js'
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js'
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js'
+import type { AlertCreator, LoadingCreator, ToastCreator } from './overlays'
+
+defineAlert()
+defineLoading()
+defineToast()
+
+export const alerts: AlertCreator = alertController
+export const toasts: ToastCreator = toastController
+export const loadings: LoadingCreator = loadingController as unknown as LoadingCreator
