@@ -29,6 +29,8 @@ import type { AppContext } from './shell/context'
 import type { AppSession } from './shell/session'
 import { createWebPlatform } from './platform/web'
 import { createCommandSession } from './services/commandSession'
+import { loadOverlays } from './platform/web/lazyOverlays'
+import { warmUpCommands } from './shell/warmUp'
 
 const loop = createEventLoop((error, label) => console.error(`Unhandled failure in "${label}":`, error))
 // Typed through `object`: unwrapping the session's nested types is needlessly deep for the checker.
@@ -60,7 +62,23 @@ const app = createApp(App, { nav })
   .use(router)
 app.provide(APP_CONTEXT, ctx)
 
+/** Runs `work` once the browser has nothing better to do (or after 2 s at the latest). */
+const whenIdle = (work: () => void) => {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work, { timeout: 2000 })
+  else setTimeout(work, 200)
+}
+
+// The home screen's first opening should pay neither the MQTT.js load nor the first signing.
+let warmedUp = false
+router.afterEach((to) => {
+  if (warmedUp || to.name !== 'app/home') return
+  warmedUp = true
+  whenIdle(() => loop.post(() => warmUpCommands(ctx), 'warm-up'))
+})
+
 router.isReady().then(() => {
   app.mount('#app')
   platform.readiness.onReady(() => loop.post(() => startUp(ctx), 'start-up'))
+  // The dialogs, toasts and progress overlay, after the first screen is up.
+  whenIdle(() => void loadOverlays().catch(() => {}))
 })

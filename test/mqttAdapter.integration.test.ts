@@ -32,10 +32,12 @@ function setup(options: { secret?: string } = {}) {
   const turnErrors: unknown[] = []
   const loop = createEventLoop((e) => turnErrors.push(e))
   let loads = 0
+  let opens = 0
   const load = async (): Promise<MqttJsModule> => {
     loads++
     const mod = (await import('mqtt')) as unknown as MqttJsModule & { default?: MqttJsModule }
-    return typeof mod.connect === 'function' ? mod : mod.default!
+    const real = typeof mod.connect === 'function' ? mod : mod.default!
+    return { connect: (url, o) => (opens++, real.connect(url, o)) }
   }
   const mqtt = createMqttJsFacility(loop, { load })
   const url = signBrokerUrl({
@@ -69,7 +71,7 @@ function setup(options: { secret?: string } = {}) {
     return outcome
   }
   const server = () => ready.get(clientId)!
-  return { loop, client, clientId, log, connectOptions, loads: () => loads, until, grant, server, turnErrors }
+  return { loop, mqtt, url, client, clientId, log, connectOptions, loads: () => loads, opens: () => opens, until, grant, server, turnErrors }
 }
 
 const deliver = (topic: string, text: string) =>
@@ -147,6 +149,26 @@ describe('MQTT.js adapter', () => {
     await t.loop.idle()
     expect(t.log).toEqual(['connected'])
     expect(() => t.client.reconnect(t.connectOptions)).toThrow(/closed/)
+  })
+
+  it('keeps the library once loaded: after a preload every connect opens its socket at once', async () => {
+    const t = setup()
+    t.mqtt.preload!()
+    t.mqtt.preload!()
+    await t.until(() => t.loads() === 1, 'the load')
+    await sleep(0)
+    const before = broker.aedes.connectedClients
+    t.client.connect(t.connectOptions)
+    // Opened inside the call, not a turn later.
+    expect(t.opens()).toBe(1)
+    await t.until(() => t.log.includes('connected'), 'the connect')
+    const second = t.mqtt.create(t.url, t.clientId + 'b')
+    second.connect(t.connectOptions)
+    expect(t.opens()).toBe(2)
+    expect(t.loads()).toBe(1)
+    second.disconnect()
+    t.client.disconnect()
+    await t.until(() => broker.aedes.connectedClients === before, 'the broker to see both gone')
   })
 
   it('a disconnect before the library has loaded opens no connection at all', async () => {

@@ -12,7 +12,8 @@ export function createWebDialogs(alerts: AlertCreator): Dialogs {
   async function open(text: string, buttons: { text: string; role: string }[]): Promise<string | undefined> {
     const alert = await alerts.create({ message: text, buttons, backdropDismiss: false, cssClass: DIALOG_CLASS })
     await alert.present()
-    const { role } = await alert.onDidDismiss()
+    // The answer counts from the tap, not from the end of the leave animation.
+    const { role } = await alert.onWillDismiss()
     return role
   }
   return {

@@ -23,6 +23,24 @@ async function importMqtt(): Promise<MqttJsModule> {
 
 const decoder = new TextDecoder('utf-8')
 
+/** MQTT.js, loaded once per facility and kept. */
+class MqttLibrary {
+  loaded: MqttJsModule | undefined
+  private loading: Promise<MqttJsModule> | undefined
+  constructor(private readonly loadModule: () => Promise<MqttJsModule>) {}
+  load(): Promise<MqttJsModule> {
+    this.loading ??= this.loadModule().then(
+      (mqtt) => (this.loaded = mqtt),
+      (error: unknown) => {
+        // A failed load is tried again by the next connect.
+        this.loading = undefined
+        throw error
+      },
+    )
+    return this.loading
+  }
+}
+
 class MqttJsAdapterClient implements MqttClient {
   private js: MqttJsClient | undefined
   private loading = false
@@ -38,7 +56,7 @@ class MqttJsAdapterClient implements MqttClient {
 
   constructor(
     private readonly loop: EventLoop,
-    private readonly load: () => Promise<MqttJsModule>,
+    private readonly library: MqttLibrary,
     private readonly timeScale: number,
     private readonly url: string,
     private readonly clientId: string,
@@ -57,9 +75,15 @@ class MqttJsAdapterClient implements MqttClient {
     if (this.closed) throw new Error('MQTT client is closed')
     if (this.js || this.loading) throw new Error('MQTT client is already connecting')
     this.attempt = options
+    // Once loaded, the library is used at once: no extra turn between the tap and the socket.
+    const ready = this.library.loaded
+    if (ready) {
+      this.open(ready, options)
+      return
+    }
     this.loading = true
     // A library that fails to load reports nothing, like a connect that never succeeds.
-    this.load().then(
+    this.library.load().then(
       (mqtt) => {
         this.loading = false
         if (this.closed) return
@@ -154,10 +178,11 @@ class MqttJsAdapterClient implements MqttClient {
 
 /** The MQTT facility over MQTT.js; every callback is a turn of `loop`. */
 export function createMqttJsFacility(loop: EventLoop, options: MqttAdapterOptions = {}): MqttFacility {
-  const load = options.load ?? importMqtt
+  const library = new MqttLibrary(options.load ?? importMqtt)
   const timeScale = options.timeScale ?? 1
   return {
-    create: (url, clientId) => new MqttJsAdapterClient(loop, load, timeScale, url, clientId),
+    create: (url, clientId) => new MqttJsAdapterClient(loop, library, timeScale, url, clientId),
+    preload: () => void library.load().catch(() => {}),
   }
 }
 
