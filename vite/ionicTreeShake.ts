@@ -2,5 +2,5 @@
 // uses. Without this rule every component of @ionic/core lands in the bundle (the bench's size
 // figure shows it: about 277 KiB gzip instead of about 100).
 export const ionicComponentsFreeOfSideEffects = [
-  { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false },
+  { test: /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]*|p-[^\\/]*|index)\.js$/, sideEffects: false },
 ]
