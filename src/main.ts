@@ -31,6 +31,7 @@ import { createWebPlatform } from './platform/web'
 import { createCommandSession } from './services/commandSession'
 import { loadOverlays } from './platform/web/lazyOverlays'
 import { warmUpCommands } from './shell/warmUp'
+import { hashesFirst } from './services/hashesFirst'
 
 const loop = createEventLoop((error, label) => console.error(`Unhandled failure in "${label}":`, error))
 // Typed through `object`: unwrapping the session's nested types is needlessly deep for the checker.
@@ -53,7 +54,7 @@ const ctx: AppContext = {
   nav,
   commandSession: { start: () => { throw new Error('command session is not ready') } },
 }
-ctx.commandSession = createCommandSession(ctx)
+ctx.commandSession = hashesFirst(createCommandSession(ctx), platform.hashes)
 // The shell's handler exists before start-up runs, with its menu closed.
 getAppCtrl(ctx)
 
@@ -73,7 +74,10 @@ let warmedUp = false
 router.afterEach((to) => {
   if (warmedUp || to.name !== 'app/home') return
   warmedUp = true
-  whenIdle(() => loop.post(() => warmUpCommands(ctx), 'warm-up'))
+  whenIdle(() => {
+    const hashes = platform.hashes.ready?.() ?? Promise.resolve()
+    void hashes.catch(() => {}).then(() => loop.post(() => warmUpCommands(ctx), 'warm-up'))
+  })
 })
 
 router.isReady().then(() => {

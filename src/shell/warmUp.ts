@@ -9,5 +9,7 @@ import { createSigV4Utils } from '../services/sigV4Utils'
  */
 export function warmUpCommands(ctx: AppContext): void {
   ctx.platform.mqtt.preload?.()
+  // Hashes that did not load are loaded again when an exchange starts, which reports a failure.
+  if (ctx.platform.hashes.isReady?.() === false) return
   makeCreateEndpoint(createSigV4Utils(ctx.platform.hashes), ctx.platform.clock)(ctx.settings.iotRegion, ctx.settings.iotEndpointHost, 'warm-up', 'warm-up')
 }

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform'
 import type { EventLoop } from '../../shell/loop'
 import type { AppSettings } from '../../shell/settings'
-import { nobleHashes } from './hashes'
+import { createLazyHashes } from './lazyHashes'
 import { createWebMqtt } from './mqtt'
 import { createWebReadiness } from './readiness'
 import { createWebStore } from './store'
@@ -31,7 +31,7 @@ export function createWebPlatform(loop: EventLoop, settings: AppSettings): Platf
     timers,
     clock: createWebClock(),
     random: createWebRandom(),
-    hashes: nobleHashes,
+    hashes: createLazyHashes(),
     dialogs: createWebDialogs(lazyAlerts),
     toast: createWebToast(lazyToasts),
     progress: createWebProgress(lazyLoadings),
