@@ -10,7 +10,7 @@ import { jsonText } from '../src/services/jsonText'
 import { deviceTopic } from '../src/services/commandSession'
 import type { DeviceRecord } from '../src/services/types'
 import { median, ms, kib, type Figure } from './support/stats'
-import { newAppPage, openHome, openOnce, openSockets, lockReady, type AppUnderTest } from './support/appPage'
+import { newAppPage, openHome, openOnce, openOnceWithSteps, openSockets, lockReady, type AppUnderTest } from './support/appPage'
 import { addSigning, mqttChunkPath, rawOnce, type BrokerAccess } from './support/rawRound'
 
 const ROUNDS = 15
@@ -42,6 +42,14 @@ async function rawRound(page: Page, app: AppUnderTest, setUp: OpeningSetUp): Pro
   return rawOnce(page, mqttChunkPath(app.dist), brokerAccess(), deviceTopic(setUp.record.id), payload)
 }
 
+/** The median time of each card text, in the order they showed. */
+const breakdown = (stepTimes: Record<string, number[]>): string =>
+  Object.entries(stepTimes)
+    .map(([text, at]) => [text, median(at)] as const)
+    .sort((x, y) => x[1] - y[1])
+    .map(([text, at]) => `"${text}" ${ms(at)}`)
+    .join(', ')
+
 /** Warm openings and bare exchanges, interleaved in one page. */
 async function warmOpenings(browser: Browser, app: AppUnderTest, setUp: OpeningSetUp): Promise<Figure[]> {
   const page = await newAppPage(browser)
@@ -50,8 +58,10 @@ async function warmOpenings(browser: Browser, app: AppUnderTest, setUp: OpeningS
     await addSigning(page, setUp.signingScript)
     const appTimes: number[] = []
     const rawTimes: number[] = []
+    const stepTimes: Record<string, number[]> = {}
     for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-      const a = await openOnce(page, SETTLE_MS)
+      const { total: a, steps } = await openOnceWithSteps(page, SETTLE_MS)
+      if (i >= WARM_UP) for (const [text, at] of Object.entries(steps)) (stepTimes[text] ??= []).push(at)
       await lockReady(page)
       await pause(BETWEEN_MS)
       const r = await rawRound(page, app, setUp)
@@ -63,6 +73,7 @@ async function warmOpenings(browser: Browser, app: AppUnderTest, setUp: OpeningS
     }
     const [a, r] = [median(appTimes), median(rawTimes)]
     return [
+      { what: `${app.label}: card texts after the OK click (medians)`, value: breakdown(stepTimes) },
       { what: `${app.label}: opening, OK click to "Lock opened successfully" (${ROUNDS} rounds)`, value: ms(a) },
       { what: `${app.label}: bare MQTT.js sign + connect + subscribe + publish + reply, same page (${ROUNDS} rounds)`, value: ms(r) },
       { what: `${app.label}: opening / bare round trip`, value: (a / r).toFixed(2) + '×', target: '≤ 1.3×', met: a / r <= 1.3 },
@@ -76,12 +87,15 @@ async function warmOpenings(browser: Browser, app: AppUnderTest, setUp: OpeningS
 async function firstOpenings(browser: Browser, app: AppUnderTest, setUp: OpeningSetUp): Promise<Figure[]> {
   const first: number[] = []
   const warm: number[] = []
+  const firstSteps: Record<string, number[]> = {}
   for (let i = 0; i < FRESH_ROUNDS; i++) {
     const page = await newAppPage(browser)
     try {
       await openHome(page, app, setUp.storage)
       await pause(FIRST_TAP_AFTER_MS)
-      first.push(await openOnce(page, SETTLE_MS))
+      const { total, steps } = await openOnceWithSteps(page, SETTLE_MS)
+      first.push(total)
+      for (const [text, at] of Object.entries(steps)) (firstSteps[text] ??= []).push(at)
       await pause(BETWEEN_MS)
       warm.push(await openOnce(page, SETTLE_MS))
     } finally {
@@ -90,6 +104,7 @@ async function firstOpenings(browser: Browser, app: AppUnderTest, setUp: Opening
   }
   const [f, w] = [median(first), median(warm)]
   return [
+    { what: `${app.label}: card texts after the OK click, first opening (medians)`, value: breakdown(firstSteps) },
     { what: `${app.label}: first opening after start-up (${FRESH_ROUNDS} fresh pages)`, value: ms(f) },
     { what: `${app.label}: the next opening in the same pages`, value: ms(w) },
     { what: `${app.label}: first / warm opening`, value: (f / w).toFixed(2) + '×', target: '≤ 1.3×', met: f / w <= 1.3 },

@@ -1,6 +1,7 @@
 // `npm run bench`: builds the app with the test settings, starts the dev stack, serves the app
 // and the blank Ionic Vue yardstick, and prints every figure beside its target.
-// BENCH_BASE_DIST=<dir of another build of the app> measures that build in the same run too.
+// BENCH_BASE_DIST=<dir of another build of the app> measures that build in the same run too;
+// BENCH_ONLY=first-load|openings|cards runs one part.
 import { resolve } from 'node:path'
 import setUp from '../e2e/support/globalSetup'
 import { launchChromium } from '../e2e/support/browser'
@@ -16,6 +17,8 @@ import { benchCachedCards, benchFirstLoad } from './firstLoad.bench'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const BLANK_DIR = '__bench-blank'
+/** BENCH_ONLY=first-load, openings or cards runs that part alone (while working on it). */
+const ONLY = process.env.BENCH_ONLY
 
 const tearDown = await setUp()
 let base: StaticServer | undefined
@@ -40,13 +43,22 @@ try {
   const all: Figure[] = []
   try {
     const blank = { label: 'blank Ionic Vue app', url: `${APP_ORIGIN}/${BLANK_DIR}/index.html`, dist: resolve(dist, BLANK_DIR), prefix: '/' + BLANK_DIR }
-    const load = await benchFirstLoad(browser, apps, blank)
-    printFigures('First load', load)
-    const openings = await benchOpenings(browser, apps, { record, storage, signingScript })
-    printFigures('Opening a lock', openings)
-    const cards = await benchCachedCards(browser, apps, list, storage)
-    printFigures('Home screen with a slow backend', cards)
-    all.push(...load, ...openings, ...cards)
+    const wanted = (part: string) => !ONLY || ONLY === part
+    if (wanted('first-load')) {
+      const load = await benchFirstLoad(browser, apps, blank)
+      printFigures('First load', load)
+      all.push(...load)
+    }
+    if (wanted('openings')) {
+      const openings = await benchOpenings(browser, apps, { record, storage, signingScript })
+      printFigures('Opening a lock', openings)
+      all.push(...openings)
+    }
+    if (wanted('cards')) {
+      const cards = await benchCachedCards(browser, apps, list, storage)
+      printFigures('Home screen with a slow backend', cards)
+      all.push(...cards)
+    }
   } finally {
     await browser.close()
   }

@@ -4,7 +4,7 @@ import type { Client as AedesClient } from 'aedes'
 import { startBroker, type Broker } from '../devstack/broker'
 import { signBrokerUrl, type KeyPair } from '../devstack/sigv4'
 import { createEventLoop } from '../src/shell/loop'
-import { createMqttJsFacility, type MqttJsModule } from '../src/platform/web/mqtt'
+import { createMqttJsFacility, warmUpLibrary, type MqttJsModule } from '../src/platform/web/mqtt'
 import type { MqttClient } from '../src/platform/mqtt'
 
 const PAIR: KeyPair = { accessKeyId: 'AKIADEVLOCK000000001', secretAccessKey: 'devLockSecretKey000000000000000000000001' }
@@ -169,6 +169,38 @@ describe('MQTT.js adapter', () => {
     second.disconnect()
     t.client.disconnect()
     await t.until(() => broker.aedes.connectedClients === before, 'the broker to see both gone')
+  })
+
+  it('the library warm-up runs a connect into a stream that goes nowhere: no socket, no error, nothing left', async () => {
+    const real = (await import('mqtt')) as unknown as Required<MqttJsModule>
+    let streams = 0
+    const written: unknown[] = []
+    class CountingClient extends real.MqttClient {
+      constructor(builder: () => unknown, options: object) {
+        super(() => {
+          streams++
+          const stream = builder() as { write: (b: unknown) => unknown }
+          return new Proxy(stream as object, {
+            get: (t, k) => (k === 'write' ? (b: unknown) => (written.push(b), stream.write(b)) : Reflect.get(t, k)),
+          })
+        }, options)
+      }
+    }
+    const before = broker.aedes.connectedClients
+    const errors: unknown[] = []
+    const onError = (e: unknown) => void errors.push(e)
+    process.on('uncaughtException', onError)
+    try {
+      warmUpLibrary({ connect: () => { throw new Error('the warm-up must not connect') }, MqttClient: CountingClient })
+      await sleep(300)
+    } finally {
+      process.off('uncaughtException', onError)
+    }
+    expect(streams).toBe(1)
+    // The CONNECT packet was written, into nowhere.
+    expect(written.length).toBeGreaterThan(0)
+    expect(errors).toEqual([])
+    expect(broker.aedes.connectedClients).toBe(before)
   })
 
   it('a disconnect before the library has loaded opens no connection at all', async () => {

@@ -78,12 +78,15 @@ async function clickCentre(page: Page, selector: string): Promise<void> {
 
 const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
 
+/** Each text the card's status line showed, with its time after the OK click. */
+export type Steps = Record<string, number>
+
 /**
  * One confirmed opening: a real tap on the lock icon, and on the dialog's OK `settleMs` after
  * the dialog has come up. Time from the OK's click dispatch to "Lock opened successfully" on the
- * card, seen by a MutationObserver armed before the click.
+ * card, seen by a MutationObserver armed before the click; and when each text before it showed.
  */
-export async function openOnce(page: Page, settleMs: number): Promise<number> {
+export async function openOnceWithSteps(page: Page, settleMs: number): Promise<{ total: number; steps: Steps }> {
   await lockReady(page)
   await clickCentre(page, `[aria-label="Open ${LOCK}"]`)
   const ok = 'ion-alert button.alert-button:last-of-type'
@@ -94,21 +97,29 @@ export async function openOnce(page: Page, settleMs: number): Promise<number> {
       const w = window as unknown as Record<string, unknown>
       const card = [...document.querySelectorAll('[data-testid=device-card]')].find((c) => c.textContent?.includes(name))!
       const status = card.querySelector('[data-testid=status-line]')!
-      w.__opened = new Promise<number>((resolve) => {
+      w.__opened = new Promise<{ total: number; steps: Record<string, number> }>((resolve) => {
         let clickAt: number | undefined
-        window.addEventListener('click', (e) => (clickAt ??= e.timeStamp), { capture: true, once: true })
+        const steps: Record<string, number> = {}
+        // From the click's dispatch to the page (its timeStamp is the earlier input event: the
+        // browser's input latency is no part of the app, and the bare round trip has none).
+        window.addEventListener('click', () => (clickAt ??= performance.now()), { capture: true, once: true })
         new MutationObserver((_m, obs) => {
-          if (status.textContent !== opened || clickAt === undefined) return
+          if (clickAt === undefined) return
+          const text = status.textContent ?? ''
+          steps[text] ??= performance.now() - clickAt
+          if (text !== opened) return
           obs.disconnect()
-          resolve(performance.now() - clickAt)
+          resolve({ total: performance.now() - clickAt, steps })
         }).observe(status, { subtree: true, childList: true, characterData: true })
       })
     },
     [LOCK, OPENED_TEXT] as const,
   )
   await clickCentre(page, ok)
-  return page.evaluate(() => (window as unknown as { __opened: Promise<number> }).__opened)
+  return page.evaluate(() => (window as unknown as { __opened: Promise<{ total: number; steps: Record<string, number> }> }).__opened)
 }
+
+export const openOnce = async (page: Page, settleMs: number): Promise<number> => (await openOnceWithSteps(page, settleMs)).total
 
 export const openSockets = (page: Page): Promise<number> =>
   page.evaluate(() => (window as unknown as { __openSockets: () => number }).__openSockets())

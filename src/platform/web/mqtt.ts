@@ -7,6 +7,70 @@ import type { EventLoop } from '../../shell/loop'
 /** The part of the MQTT.js module this adapter uses. */
 export interface MqttJsModule {
   connect(url: string, options: IClientOptions): MqttJsClient
+  /** The client class, for a warm-up that goes nowhere (see warmUpLibrary). */
+  MqttClient?: new (streamBuilder: () => unknown, options: IClientOptions) => MqttJsClient
+}
+
+/** What the broker would answer, as bytes: a CONNACK that accepts, and a QoS 0 PUBLISH "{}" on "w". */
+const WARM_CONNACK = [0x20, 0x02, 0x00, 0x00]
+const WARM_PUBLISH = [0x30, 0x05, 0x00, 0x01, 0x77, 0x7b, 0x7d]
+
+/**
+ * A stream that takes everything and sends nothing: every method answers with the stream
+ * itself, and it reports itself writable and uncorked. `pipe` hands over where the client reads
+ * from, so the warm-up can play the broker's part.
+ */
+function nowhereStream(onPipe: (reader: { write(chunk: Uint8Array): unknown }) => void): unknown {
+  const stream: object = new Proxy(
+    {},
+    {
+      get: (_target, key) => {
+        if (key === 'then') return undefined
+        if (key === 'writable') return true
+        if (key === 'pipe') return (reader: { write(chunk: Uint8Array): unknown }) => (onPipe(reader), reader)
+        if (typeof key === 'string' && /^writable|Length$|Corked$/.test(key)) return 0
+        return () => stream
+      },
+    },
+  )
+  return stream
+}
+
+/**
+ * Runs MQTT.js's first exchange once against a stream that goes nowhere, the warm-up playing the
+ * broker: connect, subscribe, publish and a message in. MQTT.js's first connect builds a number
+ * cache and each path compiles on first use, some 15-25 ms that the first opening would otherwise
+ * pay between the tap and the reply. No socket is opened and nothing is sent.
+ */
+export function warmUpLibrary(mqtt: MqttJsModule): void {
+  if (!mqtt.MqttClient) return
+  try {
+    let reader: { write(chunk: Uint8Array): unknown } | undefined
+    const client = new mqtt.MqttClient(() => nowhereStream((r) => (reader = r)), {
+      clientId: 'warm-up',
+      reconnectPeriod: 0,
+      connectTimeout: 1000,
+    })
+    const finish = () => {
+      try {
+        client.end(true)
+      } catch {
+        // Nothing was open.
+      }
+    }
+    client.on('error', () => {})
+    client.on('connect', () => {
+      client.subscribe('w', () => {})
+      client.publish('w', '{}', { qos: 0 })
+      reader?.write(new Uint8Array(WARM_PUBLISH))
+    })
+    client.on('message', finish)
+    reader?.write(new Uint8Array(WARM_CONNACK))
+    // However far it got, the client goes.
+    setTimeout(finish, 500)
+  } catch {
+    // Only a warm-up: the first real connect does the same work itself.
+  }
 }
 
 export interface MqttAdapterOptions {
@@ -182,7 +246,7 @@ export function createMqttJsFacility(loop: EventLoop, options: MqttAdapterOption
   const timeScale = options.timeScale ?? 1
   return {
     create: (url, clientId) => new MqttJsAdapterClient(loop, library, timeScale, url, clientId),
-    preload: () => void library.load().catch(() => {}),
+    preload: () => void library.load().then(warmUpLibrary, () => {}),
   }
 }
 
