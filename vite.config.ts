@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { appSettingsPlugin } from './vite/settingsPlugin.ts'
 import { shellWorkerPlugin } from './vite/shellWorkerPlugin.ts'
+import { ionicComponentsFreeOfSideEffects } from './vite/ionicTreeShake.ts'
 
 export default defineConfig({
   plugins: [vue(), appSettingsPlugin(), shellWorkerPlugin()],
@@ -18,11 +19,7 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: 8100, strictPort: true },
   build: {
     rolldownOptions: {
-      treeshake: {
-        // Each Ionic component module only defines its element; @ionic/vue defines the ones the
-        // app uses. Without this rule every component of @ionic/core lands in the bundle.
-        moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false }],
-      },
+      treeshake: { moduleSideEffects: ionicComponentsFreeOfSideEffects },
     },
   },
 })

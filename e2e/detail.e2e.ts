@@ -36,10 +36,7 @@ async function typeInto(page: Page, field: string, text: string): Promise<void> 
 const fieldMessage = (page: Page, field: string) => page.locator(`[data-field="${field}"]`).getByRole('alert')
 
 async function chooseRole(page: Page, label: 'Admin' | 'Non-Admin'): Promise<void> {
-  await page.locator('[data-testid=user-type]').click()
-  const option = page.locator('ion-popover.select-popover ion-radio', { hasText: new RegExp(`^${label}$`) })
-  await option.click()
-  await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' })
+  await page.locator('[data-testid=user-type]').selectOption({ label })
 }
 
 /** A pull on the content, as a thumb does it. */

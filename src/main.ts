@@ -6,7 +6,8 @@ import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
-import '@ionic/vue/css/float-elements.css'
+// Not float-elements.css: no view uses its classes, and its `:host-context` rules (meant for
+// shadow roots) only drew build warnings.
 import '@ionic/vue/css/text-alignment.css'
 import '@ionic/vue/css/text-transformation.css'
 import '@ionic/vue/css/flex-utils.css'
@@ -28,57 +29,84 @@ import { startUp } from './shell/startUp'
 import { guardSignedInRoutes, isSignedIn } from './shell/signInGuard'
 import type { AppContext } from './shell/context'
 import type { AppSession } from './shell/session'
-import { Capacitor } from '@capacitor/core'
+import type { Platform } from './platform/platform'
 import { createWebPlatform } from './platform/web'
 import { registerShellWorker } from './platform/web/shellWorker'
-import { choosePlatform } from './platform/choose'
+import { choosePlatform, isNativeShell, type BridgeWindow } from './platform/choose'
 import { followBackButton } from './shell/backButton'
 import { createCommandSession } from './services/commandSession'
+import { loadOverlays } from './platform/web/lazyOverlays'
+import { warmUpCommands } from './shell/warmUp'
+import { hashesFirst } from './services/hashesFirst'
 
 const loop = createEventLoop((error, label) => console.error(`Unhandled failure in "${label}":`, error))
 // Typed through `object`: unwrapping the session's nested types is needlessly deep for the checker.
 const session = reactive(createSession() as object) as AppSession
-const platform = await choosePlatform({
-  isNative: Capacitor.isNativePlatform(),
+// No top-level await: it would keep the bundler from merging the first load into one chunk.
+void choosePlatform({
+  isNative: isNativeShell(window as unknown as BridgeWindow),
   web: () => createWebPlatform(loop, settings),
   // The phone's adapters load only on a phone.
   native: () => import('./platform/native').then((m) => m.createNativePlatform(loop, settings, createWebPlatform(loop, settings))),
   registerShellWorker: () => registerShellWorker(),
-})
-// The app always opens on the welcome screen, whatever address the browser reloaded at:
-// start-up alone decides whether home comes first, once it has restored the identity.
-window.history.replaceState(window.history.state, '', '#/app/iniscreen')
-const router = createAppRouter()
-const nav = createNavigationService(router, (error) => console.error('Navigation failed:', error))
+}).then(boot)
 
-const ctx: AppContext = {
-  settings,
-  session,
-  platform,
-  loop,
-  store: createLocalStore(platform.store),
-  feedback: createFeedback(platform.dialogs, platform.toast, platform.progress, (turn) => loop.post(turn, 'toast failed')),
-  analytics: createAnalytics(platform.analytics),
-  nav,
-  commandSession: { start: () => { throw new Error('command session is not ready') } },
-}
-ctx.commandSession = createCommandSession(ctx)
-guardSignedInRoutes(router, () => isSignedIn(ctx.store))
-// The shell's handler exists before start-up runs, with its menu closed.
-getAppCtrl(ctx)
-followBackButton(ctx)
+/** Everything after the platform is chosen: the app context, the router and the mount. */
+function boot(platform: Platform): void {
+  // The app always opens on the welcome screen, whatever address the browser reloaded at:
+  // start-up alone decides whether home comes first, once it has restored the identity.
+  window.history.replaceState(window.history.state, '', '#/app/iniscreen')
+  const router = createAppRouter()
+  const nav = createNavigationService(router, (error) => console.error('Navigation failed:', error))
 
-const app = createApp(App, { nav })
-  .use(IonicVue, {
-    swipeBackEnabled: false,
-    animated: false,
-    // The phone's back button goes through the app's navigation (shell/backButton.ts), not Ionic's.
-    hardwareBackButton: false,
+  const ctx: AppContext = {
+    settings,
+    session,
+    platform,
+    loop,
+    store: createLocalStore(platform.store),
+    feedback: createFeedback(platform.dialogs, platform.toast, platform.progress, (turn) => loop.post(turn, 'toast failed')),
+    analytics: createAnalytics(platform.analytics),
+    nav,
+    commandSession: { start: () => { throw new Error('command session is not ready') } },
+  }
+  ctx.commandSession = hashesFirst(createCommandSession(ctx), platform.hashes)
+  guardSignedInRoutes(router, () => isSignedIn(ctx.store))
+  // The shell's handler exists before start-up runs, with its menu closed.
+  getAppCtrl(ctx)
+  followBackButton(ctx)
+
+  const app = createApp(App, { nav })
+    .use(IonicVue, {
+      swipeBackEnabled: false,
+      animated: false,
+      // The phone's back button goes through the app's navigation (shell/backButton.ts), not Ionic's.
+      hardwareBackButton: false,
+    })
+    .use(router)
+  app.provide(APP_CONTEXT, ctx)
+
+  /** Runs `work` once the browser has nothing better to do (or after 2 s at the latest). */
+  const whenIdle = (work: () => void) => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work, { timeout: 2000 })
+    else setTimeout(work, 200)
+  }
+
+  // The home screen's first opening should pay neither the MQTT.js load nor the first signing.
+  let warmedUp = false
+  router.afterEach((to) => {
+    if (warmedUp || to.name !== 'app/home') return
+    warmedUp = true
+    whenIdle(() => {
+      const hashes = platform.hashes.ready?.() ?? Promise.resolve()
+      void hashes.catch(() => {}).then(() => loop.post(() => warmUpCommands(ctx), 'warm-up'))
+    })
   })
-  .use(router)
-app.provide(APP_CONTEXT, ctx)
 
-router.isReady().then(() => {
-  app.mount('#app')
-  platform.readiness.onReady(() => loop.post(() => startUp(ctx), 'start-up'))
-})
+  router.isReady().then(() => {
+    app.mount('#app')
+    platform.readiness.onReady(() => loop.post(() => startUp(ctx), 'start-up'))
+    // The dialogs, toasts and progress overlay, after the first screen is up.
+    whenIdle(() => void loadOverlays().catch(() => {}))
+  })
+}

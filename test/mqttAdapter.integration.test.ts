@@ -4,7 +4,7 @@ import type { Client as AedesClient } from 'aedes'
 import { startBroker, type Broker } from '../devstack/broker'
 import { signBrokerUrl, type KeyPair } from '../devstack/sigv4'
 import { createEventLoop } from '../src/shell/loop'
-import { createMqttJsFacility, type MqttJsModule } from '../src/platform/web/mqtt'
+import { createMqttJsFacility, warmUpLibrary, type MqttJsModule } from '../src/platform/web/mqtt'
 import type { MqttClient } from '../src/platform/mqtt'
 
 const PAIR: KeyPair = { accessKeyId: 'AKIADEVLOCK000000001', secretAccessKey: 'devLockSecretKey000000000000000000000001' }
@@ -32,10 +32,12 @@ function setup(options: { secret?: string } = {}) {
   const turnErrors: unknown[] = []
   const loop = createEventLoop((e) => turnErrors.push(e))
   let loads = 0
+  let opens = 0
   const load = async (): Promise<MqttJsModule> => {
     loads++
     const mod = (await import('mqtt')) as unknown as MqttJsModule & { default?: MqttJsModule }
-    return typeof mod.connect === 'function' ? mod : mod.default!
+    const real = typeof mod.connect === 'function' ? mod : mod.default!
+    return { connect: (url, o) => (opens++, real.connect(url, o)) }
   }
   const mqtt = createMqttJsFacility(loop, { load })
   const url = signBrokerUrl({
@@ -69,7 +71,7 @@ function setup(options: { secret?: string } = {}) {
     return outcome
   }
   const server = () => ready.get(clientId)!
-  return { loop, client, clientId, log, connectOptions, loads: () => loads, until, grant, server, turnErrors }
+  return { loop, mqtt, url, client, clientId, log, connectOptions, loads: () => loads, opens: () => opens, until, grant, server, turnErrors }
 }
 
 const deliver = (topic: string, text: string) =>
@@ -147,6 +149,58 @@ describe('MQTT.js adapter', () => {
     await t.loop.idle()
     expect(t.log).toEqual(['connected'])
     expect(() => t.client.reconnect(t.connectOptions)).toThrow(/closed/)
+  })
+
+  it('keeps the library once loaded: after a preload every connect opens its socket at once', async () => {
+    const t = setup()
+    t.mqtt.preload!()
+    t.mqtt.preload!()
+    await t.until(() => t.loads() === 1, 'the load')
+    await sleep(0)
+    const before = broker.aedes.connectedClients
+    t.client.connect(t.connectOptions)
+    // Opened inside the call, not a turn later.
+    expect(t.opens()).toBe(1)
+    await t.until(() => t.log.includes('connected'), 'the connect')
+    const second = t.mqtt.create(t.url, t.clientId + 'b')
+    second.connect(t.connectOptions)
+    expect(t.opens()).toBe(2)
+    expect(t.loads()).toBe(1)
+    second.disconnect()
+    t.client.disconnect()
+    await t.until(() => broker.aedes.connectedClients === before, 'the broker to see both gone')
+  })
+
+  it('the library warm-up runs a connect into a stream that goes nowhere: no socket, no error, nothing left', async () => {
+    const real = (await import('mqtt')) as unknown as Required<MqttJsModule>
+    let streams = 0
+    const written: unknown[] = []
+    class CountingClient extends real.MqttClient {
+      constructor(builder: () => unknown, options: object) {
+        super(() => {
+          streams++
+          const stream = builder() as { write: (b: unknown) => unknown }
+          return new Proxy(stream as object, {
+            get: (t, k) => (k === 'write' ? (b: unknown) => (written.push(b), stream.write(b)) : Reflect.get(t, k)),
+          })
+        }, options)
+      }
+    }
+    const before = broker.aedes.connectedClients
+    const errors: unknown[] = []
+    const onError = (e: unknown) => void errors.push(e)
+    process.on('uncaughtException', onError)
+    try {
+      warmUpLibrary({ connect: () => { throw new Error('the warm-up must not connect') }, MqttClient: CountingClient })
+      await sleep(300)
+    } finally {
+      process.off('uncaughtException', onError)
+    }
+    expect(streams).toBe(1)
+    // The CONNECT packet was written, into nowhere.
+    expect(written.length).toBeGreaterThan(0)
+    expect(errors).toEqual([])
+    expect(broker.aedes.connectedClients).toBe(before)
   })
 
   it('a disconnect before the library has loaded opens no connection at all', async () => {

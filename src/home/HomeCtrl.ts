@@ -177,8 +177,9 @@ export function createHomeCtrl(ctx: AppContext): HomeCtrl {
           card.deviceStateText = text
           analytics.trackEvent('ERROR', 'Error opening lock', mobile() + ' Data:' + replyMsgText(reply))
         } else {
-          await feedback.toastUser(OPENED_TOAST)
+          // The card says it first: making the toast takes a while and must not delay it.
           card.deviceStateText = OPENED_TEXT
+          await feedback.toastUser(OPENED_TOAST)
           analytics.trackEvent('SUCCESS', 'Lock opened', mobile())
         }
         ctx.platform.timers.setTimeout(READY_AGAIN_MS, () => {

@@ -9,6 +9,21 @@ export interface PlatformChoice {
   registerShellWorker(): void
 }
 
+/** What of the page tells a phone's web view from a browser: the bridge the native shell injects. */
+export interface BridgeWindow {
+  androidBridge?: unknown
+  webkit?: { messageHandlers?: { bridge?: unknown } }
+}
+
+/**
+ * True inside the Capacitor shell on a phone, read the way `Capacitor.isNativePlatform()` reads
+ * it (the Android or iOS bridge on the window), without loading @capacitor/core into the first
+ * load of every browser.
+ */
+export function isNativeShell(win: BridgeWindow): boolean {
+  return Boolean(win.androidBridge) || Boolean(win.webkit?.messageHandlers?.bridge)
+}
+
 /**
  * The adapters, chosen once at start. Only a browser page gets the shell worker: a phone
  * package holds its shell already, and a worker there would keep serving the pages of the

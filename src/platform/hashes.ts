@@ -6,4 +6,8 @@ export interface Hashes {
   sha256(text: HashInput): Uint8Array
   /** HMAC-SHA256 of `text` under the raw key bytes (a text key is taken as UTF-8). */
   hmacSha256(key: HashInput, text: HashInput): Uint8Array
+  /** An implementation that loads on demand: resolves once both functions can be called. */
+  ready?(): Promise<void>
+  /** False while `ready` has still to be awaited before a call. */
+  isReady?(): boolean
 }

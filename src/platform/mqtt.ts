@@ -35,4 +35,6 @@ export interface MqttFacility {
    * Synchronous: an adapter that loads its library lazily does so inside `connect`.
    */
   create(url: string, clientId: string): MqttClient
+  /** Loads the library ahead of the first connect (at idle), so that connect need not wait for it. */
+  preload?(): void
 }

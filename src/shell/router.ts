@@ -1,29 +1,21 @@
-import { createRouter, createWebHashHistory, type Router } from 'vue-router'
-import type { Component } from 'vue'
+import { createRouter, createWebHashHistory, type RouteComponent, type Router } from 'vue-router'
 import type { Route } from './navigation'
 import { routeRecords } from './routes'
 import WelcomeScreen from '../auth/WelcomeScreen.vue'
-import HomeScreen from '../home/HomeScreen.vue'
-import DetailScreen from '../detailPage/DetailScreen.vue'
-import DeviceChoiceScreen from '../config/DeviceChoiceScreen.vue'
-import InstructScreen from '../config/InstructScreen.vue'
-import ConfigScreen from '../config/ConfigScreen.vue'
-import ConfigSaveScreen from '../config/ConfigSaveScreen.vue'
-import ConfigServerScreen from '../config/ConfigServerScreen.vue'
-import SettingsScreen from '../settings/SettingsScreen.vue'
-import AddUserScreen from '../addUser/AddUserScreen.vue'
 
-const SCREEN_VIEWS: Record<Route, Component> = {
+// Only the first screen is in the first load; every other screen, with the Ionic components it
+// alone uses, comes in its own chunk when first shown.
+const SCREEN_VIEWS: Record<Route, RouteComponent | (() => Promise<RouteComponent>)> = {
   'app/iniscreen': WelcomeScreen,
-  'app/home': HomeScreen,
-  'app/detailPage': DetailScreen,
-  'app/deviceChoice': DeviceChoiceScreen,
-  'app/instruct': InstructScreen,
-  'app/config': ConfigScreen,
-  'app/configSave': ConfigSaveScreen,
-  'app/configServer': ConfigServerScreen,
-  'app/settings': SettingsScreen,
-  'app/addUser': AddUserScreen,
+  'app/home': () => import('../home/HomeScreen.vue'),
+  'app/detailPage': () => import('../detailPage/DetailScreen.vue'),
+  'app/deviceChoice': () => import('../config/DeviceChoiceScreen.vue'),
+  'app/instruct': () => import('../config/InstructScreen.vue'),
+  'app/config': () => import('../config/ConfigScreen.vue'),
+  'app/configSave': () => import('../config/ConfigSaveScreen.vue'),
+  'app/configServer': () => import('../config/ConfigServerScreen.vue'),
+  'app/settings': () => import('../settings/SettingsScreen.vue'),
+  'app/addUser': () => import('../addUser/AddUserScreen.vue'),
 }
 
 /** Hash history, so the app also works when loaded from a file on a phone. */

@@ -1,5 +1,4 @@
-import type { RouteRecordRaw } from 'vue-router'
-import type { Component } from 'vue'
+import type { RouteComponent, RouteRecordRaw } from 'vue-router'
 import type { Route } from './navigation'
 
 /** Where every address that names no screen leads. */
@@ -32,7 +31,7 @@ export function isKept(route: string): boolean {
 }
 
 /** The router's records: "/app/<word>" per screen, and any other address to the fallback. */
-export function routeRecords(componentOf: (route: Route) => Component): RouteRecordRaw[] {
+export function routeRecords(componentOf: (route: Route) => RouteComponent | (() => Promise<RouteComponent>)): RouteRecordRaw[] {
   return [
     ...ROUTES.map((s) => ({ path: '/' + s.route, name: s.route, component: componentOf(s.route) })),
     { path: '/:pathMatch(.*)*', redirect: '/' + FALLBACK_ROUTE },

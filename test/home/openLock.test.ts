@@ -81,6 +81,20 @@ describe('opening a lock', () => {
     expect(t.turnErrors).toEqual([])
   })
 
+  it('success: the card already says "Lock opened successfully" when the toast is made', async () => {
+    const t = setUp()
+    const cardAtToast: unknown[] = []
+    const show = t.fake.toast.show.bind(t.fake.toast)
+    t.fake.toast.show = (text, duration, position) => {
+      cardAtToast.push(t.front.deviceStateText)
+      show(text, duration, position)
+    }
+    await t.tap(t.front, true)
+    await t.lockReplies(t.front, '{"isError":false,"msg":"Opened"}')
+    expect(cardAtToast).toEqual(['Lock opened successfully'])
+    expect(t.fake.toast.shown).toEqual([{ text: 'Voded Izez opened successfully.', duration: 'long', position: 'center' }])
+  })
+
   it('error reply: alert, then the same text on the card, which stays after the 500 ms step', async () => {
     const t = setUp()
     await t.tap(t.front, true)

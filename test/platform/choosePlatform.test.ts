@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { choosePlatform } from '../../src/platform/choose'
+import { choosePlatform, isNativeShell, type BridgeWindow } from '../../src/platform/choose'
 import type { Platform } from '../../src/platform/platform'
 import { registerShellWorker, type WorkerPage } from '../../src/platform/web/shellWorker'
 
@@ -17,6 +17,17 @@ describe('the adapter choice', () => {
       registerShellWorker: () => void registered++,
     })
     expect([made, (platform as unknown as { kind: string }).kind, registered]).toEqual([[chosen], chosen, workers])
+  })
+})
+
+describe('a phone web view told from a browser', () => {
+  it.each<[string, BridgeWindow, boolean]>([
+    ['a browser', {}, false],
+    ['Android, with its bridge', { androidBridge: {} }, true],
+    ['iOS, with its message handler', { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ['Safari, with message handlers but no bridge', { webkit: { messageHandlers: {} } }, false],
+  ])('%s', (_name, win, native) => {
+    expect(isNativeShell(win)).toBe(native)
   })
 })
 

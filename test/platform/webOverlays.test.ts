@@ -38,6 +38,12 @@ class StandInElement implements OverlayElement {
   message?: string
   private dismissed!: (r: { role?: string }) => void
   private readonly done = new Promise<{ role?: string }>((r) => (this.dismissed = r))
+  /** Leaving ends only when the test says so (`left`), as a leave animation would. */
+  private leftCb!: () => void
+  private readonly gone = new Promise<void>((r) => (this.leftCb = r))
+  left() {
+    this.leftCb()
+  }
   constructor(private readonly owner: { dismissWith: string | undefined }) {}
   async present() {
     this.state = 'presented'
@@ -48,7 +54,11 @@ class StandInElement implements OverlayElement {
     this.dismissed({ role })
     return true
   }
-  onDidDismiss() {
+  onWillDismiss() {
+    return this.done
+  }
+  async onDidDismiss() {
+    await this.gone
     return this.done
   }
 }
@@ -89,6 +99,17 @@ describe('browser dialogs', () => {
     await alerts.created[0].el.dismiss(undefined, 'confirm')
     await tick()
     expect(done).toBe(true)
+  })
+
+  it('hand the answer back when it is given, before the leave animation has ended', async () => {
+    const alerts = new StandInController<Record<string, unknown>>()
+    let answer: boolean | undefined
+    void createWebDialogs(alerts).confirm('Open lock?').then((a) => (answer = a))
+    await tick()
+    await alerts.created[0].el.dismiss(undefined, 'confirm')
+    await tick()
+    // The element has not left yet (`left` not called), and the answer is already there.
+    expect(answer).toBe(true)
   })
 
   it('keep line breaks and show above the progress overlay and toasts', () => {

@@ -96,7 +96,12 @@ export class FakeMqtt implements MqttFacility {
   failConnectWith: Error | undefined
   failPublishWith: Error | undefined
   refuseSubscribeWith: Error | undefined
+  /** How often the library was asked to load ahead of a connect. */
+  preloads = 0
   constructor(readonly loop: EventLoop) {}
+  preload() {
+    this.preloads++
+  }
   create(url: string, clientId: string) {
     if (this.failCreateWith) throw this.failCreateWith
     const c = new FakeMqttClient(this, url, clientId)

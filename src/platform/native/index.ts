@@ -1,4 +1,3 @@
-import { alertController, loadingController } from '@ionic/vue'
 import { CapacitorHttp } from '@capacitor/core'
 import { App } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
@@ -10,6 +9,7 @@ import type { Platform } from '../platform'
 import type { EventLoop } from '../../shell/loop'
 import type { AppSettings } from '../../shell/settings'
 import { createWebAnalytics } from '../web/analytics'
+import { loadOverlays } from '../web/lazyOverlays'
 import { loadNativeStore, unreadableStore, type PreferencesLike } from './store'
 import { createNativeHttp, type NativeHttpLike } from './http'
 import { createNativePush, type PushPluginLike } from './push'
@@ -36,7 +36,11 @@ export const capacitorPlugins = (): NativePlugins => ({
   browser: Browser,
   keyboard: Keyboard,
   statusBar: StatusBar,
-  modalOpen: async () => Boolean((await alertController.getTop()) ?? (await loadingController.getTop())),
+  modalOpen: async () => {
+    // The same controllers the dialogs and the overlay come from, loaded with them.
+    const { alertController, loadingController } = await loadOverlays()
+    return Boolean((await alertController.getTop()) ?? (await loadingController.getTop()))
+  },
 })
 
 const report = (error: unknown) => console.error('Phone facility failed:', error)

@@ -21,7 +21,8 @@ export function createWebDialogs(alerts: AlertCreator): Dialogs {
       htmlAttributes: { 'aria-label': name },
     })
     await alert.present()
-    const { role } = await alert.onDidDismiss()
+    // The answer counts from the tap, not from the end of the leave animation.
+    const { role } = await alert.onWillDismiss()
     return role
   }
   return {

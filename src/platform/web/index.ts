@@ -1,8 +1,7 @@
-import { alertController, loadingController, toastController } from '@ionic/vue'
 import type { Platform } from '../platform'
 import type { EventLoop } from '../../shell/loop'
 import type { AppSettings } from '../../shell/settings'
-import { nobleHashes } from './hashes'
+import { createLazyHashes } from './lazyHashes'
 import { createWebMqtt } from './mqtt'
 import { createWebReadiness } from './readiness'
 import { createWebStore } from './store'
@@ -17,6 +16,7 @@ import { withTouchShield } from './touchShield'
 import { createWebPush } from './push'
 import { createWebAnalytics } from './analytics'
 import { createWebLinks } from './links'
+import { lazyAlerts, lazyLoadings, lazyToasts } from './lazyOverlays'
 import './overlays.css'
 
 /** The phone's facilities as a browser offers them. A browser has no keyboard accessory bar or status bar. */
@@ -32,10 +32,10 @@ export function createWebPlatform(loop: EventLoop, settings: AppSettings): Platf
     timers,
     clock: createWebClock(),
     random: createWebRandom(),
-    hashes: nobleHashes,
-    dialogs: createWebDialogs(alertController),
-    toast: createWebToast(toastController),
-    progress: withTouchShield(createWebProgress(loadingController), document),
+    hashes: createLazyHashes(),
+    dialogs: createWebDialogs(lazyAlerts),
+    toast: createWebToast(lazyToasts),
+    progress: withTouchShield(createWebProgress(lazyLoadings), document),
     push: createWebPush(loop, settings.pushRelayURI),
     analytics: createWebAnalytics(http, timers, settings.analyticsCollectorURI),
     links: createWebLinks(),

@@ -7,6 +7,70 @@ import type { EventLoop } from '../../shell/loop'
 /** The part of the MQTT.js module this adapter uses. */
 export interface MqttJsModule {
   connect(url: string, options: IClientOptions): MqttJsClient
+  /** The client class, for a warm-up that goes nowhere (see warmUpLibrary). */
+  MqttClient?: new (streamBuilder: () => unknown, options: IClientOptions) => MqttJsClient
+}
+
+/** What the broker would answer, as bytes: a CONNACK that accepts, and a QoS 0 PUBLISH "{}" on "w". */
+const WARM_CONNACK = [0x20, 0x02, 0x00, 0x00]
+const WARM_PUBLISH = [0x30, 0x05, 0x00, 0x01, 0x77, 0x7b, 0x7d]
+
+/**
+ * A stream that takes everything and sends nothing: every method answers with the stream
+ * itself, and it reports itself writable and uncorked. `pipe` hands over where the client reads
+ * from, so the warm-up can play the broker's part.
+ */
+function nowhereStream(onPipe: (reader: { write(chunk: Uint8Array): unknown }) => void): unknown {
+  const stream: object = new Proxy(
+    {},
+    {
+      get: (_target, key) => {
+        if (key === 'then') return undefined
+        if (key === 'writable') return true
+        if (key === 'pipe') return (reader: { write(chunk: Uint8Array): unknown }) => (onPipe(reader), reader)
+        if (typeof key === 'string' && /^writable|Length$|Corked$/.test(key)) return 0
+        return () => stream
+      },
+    },
+  )
+  return stream
+}
+
+/**
+ * Runs MQTT.js's first exchange once against a stream that goes nowhere, the warm-up playing the
+ * broker: connect, subscribe, publish and a message in. MQTT.js's first connect builds a number
+ * cache and each path compiles on first use, some 15-25 ms that the first opening would otherwise
+ * pay between the tap and the reply. No socket is opened and nothing is sent.
+ */
+export function warmUpLibrary(mqtt: MqttJsModule): void {
+  if (!mqtt.MqttClient) return
+  try {
+    let reader: { write(chunk: Uint8Array): unknown } | undefined
+    const client = new mqtt.MqttClient(() => nowhereStream((r) => (reader = r)), {
+      clientId: 'warm-up',
+      reconnectPeriod: 0,
+      connectTimeout: 1000,
+    })
+    const finish = () => {
+      try {
+        client.end(true)
+      } catch {
+        // Nothing was open.
+      }
+    }
+    client.on('error', () => {})
+    client.on('connect', () => {
+      client.subscribe('w', () => {})
+      client.publish('w', '{}', { qos: 0 })
+      reader?.write(new Uint8Array(WARM_PUBLISH))
+    })
+    client.on('message', finish)
+    reader?.write(new Uint8Array(WARM_CONNACK))
+    // However far it got, the client goes.
+    setTimeout(finish, 500)
+  } catch {
+    // Only a warm-up: the first real connect does the same work itself.
+  }
 }
 
 export interface MqttAdapterOptions {
@@ -23,6 +87,24 @@ async function importMqtt(): Promise<MqttJsModule> {
 
 const decoder = new TextDecoder('utf-8')
 
+/** MQTT.js, loaded once per facility and kept. */
+class MqttLibrary {
+  loaded: MqttJsModule | undefined
+  private loading: Promise<MqttJsModule> | undefined
+  constructor(private readonly loadModule: () => Promise<MqttJsModule>) {}
+  load(): Promise<MqttJsModule> {
+    this.loading ??= this.loadModule().then(
+      (mqtt) => (this.loaded = mqtt),
+      (error: unknown) => {
+        // A failed load is tried again by the next connect.
+        this.loading = undefined
+        throw error
+      },
+    )
+    return this.loading
+  }
+}
+
 class MqttJsAdapterClient implements MqttClient {
   private js: MqttJsClient | undefined
   private loading = false
@@ -38,7 +120,7 @@ class MqttJsAdapterClient implements MqttClient {
 
   constructor(
     private readonly loop: EventLoop,
-    private readonly load: () => Promise<MqttJsModule>,
+    private readonly library: MqttLibrary,
     private readonly timeScale: number,
     private readonly url: string,
     private readonly clientId: string,
@@ -57,9 +139,15 @@ class MqttJsAdapterClient implements MqttClient {
     if (this.closed) throw new Error('MQTT client is closed')
     if (this.js || this.loading) throw new Error('MQTT client is already connecting')
     this.attempt = options
+    // Once loaded, the library is used at once: no extra turn between the tap and the socket.
+    const ready = this.library.loaded
+    if (ready) {
+      this.open(ready, options)
+      return
+    }
     this.loading = true
     // A library that fails to load reports nothing, like a connect that never succeeds.
-    this.load().then(
+    this.library.load().then(
       (mqtt) => {
         this.loading = false
         if (this.closed) return
@@ -154,10 +242,11 @@ class MqttJsAdapterClient implements MqttClient {
 
 /** The MQTT facility over MQTT.js; every callback is a turn of `loop`. */
 export function createMqttJsFacility(loop: EventLoop, options: MqttAdapterOptions = {}): MqttFacility {
-  const load = options.load ?? importMqtt
+  const library = new MqttLibrary(options.load ?? importMqtt)
   const timeScale = options.timeScale ?? 1
   return {
-    create: (url, clientId) => new MqttJsAdapterClient(loop, load, timeScale, url, clientId),
+    create: (url, clientId) => new MqttJsAdapterClient(loop, library, timeScale, url, clientId),
+    preload: () => void library.load().then(warmUpLibrary, () => {}),
   }
 }
 

@@ -5,6 +5,8 @@ import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/vue'
 export interface OverlayElement {
   present(): Promise<void>
   dismiss(data?: unknown, role?: string): Promise<boolean>
+  /** Resolves when the overlay starts to leave: the user's answer is known from then on. */
+  onWillDismiss(): Promise<{ role?: string }>
   onDidDismiss(): Promise<{ role?: string }>
 }
 

@@ -1,0 +1,125 @@
+// Driving the built app in a page as a person would: real input events at an element's place,
+// and times taken inside the page.
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { BLANK_PATH } from '../../e2e/support/staticServer'
+
+/** One build of the app under test, served at `origin` from `dist`. */
+export interface AppUnderTest {
+  label: string
+  origin: string
+  dist: string
+}
+
+export const LOCK = 'Front Door'
+export const OPENED_TEXT = 'Lock opened successfully'
+const VIEWPORT = { width: 390, height: 844 }
+
+/** Counts the page's WebSockets that are not closed, as `window.__openSockets()`. */
+function countSockets() {
+  const Native = window.WebSocket
+  const live = new Set<WebSocket>()
+  class CountedWebSocket extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols)
+      live.add(this)
+      this.addEventListener('close', () => live.delete(this))
+    }
+  }
+  window.WebSocket = CountedWebSocket
+  ;(window as unknown as Record<string, unknown>).__openSockets = () => [...live].filter((s) => s.readyState !== Native.CLOSED).length
+}
+
+/**
+ * A fresh context. The functions handed to the page are compiled by tsx, which names inner
+ * functions through a `__name` helper the page lacks: the page gets a stand-in.
+ */
+export async function benchContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT })
+  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f)' })
+  return context
+}
+
+export async function newAppPage(browser: Browser): Promise<Page> {
+  const page = await (await benchContext(browser)).newPage()
+  await page.addInitScript(countSockets)
+  return page
+}
+
+/** Starts the app signed in (storage prepared first) and waits for the lock's ready card. */
+export async function openHome(page: Page, app: AppUnderTest, storage: Record<string, string>): Promise<void> {
+  await page.goto(app.origin + BLANK_PATH)
+  await page.evaluate((entries) => {
+    localStorage.clear()
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+  }, storage)
+  await page.goto(`${app.origin}/`)
+  await lockReady(page)
+}
+
+/** The lock's card is ready: its icon has the ready look and no outcome is on show. */
+export async function lockReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    ([name, opened]) => {
+      const card = [...document.querySelectorAll('[data-testid=device-card]')].find((c) => c.textContent?.includes(name))
+      const icon = card?.querySelector('.lock-icon')
+      const status = card?.querySelector('[data-testid=status-line]')?.textContent ?? ''
+      return icon !== undefined && icon !== null && !icon.classList.contains('busy') && status !== opened
+    },
+    [LOCK, OPENED_TEXT] as const,
+    { timeout: 20000 },
+  )
+}
+
+async function clickCentre(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).last().boundingBox()
+  if (!box) throw new Error(`bench: ${selector} has no place on the page`)
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+}
+
+const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
+
+/** Each text the card's status line showed, with its time after the OK click. */
+export type Steps = Record<string, number>
+
+/**
+ * One confirmed opening: a real tap on the lock icon, and on the dialog's OK `settleMs` after
+ * the dialog has come up. Time from the OK's click dispatch to "Lock opened successfully" on the
+ * card, seen by a MutationObserver armed before the click; and when each text before it showed.
+ */
+export async function openOnceWithSteps(page: Page, settleMs: number): Promise<{ total: number; steps: Steps }> {
+  await lockReady(page)
+  await clickCentre(page, `[aria-label="Open ${LOCK}"]`)
+  const ok = 'ion-alert button.alert-button:last-of-type'
+  await page.locator(ok).last().waitFor({ state: 'visible' })
+  if (settleMs > 0) await pause(settleMs)
+  await page.evaluate(
+    ([name, opened]) => {
+      const w = window as unknown as Record<string, unknown>
+      const card = [...document.querySelectorAll('[data-testid=device-card]')].find((c) => c.textContent?.includes(name))!
+      const status = card.querySelector('[data-testid=status-line]')!
+      w.__opened = new Promise<{ total: number; steps: Record<string, number> }>((resolve) => {
+        let clickAt: number | undefined
+        const steps: Record<string, number> = {}
+        // From the click's dispatch to the page (its timeStamp is the earlier input event: the
+        // browser's input latency is no part of the app, and the bare round trip has none).
+        window.addEventListener('click', () => (clickAt ??= performance.now()), { capture: true, once: true })
+        new MutationObserver((_m, obs) => {
+          if (clickAt === undefined) return
+          const text = status.textContent ?? ''
+          steps[text] ??= performance.now() - clickAt
+          if (text !== opened) return
+          obs.disconnect()
+          resolve({ total: performance.now() - clickAt, steps })
+        }).observe(status, { subtree: true, childList: true, characterData: true })
+      })
+    },
+    [LOCK, OPENED_TEXT] as const,
+  )
+  await clickCentre(page, ok)
+  return page.evaluate(() => (window as unknown as { __opened: Promise<{ total: number; steps: Record<string, number> }> }).__opened)
+}
+
+export const openOnce = async (page: Page, settleMs: number): Promise<number> => (await openOnceWithSteps(page, settleMs)).total
+
+export const openSockets = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __openSockets: () => number }).__openSockets())

@@ -1,0 +1,22 @@
+// The overlay controllers, loaded on first use: the welcome screen's first paint needs none of
+// them. A dialog asked for while they load simply comes up once they are in.
+import type { AlertCreator, LoadingCreator, OverlayCreator, OverlayElement, ToastCreator } from './overlays'
+
+type Controllers = typeof import('./ionicControllers')
+
+let loading: Promise<Controllers> | undefined
+/** Starts loading the controllers (idempotent), e.g. when the app is idle. */
+export function loadOverlays(): Promise<Controllers> {
+  loading ??= import('./ionicControllers')
+  // A failed load is tried again by the next overlay rather than failing every later one.
+  loading.catch(() => (loading = undefined))
+  return loading
+}
+
+function lazy<O, E extends OverlayElement>(pick: (c: Controllers) => OverlayCreator<O, E>): OverlayCreator<O, E> {
+  return { create: async (options) => pick(await loadOverlays()).create(options) }
+}
+
+export const lazyAlerts: AlertCreator = lazy((c) => c.alerts)
+export const lazyToasts: ToastCreator = lazy((c) => c.toasts)
+export const lazyLoadings: LoadingCreator = lazy((c) => c.loadings)
