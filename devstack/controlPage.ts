@@ -11,6 +11,7 @@ export const CONTROL_PAGE = `<!doctype html>
 <style>
   /* Readable on a phone and at AA contrast: grey text no lighter than #595959 on white. */
   body { font: 15px/1.45 system-ui, sans-serif; margin: 1rem 2rem; color: #1f2a30; background: #ffffff; }
+  /* Narrow screens scroll the tables sideways; each table takes focus so keys can scroll it too. */
   @media (max-width: 600px) { body { margin: 0.75rem; } table { display: block; overflow-x: auto; } }
   h1 { font-size: 1.3rem; } h2 { font-size: 1.1rem; margin-top: 1.5rem; border-bottom: 1px solid #b8bfc3; }
   table { border-collapse: collapse; } td, th { padding: 2px 8px; border-bottom: 1px solid #dde1e3; text-align: left; vertical-align: top; }
@@ -26,10 +27,10 @@ Refreshes every 2 s. <button id="clear">Clear every fault</button></p>
 <p id="status" class="muted"></p>
 
 <h2>OTPs sent</h2>
-<table id="otps"><thead><tr><th>Mobile</th><th>OTP</th><th>Sent</th></tr></thead><tbody></tbody></table>
+<table id="otps" tabindex="0"><thead><tr><th>Mobile</th><th>OTP</th><th>Sent</th></tr></thead><tbody></tbody></table>
 
 <h2>Simulated devices</h2>
-<table id="devices"><thead><tr><th>Device</th><th>Users</th><th>Faults</th><th>Actions</th></tr></thead><tbody></tbody></table>
+<table id="devices" tabindex="0"><thead><tr><th>Device</th><th>Users</th><th>Faults</th><th>Actions</th></tr></thead><tbody></tbody></table>
 
 <h2>Backend faults (all endpoints)</h2>
 <div id="backend"></div>
@@ -41,11 +42,11 @@ Refreshes every 2 s. <button id="clear">Clear every fault</button></p>
 <div id="ap"></div>
 
 <h2>Push notifications sent</h2>
-<table id="pushes"><thead><tr><th>When</th><th>Title</th><th>Message</th></tr></thead><tbody></tbody></table>
+<table id="pushes" tabindex="0"><thead><tr><th>When</th><th>Title</th><th>Message</th></tr></thead><tbody></tbody></table>
 
 <h2>Analytics hits</h2>
 <p><button id="clearHits">Clear hits</button></p>
-<table id="hits"><thead><tr><th>Kind</th><th>View / category</th><th>Action</th><th>Label</th><th>Value</th></tr></thead><tbody></tbody></table>
+<table id="hits" tabindex="0"><thead><tr><th>Kind</th><th>View / category</th><th>Action</th><th>Label</th><th>Value</th></tr></thead><tbody></tbody></table>
 
 <script>
 const $ = (id) => document.getElementById(id)
