@@ -491,3 +491,48 @@ describe('callbacks of a client the session no longer holds', () => {
     },
   )
 })
+
+describe('an exchange started before a logout', () => {
+  /** What the shell's logout does to the session: a new sign-in generation, the command slot free. */
+  const logout = (t: ReturnType<typeof setup>) => {
+    t.ctx.session.generation = (t.ctx.session.generation ?? 0) + 1
+    t.ctx.session.mqttRequestInProgress = false
+  }
+
+  it.each([
+    ['the reply', (t: ReturnType<typeof setup>) => t.client().deliver(REPLY_TOPIC, '{"isError":false,"msg":"done"}')],
+    ['the reply guard', () => {}],
+    ['a lost connection', (t: ReturnType<typeof setup>) => t.client().lose()],
+  ] as const)('ends silently at %s: no handler, alert, toast or event, and nothing left running', async (_name, next) => {
+    const t = setup('lock')
+    await t.start()
+    t.journal.take()
+    logout(t)
+    next(t)
+    await t.fake.time.advance(120_000)
+    expect(t.replies).toEqual([])
+    expect(t.fake.dialogs.alerts).toEqual([])
+    expect(t.fake.analytics.events).toEqual([])
+    expect(t.card).toMatchObject({ deviceState: -1, deviceStateText: 'Ready' })
+    expectIdle(t)
+  })
+
+  it('ends silently at its connect, and a new exchange after the logout runs in full beside it', async () => {
+    const t = setup('addUser')
+    t.fake.mqtt.autoConnect = false
+    await t.start()
+    const old = t.client()
+    logout(t)
+    await t.start()
+    // The old client's late connect is not taken up; the new exchange is untouched by it.
+    old.acceptConnect()
+    t.client().acceptConnect()
+    await t.idle()
+    t.client().deliver(REPLY_TOPIC, '{"isError":false,"msg":"done"}')
+    await t.fake.time.advance(120_000)
+    expect(t.replies).toEqual([{ isError: false, msg: 'done' }])
+    expect(t.fake.dialogs.alerts).toEqual([])
+    expect(old.published).toEqual([])
+    expectIdle(t)
+  })
+})

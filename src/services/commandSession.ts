@@ -63,6 +63,8 @@ interface Exchange {
   /** Set once the request went out, so that no path publishes it twice. */
   published: boolean
   subscribing: boolean
+  /** The session's sign-in generation at the start: a logout since then drops the exchange. */
+  generation: number
 }
 
 export function createCommandSession(ctx: AppContext): CommandSession {
@@ -117,6 +119,22 @@ export function createCommandSession(ctx: AppContext): CommandSession {
     card.deviceState = -1
     card.deviceStateText = CARD_READY_TEXT
     if (ctx.session.clickedObj === card) ctx.session.clickedObj = undefined
+  }
+
+  const generationNow = () => ctx.session.generation ?? 0
+
+  /**
+   * An exchange started before a logout ends silently at its next event: the signed-out user is
+   * shown nothing of it, and a new exchange is not kept waiting for it.
+   */
+  function droppedAfterLogout(ex: Exchange): boolean {
+    if (ex.generation === generationNow()) return false
+    cancelGuard()
+    closeClient()
+    ctx.session.mqttRequestInProgress = false
+    hideOverlay(ex)
+    cardReady(ex)
+    return true
   }
 
   async function runSteps(ex: Exchange, steps: EndStep[] | undefined, description: string) {
@@ -184,6 +202,7 @@ export function createCommandSession(ctx: AppContext): CommandSession {
   async function guardExpired(ex: Exchange, kind: GuardKind, handle: TimerHandle) {
     // A guard that was cancelled or replaced (by a newer guard or a newer exchange) says nothing.
     if (armedGuard !== handle) return
+    if (droppedAfterLogout(ex)) return
     armedGuard = undefined
     ctx.session.timeoutVar = undefined
     await end(
@@ -214,7 +233,7 @@ export function createCommandSession(ctx: AppContext): CommandSession {
 
   /** Connect success, of the first connect or of a reconnect. */
   async function connected(ex: Exchange, client: MqttClient) {
-    if (!held(client)) return
+    if (!held(client) || droppedAfterLogout(ex)) return
     if (ctx.session.reconnected) {
       // A reconnect sends nothing again and leaves the running guard alone.
       ctx.session.reconnected = false
@@ -242,7 +261,7 @@ export function createCommandSession(ctx: AppContext): CommandSession {
   }
 
   async function granted(ex: Exchange, client: MqttClient) {
-    if (!held(client) || ex.published) return
+    if (!held(client) || ex.published || droppedAfterLogout(ex)) return
     ex.subscribing = false
     try {
       ex.published = true
@@ -254,7 +273,7 @@ export function createCommandSession(ctx: AppContext): CommandSession {
   }
 
   async function message(ex: Exchange, client: MqttClient, topic: string, payload: string) {
-    if (!held(client) || topic !== ex.replyTopic) return
+    if (!held(client) || topic !== ex.replyTopic || droppedAfterLogout(ex)) return
     cancelGuard()
     ctx.session.mqttRequestInProgress = false
     hideOverlay(ex)
@@ -271,7 +290,7 @@ export function createCommandSession(ctx: AppContext): CommandSession {
   }
 
   async function lost(ex: Exchange, client: MqttClient) {
-    if (!held(client)) return
+    if (!held(client) || droppedAfterLogout(ex)) return
     if (ex.reconnect > 0) {
       ex.reconnect -= 1
       ctx.session.reconnected = true
@@ -297,6 +316,7 @@ export function createCommandSession(ctx: AppContext): CommandSession {
       reconnect: RECONNECTS_PER_EXCHANGE,
       published: false,
       subscribing: false,
+      generation: generationNow(),
     }
     ctx.session.json = request
     ctx.session.topicName = topicName

@@ -49,8 +49,10 @@ function createAppCtrl(ctx: AppContext): AppCtrl {
       ctx.session.mobile = null
       ctx.session.name = null
       ctx.session.securityId = null
-      // Whatever the signed-out user still had in flight is dropped when it answers.
+      // Whatever the signed-out user still had in flight is dropped when it answers, and a device
+      // command of theirs no longer holds back the next user's.
       ctx.session.generation = (ctx.session.generation ?? 0) + 1
+      ctx.session.mqttRequestInProgress = false
       // The welcome screen takes the place of the signed-in screen in the history.
       ctx.nav.go('app/iniscreen', { replace: true })
     },

@@ -27,7 +27,7 @@ describe('shell handler', () => {
     expect(getAppCtrl(createTestContext().ctx)).not.toBe(shell)
   })
 
-  it('logout closes the menu, writes appState 0, clears exactly mobile, name and securityId, and shows the welcome screen', async () => {
+  it('logout closes the menu, writes appState 0, clears exactly mobile, name and securityId, frees the device command slot, and shows the welcome screen', async () => {
     const { ctx, fake, shell, idle, turnErrors } = signedIn()
     shell.openPopover({ target: 'menu button' })
     const sessionBefore = { ...ctx.session }
@@ -41,7 +41,7 @@ describe('shell handler', () => {
     expect(fake.store.get('name')).toBe('Demo User')
     expect(fake.store.get('token')).toBe('relay-user-1')
     expect(fake.store.get('DeviceList')).toBe('[{"id":101}]')
-    expect(ctx.session).toEqual({ ...sessionBefore, mobile: null, name: null, securityId: null, generation: 1 })
+    expect(ctx.session).toEqual({ ...sessionBefore, mobile: null, name: null, securityId: null, generation: 1, mqttRequestInProgress: false })
     expect(fake.nav.moves).toEqual([{ route: 'app/iniscreen', rebuild: false }])
     expect(turnErrors).toEqual([])
   })
