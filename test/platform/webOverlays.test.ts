@@ -33,8 +33,11 @@ class StandInController<O> implements OverlayCreator<O, LoadingElement> {
   }
 }
 
-class StandInElement implements OverlayElement {
-  state: 'created' | 'presented' | 'dismissed' = 'created'
+class StandInElement implements LoadingElement {
+  state: 'created' | 'presented' | 'dismissed' | 'removed' = 'created'
+  remove() {
+    this.state = 'removed'
+  }
   message?: string
   private dismissed!: (r: { role?: string }) => void
   private readonly done = new Promise<{ role?: string }>((r) => (this.dismissed = r))
@@ -189,6 +192,8 @@ describe('progress overlay on the browser', () => {
     loadings.settle()
     await tick()
     expect(loadings.presented).toEqual([])
+    // The overlay made for "again" came too late to be wanted: it leaves the page unseen.
+    expect(loadings.created.map((c) => c.el.state)).toEqual(['dismissed', 'removed'])
   })
 
   it('does nothing on a hide while hidden', async () => {

@@ -12,6 +12,8 @@ export interface OverlayElement {
 
 export interface LoadingElement extends OverlayElement {
   message?: LoadingOptions['message']
+  /** Takes the element out of the page (an overlay that was made but is no longer wanted). */
+  remove?(): void
 }
 
 export interface OverlayCreator<O, E extends OverlayElement = OverlayElement> {

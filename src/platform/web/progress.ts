@@ -18,7 +18,8 @@ export function createWebProgress(loadings: LoadingCreator): ProgressOverlay {
       .create({ message: text, spinner: 'crescent', backdropDismiss: false, showBackdrop: true, cssClass: PROGRESS_CLASS })
       .then((created) => {
         creating = false
-        if (wanted === undefined) return
+        // Hidden before it came up: it never shows, and does not stay in the page unseen.
+        if (wanted === undefined) return created.remove?.()
         created.message = wanted
         current = created
         return created.present()
