@@ -4,7 +4,7 @@ import { createWebDialogs } from '../../src/platform/web/dialogs'
 import { createWebToast } from '../../src/platform/web/toast'
 import { createWebProgress } from '../../src/platform/web/progress'
 import { createFeedback } from '../../src/shell/feedback'
-import type { LoadingElement, OverlayCreator, OverlayElement } from '../../src/platform/web/overlays'
+import type { LoadingElement, OverlayCreator } from '../../src/platform/web/overlays'
 import { FakeDialogs } from '../support/fakeDialogs'
 
 /**
