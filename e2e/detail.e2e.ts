@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { DEMO_MOBILE, resetFaults, setFaults, signedInStorage, signInOverHttp } from './support/demoAccount'
+import { artifactPath } from './support/artifacts'
 
 const GUEST_MOBILE = '9000000002'
 
@@ -101,12 +102,12 @@ describe('device detail and lock users against the dev stack', () => {
     await page.getByRole('button', { name: 'Reconfigure Device' }).waitFor()
     expect(await page.getByRole('button', { name: 'Home' }).isDisabled()).toBe(false)
     await expectAccessible(page, 'device detail screen')
-    await page.screenshot({ path: '/tmp/detail-screen.png' })
+    await page.screenshot({ path: artifactPath('detail-screen.png') })
     // The second user is a swipe (or a tap on its bullet) away.
     await page.getByRole('button', { name: 'User 2' }).click()
     await page.getByRole('button', { name: 'Delete Guest User' }).click()
     await answerDialog(page, 'Are you sure you want to delete this user?', false)
-    await page.screenshot({ path: '/tmp/detail-screen-2.png' })
+    await page.screenshot({ path: artifactPath('detail-screen-2.png') })
     expect(await slides(page).count()).toBe(2)
     expect(app.errors).toEqual([])
   })
@@ -133,7 +134,7 @@ describe('device detail and lock users against the dev stack', () => {
     expect(await fieldMessage(page, 'fullname').innerText()).toBe('Minimum length is 3 characters!')
     expect(await fieldMessage(page, 'mobile').innerText()).toBe('Please Enter Valid Mobile Number')
     await expectAccessible(page, 'add user screen with field messages')
-    await page.screenshot({ path: '/tmp/add-user-screen.png' })
+    await page.screenshot({ path: artifactPath('add-user-screen.png') })
     await page.getByRole('button', { name: 'Save User' }).click()
     await page.waitForTimeout(300)
     expect(await page.locator('ion-loading:visible, ion-alert, ion-toast').count()).toBe(0)
@@ -149,7 +150,7 @@ describe('device detail and lock users against the dev stack', () => {
     expect(await slides(page).count()).toBe(0)
     await expectAccessible(page, 'device detail screen with the refresh hint')
 
-    await page.screenshot({ path: '/tmp/detail-refresh-hint.png' })
+    await page.screenshot({ path: artifactPath('detail-refresh-hint.png') })
     await pullDown(page)
     await slides(page).nth(2).waitFor()
     expect(await hint.count()).toBe(0)

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { backendOf } from './support/demoAccount'
+import { artifactPath } from './support/artifacts'
 
 const panel = (page: Page, n: number) => page.locator(`[data-panel="${n}"]`)
 const field = (page: Page, n: number, name: string) => panel(page, n).locator(`[data-field="${name}"] input:not([type="hidden"])`)
@@ -47,7 +48,7 @@ describe('a double tap sends one request', () => {
     expect(verifications).toHaveLength(1)
     // Once the overlay is gone, the screen takes taps again.
     expect(await page.locator('.app-touch-shield').count()).toBe(0)
-    await page.screenshot({ path: '/tmp/harden-shots/after-double-verify.png' })
+    await page.screenshot({ path: artifactPath('after-double-verify.png') })
     expect(await page.locator('ion-alert').count()).toBe(0)
     await expectAccessible(page, 'the screen after a double-clicked sign-up')
     expect(app.errors).toEqual([])

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
+import { artifactPath } from './support/artifacts'
 
 /** The script files the page has fetched so far, by file name without the build's hash. */
 const scriptsFetched = (page: Page): Promise<string[]> =>
@@ -57,7 +58,7 @@ describe('what the first load brings, and the welcome screen it shows', () => {
       expect(await code.inputValue()).toBe('+91')
       await expectAccessible(page, `welcome screen, panel ${n}`)
     }
-    await panel(page, 2).screenshot({ path: '/tmp/perf-welcome-login.png' })
+    await panel(page, 2).screenshot({ path: artifactPath('perf-welcome-login.png') })
     expect(app.errors).toEqual([])
   })
 })

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { DEMO_MOBILE, resetFaults, setFaults, signedInStorage, signInOverHttp } from './support/demoAccount'
+import { artifactPath } from './support/artifacts'
 
 /** Each card's lines (name, type, status) as the user reads them. */
 const cardTexts = (page: Page) =>
@@ -39,7 +40,7 @@ describe('what a peer or the store hands over is read, not trusted', () => {
       ['<b>Shed</b>', 'Dared Ore', 'Notifications Active'],
     ])
     expect(await page.locator('[data-testid=device-card] b').count()).toBe(0)
-    await page.screenshot({ path: '/tmp/harden-shots/hostile-cache.png' })
+    await page.screenshot({ path: artifactPath('hostile-cache.png') })
     await expectAccessible(page, 'home screen with a hostile cached list')
     // The backend's list then takes over, and only what was read is cached.
     await page.locator('[data-testid=device-card]', { hasText: 'Back Window' }).waitFor({ timeout: 10_000 })

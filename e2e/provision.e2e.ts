@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { DEMO_MOBILE, listDevices, resetFaults, setFaults, signedInStorage, signInOverHttp, signUpOverHttp } from './support/demoAccount'
+import { artifactPath } from './support/artifacts'
 
 /** The screen on show. */
 const SCREEN = 'ion-app > div.ion-page'
@@ -34,7 +35,7 @@ async function answerDialog(page: Page, text: string, label: string, confirm = t
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `/tmp/provision-${name}.png` })
+  await page.screenshot({ path: artifactPath(`provision-${name}.png`) })
 }
 
 /** From the instructions screen through the Wi-Fi form to the save screen. */

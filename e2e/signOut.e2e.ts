@@ -4,6 +4,7 @@ import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { APP_ORIGIN } from './support/env'
 import { backendOf, DEMO_MOBILE, resetFaults, setFaults, signedInStorage, signInOverHttp } from './support/demoAccount'
+import { artifactPath } from './support/artifacts'
 
 const card = (page: Page, name: string) => page.locator('[data-testid=device-card]', { hasText: name })
 const welcomeShown = (page: Page) => page.getByRole('button', { name: 'Create An Account' }).waitFor()
@@ -50,7 +51,7 @@ describe('signing out ends the signed-in screens', () => {
       expect(await page.evaluate(() => location.hash)).toBe('#/app/iniscreen')
       expect(await page.locator('[data-testid=device-card], .settings__card').count()).toBe(0)
       if (i === 0) {
-        await page.screenshot({ path: '/tmp/harden-shots/after-logout-back.png' })
+        await page.screenshot({ path: artifactPath('after-logout-back.png') })
         await expectAccessible(page, 'welcome screen after logout and back')
       }
     }
