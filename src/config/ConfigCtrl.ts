@@ -6,7 +6,7 @@ import { mobileDescription } from '../shell/analytics'
 import { errorText } from '../shell/errorText'
 import { TOAST_FAILED_PREFIX } from '../shell/feedback'
 import { fieldValue, isFormValid, type FieldSpec } from '../shell/forms'
-import { chipIdKey, countKey, ipKey, keyKey, typeKey } from '../shell/localStore'
+import { chipIdKey, countKey, ipKey, keyKey, typeKey, writeAll } from '../shell/localStore'
 import { buildConfigureRequest, buildResetRequest, isErrorLoose, replyMember, replyMsgText } from '../services/envelope'
 import { failureDetails } from '../services/failureText'
 import { jsonText } from '../services/jsonText'
@@ -121,6 +121,15 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
   const iniWifi = reactive<WifiForm>({ wifi_id: '', wifipassword: '', commentField: '' })
   const screen = reactive<ConfigScreenState>({ passwordHidden: true })
 
+  /** The next start opens home; a store that cannot take it (full) is recorded, and the flow goes on. */
+  function storeAppState(errorTitle: string) {
+    try {
+      store.set('appState', 2)
+    } catch (error) {
+      analytics.trackEvent('ERROR', errorTitle, mobile() + ' Err:' + errorText(error))
+    }
+  }
+
   const ctrl: ConfigCtrl = {
     iniWifi,
     screen,
@@ -197,16 +206,28 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
             analytics.trackEvent('ERROR', 'Device Wifi Config Save error', replyData(noBody ? undefined : body))
             return
           }
+          try {
+            // All five or none: a device half written would be reached with a key but no address.
+            writeAll(store, [
+              [chipIdKey(String(deviceName)), chipId],
+              [ipKey(chipId), localAddress(chipId)],
+              [keyKey(chipId), sentKey as string | number | null | undefined],
+              [countKey(chipId), 0],
+              [typeKey(chipId), 'a'],
+            ])
+          } catch (error) {
+            // A full store: the user learns that nothing of the device was kept.
+            const text = errorText(error)
+            progress.hideLoader()
+            await feedback.alertUser(CAUGHT_PREFIX + text)
+            analytics.trackEvent('ERROR', 'Device Wifi Config Save error caught', mobile() + ' Err:' + text)
+            return
+          }
           session.chipId = chipId
-          store.set(chipIdKey(String(deviceName)), chipId)
-          store.set(ipKey(chipId), localAddress(chipId))
-          store.set(keyKey(chipId), sentKey as string | number | null | undefined)
-          store.set(countKey(chipId), 0)
-          store.set(typeKey(chipId), 'a')
           analytics.trackView('Save Config to Server Screen')
           progress.hideLoader()
           analytics.trackEvent('SUCCESS', 'Device Wifi Config Saved', mobile())
-          store.set('appState', 2)
+          storeAppState('Device Wifi Config Save error caught')
           analytics.trackEvent('SUCCESS', 'Server User Config done', mobile())
           ctx.nav.go('app/configServer')
         }
@@ -246,7 +267,7 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
           analytics.trackView('Device reset Screen')
           progress.hideLoader()
           analytics.trackEvent('SUCCESS', 'Device reset complete', mobile())
-          store.set('appState', 2)
+          storeAppState('Device reset error')
           await feedback.alertUser(RESET_DONE_TEXT)
         }
 

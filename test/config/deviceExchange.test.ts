@@ -164,6 +164,24 @@ describe('configureDevice', () => {
     }
     expect(t.fake.store.get('chipId-Study Door')).toBe('8')
   })
+
+  it('a store too full for the device keeps none of its keys, says so, and stays on the screen', async () => {
+    const t = setUp()
+    t.fake.store.data.set('IP-57', '192.168.1.202')
+    t.fake.store.failWith = new Error('QuotaExceededError')
+    t.fake.store.failOnKey = 'count-57'
+    await t.tap('configure')
+    t.fake.http.last().reply({ isError: false, extra: [57] })
+    await t.idle()
+    expect(t.fake.dialogs.alerts).toEqual(['An error occured: \nQuotaExceededError'])
+    expect(t.events()).toEqual([['ERROR', 'Device Wifi Config Save error caught', 'Mobile: 9000000001 Err:QuotaExceededError']])
+    // What was written before the failing key is taken back; an older value comes back as it was.
+    expect([...t.fake.store.data.entries()]).toEqual([['IP-57', '192.168.1.202']])
+    expect(t.ctx.session.chipId).toBeUndefined()
+    expect(t.fake.progress.visible).toBe(false)
+    expect(t.fake.nav.current()).toBe('app/configSave')
+    expect(t.turnErrors).toEqual([])
+  })
 })
 
 describe('device exchange failures', () => {
