@@ -121,6 +121,14 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
   const iniWifi = reactive<WifiForm>({ wifi_id: '', wifipassword: '', commentField: '' })
   const screen = reactive<ConfigScreenState>({ passwordHidden: true })
 
+  /** A failure of the app's own while an exchange is prepared, sent or stored: told, recorded, overlay down. */
+  async function caught(title: string, error: unknown) {
+    const text = errorText(error)
+    progress.hideLoader()
+    await feedback.alertUser(CAUGHT_PREFIX + text)
+    analytics.trackEvent('ERROR', title, mobile() + ' Err:' + text)
+  }
+
   /** The next start opens home; a store that cannot take it (full) is recorded, and the flow goes on. */
   function storeAppState(errorTitle: string) {
     try {
@@ -217,10 +225,7 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
             ])
           } catch (error) {
             // A full store: the user learns that nothing of the device was kept.
-            const text = errorText(error)
-            progress.hideLoader()
-            await feedback.alertUser(CAUGHT_PREFIX + text)
-            analytics.trackEvent('ERROR', 'Device Wifi Config Save error caught', mobile() + ' Err:' + text)
+            await caught('Device Wifi Config Save error caught', error)
             return
           }
           session.chipId = chipId
@@ -240,10 +245,7 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
 
         postToDevice(request, onReply, onFailure)
       } catch (error) {
-        const text = errorText(error)
-        progress.hideLoader()
-        await feedback.alertUser(CAUGHT_PREFIX + text)
-        analytics.trackEvent('ERROR', 'Device Wifi Config Save error caught', mobile() + ' Err:' + text)
+        await caught('Device Wifi Config Save error caught', error)
       }
     },
 
@@ -279,10 +281,7 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
 
         postToDevice(request, onReply, onFailure)
       } catch (error) {
-        const text = errorText(error)
-        progress.hideLoader()
-        await feedback.alertUser(CAUGHT_PREFIX + text)
-        analytics.trackEvent('ERROR', 'Device reset error', mobile() + ' Err:' + text)
+        await caught('Device reset error', error)
       }
     },
 
