@@ -331,12 +331,13 @@ describe('push on a phone build', () => {
 })
 
 describe('requests to the access point on a phone', () => {
-  const DEVICE = 'http://127.0.0.1:18090/config'
+  // Only ever handed to the fake native HTTP: nothing is sent anywhere.
+  const DEVICE = 'http://192.168.4.1/config'
 
-  async function phone() {
+  async function phone(deviceURI = 'http://192.168.4.1') {
     const loop = loudLoop()
     const fake = fakeCapacitor()
-    const settings = { ...testSettings(), deviceURI: 'http://127.0.0.1:18090' }
+    const settings = { ...testSettings(), deviceURI }
     const platform = await createNativePlatform(loop, settings, {} as Platform, fake.plugins, { pushConfigured: true, log: () => {} })
     const trail: string[] = []
     const post = (url = DEVICE) =>
@@ -395,6 +396,14 @@ describe('requests to the access point on a phone', () => {
     expect(trail).toEqual([`reply after bind ${BIND_TIMEOUT_MS}, release`])
     expect(errors.mock.calls.map((c) => c[1])).toEqual(reports ? [failure] : [])
     errors.mockRestore()
+  })
+
+  it('are never bound when the access point is the dev stack on loopback (reached through adb reverse)', async () => {
+    const { loop, fake, post, trail } = await phone('http://127.0.0.1:18781')
+    fake.http.answers.push({ status: 200 })
+    post('http://127.0.0.1:18781/config')
+    await settle(loop)
+    expect([fake.accessPoint.calls, trail]).toEqual([[], ['reply after ']])
   })
 
   it('still refuse at once an address that cannot be requested', async () => {

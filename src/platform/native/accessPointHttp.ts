@@ -29,7 +29,10 @@ export function createAccessPointHttp(
   deviceURI: string,
   report: (error: unknown) => void,
 ): HttpClient {
-  const deviceOrigin = new URL(deviceURI).origin
+  const device = new URL(deviceURI)
+  // A loopback access point (the dev stack's, through `adb reverse`) is never on a Wi-Fi network.
+  if (['127.0.0.1', 'localhost', '[::1]'].includes(device.hostname)) return http
+  const deviceOrigin = device.origin
   let open = 0
   let bound: Promise<void> | undefined
 
