@@ -18,6 +18,13 @@ const config: CapacitorConfig = {
     // The adapters call native HTTP themselves; the page's own fetch stays the web view's.
     CapacitorHttp: { enabled: false },
     PushNotifications: { presentationOptions: ['alert', 'sound', 'badge'] },
+    // Edge to edge (Android 15 and later always, MainActivity elsewhere): the web view fills the
+    // screen and learns the bars' insets, as env(safe-area-inset-*) where the web view reports
+    // them right and as --safe-area-inset-* where it does not (src/safeArea.css reads both).
+    SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover' },
+    // The web view shrinks above the keyboard even when drawn under the bars, so the focused
+    // field can be scrolled clear of it.
+    Keyboard: { resizeOnFullScreen: true },
   },
 }
 

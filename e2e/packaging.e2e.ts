@@ -4,7 +4,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } fr
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SECURITY_CONFIG_PATH, capSync, clearTextHosts, writeNetworkSecurityConfig } from '../packaging/android'
+import { DEBUG_SECURITY_CONFIG_PATH, SECURITY_CONFIG_PATH, capSync, clearTextHosts, prepareAndroid } from '../packaging/android'
 import { readSettingsFile } from '../vite/settingsPlugin'
 import { BUILD_DIR, TEST_SETTINGS_FILE } from './support/env'
 
@@ -26,8 +26,9 @@ describe('the Android package', () => {
     })
     cpSync(resolve(ROOT, BUILD_DIR), join(project, 'dist'), { recursive: true })
     symlinkSync(resolve(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir')
-    writeNetworkSecurityConfig(join(project, 'android'), settings.deviceURI)
-    output = await capSync(project, resolve(ROOT, 'node_modules/.bin/cap'))
+    prepareAndroid(join(project, 'android'), settings)
+    // The project's own CLI, on the Node.js 22 that npm ci installed for it.
+    output = await capSync(project, ROOT)
   }, 120_000)
 
   afterAll(() => {
@@ -44,10 +45,11 @@ describe('the Android package', () => {
     expect(scripts.filter((s) => !existsSync(assets('public/' + s)))).toEqual([])
   })
 
-  it('names only the access point in its security configuration', () => {
-    const xml = readFileSync(join(project, 'android', SECURITY_CONFIG_PATH), 'utf8')
-    expect(clearTextHosts(xml)).toEqual([new URL(settings.deviceURI).hostname])
-    expect(xml).toContain('<base-config cleartextTrafficPermitted="false" />')
+  it('names only the access point in its security configuration, the loopback one in the debug build alone', () => {
+    const debug = readFileSync(join(project, 'android', DEBUG_SECURITY_CONFIG_PATH), 'utf8')
+    expect(clearTextHosts(debug)).toEqual([new URL(settings.deviceURI).hostname])
+    expect(debug).toContain('<base-config cleartextTrafficPermitted="false" />')
+    expect(clearTextHosts(readFileSync(join(project, 'android', SECURITY_CONFIG_PATH), 'utf8'))).toEqual(['192.168.4.1'])
   })
 
   it('has every plugin the adapters use, found offline', () => {

@@ -5,3 +5,8 @@ declare module 'virtual:app-settings' {
   const settings: import('./shell/settings').AppSettings
   export default settings
 }
+
+interface ImportMetaEnv {
+  /** "1" when `npm run cap:sync` found the push configuration in android/app/ (packaging/capSync.ts). */
+  readonly VITE_NATIVE_PUSH?: string
+}

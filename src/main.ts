@@ -13,6 +13,7 @@ import '@ionic/vue/css/text-transformation.css'
 import '@ionic/vue/css/flex-utils.css'
 import '@ionic/vue/css/display.css'
 import './theme.css'
+import './safeArea.css'
 
 import settings from 'virtual:app-settings'
 import App from './App.vue'

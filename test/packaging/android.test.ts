@@ -1,11 +1,41 @@
-import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { SECURITY_CONFIG_PATH, accessPointHost, clearTextHosts, networkSecurityConfig } from '../../packaging/android'
+import { execFileSync } from 'node:child_process'
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import {
+  DEBUG_SECURITY_CONFIG_PATH,
+  PUSH_CONFIG_PATH,
+  SECURITY_CONFIG_PATH,
+  accessPointHost,
+  androidVersion,
+  clearTextHosts,
+  networkSecurityConfig,
+  prepareAndroid,
+  readSyncProperties,
+  usesLoopback,
+} from '../../packaging/android'
+import { cliNode } from '../../packaging/capCli'
 import { readSettingsFile } from '../../vite/settingsPlugin'
+import { validateSettings } from '../../src/shell/settingsFile'
 
 const root = resolve(import.meta.dirname, '../..')
 const android = (path: string) => readFileSync(resolve(root, 'android', path), 'utf8')
+const devSettings = () => readSettingsFile(resolve(root, 'settings/dev.json'))
+
+/** A release's settings as a person building one would supply them: nothing on loopback. */
+function releaseLikeSettings() {
+  const { devPlainBrokerWs: _ws, devTimerScale: _scale, ...dev } = JSON.parse(readFileSync(resolve(root, 'settings/dev.json'), 'utf8')) as Record<string, unknown>
+  return validateSettings({
+    ...dev,
+    baseURI: 'https://backend.example.com/api/SmartDevices/v1',
+    deviceURI: 'http://192.168.4.1',
+    iotEndpointHost: 'iot.example.com',
+    pushRelayURI: 'https://push.example.com',
+    analyticsCollectorURI: 'https://analytics.example.com/matomo.php',
+    socialPageUrl: 'https://social.example.com/vextora',
+  })
+}
 
 describe('the network security configuration', () => {
   it('allows clear text to the access point alone and keeps everything else on HTTPS', () => {
@@ -23,10 +53,75 @@ describe('the network security configuration', () => {
   })
 })
 
+describe('what a sync writes into the Android project', () => {
+  let dir = ''
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true })
+    dir = ''
+  })
+  const copyOfProject = () => {
+    dir = mkdtempSync(join(tmpdir(), 'android-sync-'))
+    cpSync(resolve(root, 'android'), dir, { recursive: true, filter: (src) => !src.includes(join('assets', 'public')) })
+    rmSync(join(dir, PUSH_CONFIG_PATH), { force: true })
+    return dir
+  }
+  const hosts = (path: string) => clearTextHosts(readFileSync(join(dir, path), 'utf8'))
+
+  it('with release settings: clear text to 192.168.4.1 alone in the release, the version from appVersion, a release allowed', () => {
+    const project = copyOfProject()
+    const sync = prepareAndroid(project, releaseLikeSettings())
+    expect(hosts(SECURITY_CONFIG_PATH)).toEqual(['192.168.4.1'])
+    expect(hosts(DEBUG_SECURITY_CONFIG_PATH)).toEqual(['192.168.4.1'])
+    expect(readSyncProperties(project)).toEqual({ versionName: '1.4.0', versionCode: '1004000', pushConfigured: 'false', loopbackSettings: 'false' })
+    expect(sync.loopbackSettings).toBe(false)
+    // The manifest the release is built from: no backups, no transfer, the notification icon.
+    const manifest = readFileSync(join(project, 'app/src/main/AndroidManifest.xml'), 'utf8')
+    expect(manifest).toContain('android:allowBackup="false"')
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"')
+    expect(manifest).toMatch(/android:name="com\.google\.firebase\.messaging\.default_notification_icon"\s+android:resource="@drawable\/ic_stat_notify"/)
+  })
+
+  it('with dev settings: the loopback host in the debug build alone, the release keeps the access point, a release refused', () => {
+    const project = copyOfProject()
+    prepareAndroid(project, devSettings())
+    expect(hosts(DEBUG_SECURITY_CONFIG_PATH)).toEqual(['127.0.0.1'])
+    expect(hosts(SECURITY_CONFIG_PATH)).toEqual(['192.168.4.1'])
+    expect(readSyncProperties(project).loopbackSettings).toBe('true')
+  })
+
+  it('records the push configuration only when google-services.json is there with content', () => {
+    const project = copyOfProject()
+    writeFileSync(join(project, PUSH_CONFIG_PATH), '')
+    expect(prepareAndroid(project, devSettings()).pushConfigured).toBe(false)
+    writeFileSync(join(project, PUSH_CONFIG_PATH), '{"project_info":{}}')
+    expect(prepareAndroid(project, devSettings()).pushConfigured).toBe(true)
+    expect(readSyncProperties(project).pushConfigured).toBe('true')
+  })
+
+  it.each([
+    ['1.4.0', 1_004_000],
+    ['2.10.3', 2_010_003],
+    ['0.0.1', 1],
+  ])('gives appVersion %s the version code %i', (version, code) => {
+    expect(androidVersion(version)).toEqual({ versionName: version, versionCode: code })
+  })
+
+  it.each(['1.4', '1.4.0-beta', '1000.0.0'])('refuses appVersion %s', (version) => {
+    expect(() => androidVersion(version)).toThrow()
+  })
+
+  it('counts any peer on loopback as dev settings', () => {
+    expect(usesLoopback(releaseLikeSettings())).toBe(false)
+    expect(usesLoopback({ ...releaseLikeSettings(), analyticsCollectorURI: 'http://localhost:9/m' })).toBe(true)
+    expect(usesLoopback({ ...releaseLikeSettings(), iotEndpointHost: '127.0.0.1:8782' })).toBe(true)
+  })
+})
+
 describe('the committed Android project', () => {
   it('is the one npm run cap:sync writes for the dev settings', () => {
-    const { deviceURI } = readSettingsFile(resolve(root, 'settings/dev.json'))
-    expect(android(SECURITY_CONFIG_PATH)).toBe(networkSecurityConfig(deviceURI))
+    const { deviceURI } = devSettings()
+    expect(android(DEBUG_SECURITY_CONFIG_PATH)).toBe(networkSecurityConfig(deviceURI))
+    expect(android(SECURITY_CONFIG_PATH)).toBe(networkSecurityConfig('http://192.168.4.1'))
   })
 
   it('uses the security configuration and asks only for the permissions the app uses', () => {
@@ -34,6 +129,65 @@ describe('the committed Android project', () => {
     expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"')
     expect(manifest).not.toContain('usesCleartextTraffic')
     const permissions = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map((m) => m[1])
-    expect(permissions).toEqual(['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE', 'android.permission.POST_NOTIFICATIONS'])
+    expect(permissions).toEqual([
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.CHANGE_NETWORK_STATE',
+      'android.permission.POST_NOTIFICATIONS',
+    ])
+  })
+
+  it('leaves every kind of the app data out of backups and device transfers', () => {
+    const rules = android('app/src/main/res/xml/data_extraction_rules.xml')
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? ''
+      const excluded = [...body.matchAll(/<exclude domain="([a-z]+)" path="\." \/>/g)].map((m) => m[1])
+      expect(excluded.sort()).toEqual(['database', 'external', 'file', 'root', 'sharedpref'])
+      expect(body).not.toContain('<include')
+    }
+  })
+
+  it('targets API 36 on Capacitor 8 throughout, without the template example tests', () => {
+    const variables = android('variables.gradle')
+    expect(variables).toMatch(/compileSdkVersion = 36\b/)
+    expect(variables).toMatch(/targetSdkVersion = 36\b/)
+    const pkg = JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as Record<string, Record<string, string>>
+    const capacitor = Object.entries({ ...pkg.dependencies, ...pkg.devDependencies }).filter(([name]) => name.startsWith('@capacitor/'))
+    expect(capacitor.length).toBe(9)
+    for (const [name, range] of capacitor) expect([name, range]).toEqual([name, expect.stringMatching(/^[~^]8\./)])
+    for (const [name] of capacitor) {
+      const installed = JSON.parse(readFileSync(resolve(root, 'node_modules', name, 'package.json'), 'utf8')) as { version: string }
+      expect([name, installed.version]).toEqual([name, expect.stringMatching(/^8\./)])
+    }
+    expect(existsSync(resolve(root, 'android/app/src/test'))).toBe(false)
+    expect(existsSync(resolve(root, 'android/app/src/androidTest'))).toBe(false)
+    const gradle = android('app/build.gradle')
+    expect(gradle).not.toMatch(/versionCode \d|versionName "/)
+    expect(gradle).not.toContain('junit')
+  })
+
+  it('registers the access point plugin the platform layer calls by name', () => {
+    const plugin = android('app/src/main/java/com/vextora/companion/AccessPointNetworkPlugin.java')
+    expect(plugin).toContain('@CapacitorPlugin(name = "AccessPointNetwork")')
+    for (const method of ['bind', 'release']) expect(plugin).toMatch(new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`))
+    expect(android('app/src/main/java/com/vextora/companion/MainActivity.java')).toContain('registerPlugin(AccessPointNetworkPlugin.class)')
+    expect(readFileSync(resolve(root, 'src/platform/native/index.ts'), 'utf8')).toContain("registerPlugin<AccessPointPluginLike>('AccessPointNetwork')")
+  })
+})
+
+describe('the Node.js the Capacitor CLI runs on', () => {
+  it('is a 22 LTS installed from the npm registry into packaging/node22, pinned by its lockfile', () => {
+    const lock = JSON.parse(readFileSync(resolve(root, 'packaging/node22/package-lock.json'), 'utf8')) as {
+      packages: Record<string, { version?: string; integrity?: string }>
+    }
+    const platforms = Object.entries(lock.packages).filter(([path]) => path.startsWith('node_modules/'))
+    expect(platforms.length).toBeGreaterThan(0)
+    for (const [, entry] of platforms) expect(entry).toMatchObject({ version: expect.stringMatching(/^22\./), integrity: expect.stringMatching(/^sha512-/) })
+    expect(execFileSync(cliNode(root), ['-v'], { encoding: 'utf8' }).trim()).toMatch(/^v22\./)
+  })
+
+  it('says what to run when it is missing', () => {
+    expect(() => cliNode('/nonexistent')).toThrow(/npm ci/)
+    expect(() => cliNode(root, 'aix', 'ppc64')).toThrow(/No Node\.js 22 package for aix-ppc64/)
   })
 })

@@ -1,14 +1,15 @@
-import { describe, expect, it } from 'vitest'
-import type { HttpResponse } from '@capacitor/core'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { HttpOptions, HttpResponse } from '@capacitor/core'
 import { createEventLoop } from '../../src/shell/loop'
 import { createNativeHttp } from '../../src/platform/native/http'
-import { ALERT_CHANNEL_ID, createNativePush } from '../../src/platform/native/push'
+import { ALERT_CHANNEL_ID, PUSH_OFF_LINE, createNativePush } from '../../src/platform/native/push'
+import { BIND_TIMEOUT_MS } from '../../src/platform/native/accessPointHttp'
 import { createNativeBackButton, createNativeKeyboard, createNativeLinks, createNativeStatusBar } from '../../src/platform/native/phoneServices'
 import { createNativePlatform } from '../../src/platform/native'
 import type { Platform } from '../../src/platform/platform'
 import type { PushInitOptions } from '../../src/platform/push'
 import { FAILURE_PREFIX, TIMED_OUT_TEXT, UNREACHABLE_TEXT, failureDetails } from '../../src/services/failureText'
-import { FakeNativeHttp, FakePushPlugin, fakeCapacitor, pluginError } from '../support/fakeCapacitor'
+import { FakeNativeHttp, FakePushPlugin, fakeCapacitor, pluginError, type FakeCapacitor } from '../support/fakeCapacitor'
 import { testSettings } from '../support/settings'
 
 const settle = async (loop: { idle(): Promise<void> }) => {
@@ -51,6 +52,8 @@ describe('phone http', () => {
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
         data: '{"op":"C","extra":["Home","pw","Door"]}',
         responseType: 'text',
+        connectTimeout: 60_000,
+        readTimeout: 60_000,
       },
     ])
     expect(outcomes).toEqual([['reply', { isError: false, extra: [57] }]])
@@ -67,6 +70,8 @@ describe('phone http', () => {
       ['failure', { errno: 'ECONNREFUSED' }, { message: 'failed to connect to /192.168.4.1 (port 80) after 10000ms: isConnected failed: ECONNREFUSED (Connection refused)' }],
     ],
     ['a time-out without an errno in its text', pluginError('timeout', 'SocketTimeoutException'), ['failure', { errno: 'ETIMEDOUT' }, { message: 'timeout' }]],
+    ['a read time-out named in words only', pluginError('Read timed out'), ['failure', { errno: 'ETIMEDOUT' }, { message: 'Read timed out' }]],
+    ['a time-out as iOS names it', pluginError('The request timed out.'), ['failure', { errno: 'ETIMEDOUT' }, { message: 'The request timed out.' }]],
     ['an unknown host', pluginError('Unable to resolve host "backend"', 'UnknownHostException'), ['failure', { errno: 'ENOTFOUND' }, { message: 'Unable to resolve host "backend"' }]],
     ['any other failure has no body', pluginError('Trust anchor for certification path not found.', 'SSLHandshakeException'), ['failure', undefined, { message: 'Trust anchor for certification path not found.' }]],
   ])('%s', async (_name, answer, outcome) => {
@@ -218,7 +223,7 @@ describe('the phone platform', () => {
     const loop = loudLoop()
     const fake = fakeCapacitor({ appState: '2', token: 'fcm-token-1' })
     const web = { clock: { now: () => 0 }, timers: { setTimeout: () => ({ cancel() {} }) } } as unknown as Platform
-    const platform = await createNativePlatform(loop, testSettings(), web, fake.plugins)
+    const platform = await createNativePlatform(loop, testSettings(), web, fake.plugins, { pushConfigured: true, log: () => {} })
     expect([platform.store.get('appState'), platform.store.get('token')]).toEqual(['2', 'fcm-token-1'])
     expect(platform.clock).toBe(web.clock)
     expect(platform.backButton).toBeDefined()
@@ -243,5 +248,166 @@ describe('the phone platform', () => {
     expect(() => platform.store.get('appState')).toThrow('The phone storage could not be read: storage locked')
     expect(() => platform.store.set('appState', '0')).toThrow('storage locked')
     expect(fake.preferences.data.get('appState')).toBe('2')
+  })
+})
+
+describe('phone requests to a silent peer', () => {
+  afterEach(() => void vi.useRealTimers())
+
+  /** A peer that accepts and never answers: the native stack gives up only after a read time-out it was given. */
+  class SilentPeer {
+    request(options: HttpOptions): Promise<HttpResponse> {
+      return new Promise((_ok, fail) => {
+        if (options.readTimeout) setTimeout(() => fail(pluginError('Read timed out', 'SocketTimeoutException')), options.readTimeout)
+      })
+    }
+  }
+
+  it('ends after 60 s with ETIMEDOUT, read as the browser reads its own time-out', async () => {
+    vi.useFakeTimers()
+    const loop = loudLoop()
+    const failures: [unknown, { message: string }][] = []
+    createNativeHttp(loop, new SilentPeer()).postJson('http://192.168.4.1/config', '{}', () => {}, (body, cause) => void failures.push([body, cause]))
+    await vi.advanceTimersByTimeAsync(59_999)
+    await loop.idle()
+    expect(failures).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await loop.idle()
+    expect(failures).toEqual([[{ errno: 'ETIMEDOUT' }, { message: 'Read timed out' }]])
+    expect(failureDetails(...failures[0])).toBe(FAILURE_PREFIX + TIMED_OUT_TEXT)
+  })
+})
+
+describe('push on a phone build', () => {
+  const initOptions: PushInitOptions = {
+    appId: '0b8e7c1a-3f2d-4e5a-9b6c-7d8e9f0a1b2c',
+    senderId: '123456789012',
+    onReceived() {},
+    onOpened() {},
+    inFocusDisplay: 'notification',
+    autoPrompt: true,
+  }
+
+  async function phone(pushConfigured: boolean, fake: FakeCapacitor = fakeCapacitor()) {
+    const loop = loudLoop()
+    const lines: string[] = []
+    const platform = await createNativePlatform(loop, testSettings(), {} as Platform, fake.plugins, { pushConfigured, log: (l) => void lines.push(l) })
+    return { loop, fake, lines, platform }
+  }
+
+  it('without the push configuration registers nothing, says so once, and never answers the ids', async () => {
+    const { loop, fake, lines, platform } = await phone(false)
+    const ids: unknown[] = []
+    platform.push!.init(initOptions)
+    platform.push!.enableVibrate(true)
+    platform.push!.enableInAppAlertNotification(true)
+    platform.push!.getIds((i) => void ids.push(i))
+    await settle(loop)
+    expect(fake.push.calls).toEqual([])
+    expect(fake.push.channels).toEqual([])
+    expect(fake.push.listeners.size).toBe(0)
+    expect(lines).toEqual([PUSH_OFF_LINE])
+    expect(ids).toEqual([])
+  })
+
+  it('with it registers; a registration the plugin refuses is reported, never thrown, and leaves the ids unanswered', async () => {
+    const fake = fakeCapacitor()
+    fake.push.failRegister = pluginError('Default FirebaseApp is not initialized in this process com.vextora.companion.')
+    const reported: unknown[] = []
+    const loop = loudLoop()
+    const push = createNativePush(loop, fake.plugins.push, (e) => void reported.push(e))
+    const ids: unknown[] = []
+    expect(() => push.init(initOptions)).not.toThrow()
+    push.getIds((i) => void ids.push(i))
+    await settle(loop)
+    expect(fake.push.calls).toEqual(['requestPermissions', 'register'])
+    expect(reported).toEqual([fake.push.failRegister])
+    expect(ids).toEqual([])
+    const configured = await phone(true)
+    configured.platform.push!.init(initOptions)
+    await settle(configured.loop)
+    expect([configured.fake.push.calls, configured.lines]).toEqual([['requestPermissions', 'register'], []])
+  })
+})
+
+describe('requests to the access point on a phone', () => {
+  // Only ever handed to the fake native HTTP: nothing is sent anywhere.
+  const DEVICE = 'http://192.168.4.1/config'
+
+  async function phone(deviceURI = 'http://192.168.4.1') {
+    const loop = loudLoop()
+    const fake = fakeCapacitor()
+    const settings = { ...testSettings(), deviceURI }
+    const platform = await createNativePlatform(loop, settings, {} as Platform, fake.plugins, { pushConfigured: true, log: () => {} })
+    const trail: string[] = []
+    const post = (url = DEVICE) =>
+      platform.http.postJson(
+        url,
+        '{"op":"C"}',
+        () => void trail.push(`reply after ${fake.accessPoint.calls.join(', ')}`),
+        (body) => void trail.push(`failure ${JSON.stringify(body)} after ${fake.accessPoint.calls.join(', ')}`),
+      )
+    return { loop, fake, post, trail, platform }
+  }
+
+  it.each<[string, Partial<HttpResponse> | Error, string]>([
+    ['a reply', { status: 200, data: '{"isError":false}' }, 'reply'],
+    ['a refused connection', pluginError('connect failed: ECONNREFUSED (Connection refused)', 'ConnectException'), 'failure {"errno":"ECONNREFUSED"}'],
+    ['a time-out', pluginError('Read timed out', 'SocketTimeoutException'), 'failure {"errno":"ETIMEDOUT"}'],
+  ])('go over the joined Wi-Fi network, bound before the request and released before %s is handled', async (_name, answer, outcome) => {
+    const { loop, fake, post, trail } = await phone()
+    fake.accessPoint.holdBind = true
+    fake.http.answers.push(answer)
+    post()
+    await settle(loop)
+    expect([fake.accessPoint.calls, fake.http.sent.length]).toEqual([[`bind ${BIND_TIMEOUT_MS}`], 0])
+    fake.accessPoint.grant()
+    await settle(loop)
+    expect(fake.http.sent.map((o) => o.url)).toEqual([DEVICE])
+    expect(trail).toEqual([`${outcome} after bind ${BIND_TIMEOUT_MS}, release`])
+  })
+
+  it('hold one binding across overlapping requests and let go after the last; other addresses are never bound', async () => {
+    const { loop, fake, post, trail } = await phone()
+    fake.http.answers.push({ status: 200 }, { status: 200 }, { status: 200 })
+    post('https://backend.example/api/SmartDevices/v1/login')
+    await settle(loop)
+    expect(fake.accessPoint.calls).toEqual([])
+    fake.accessPoint.holdBind = true
+    post()
+    post()
+    fake.accessPoint.grant()
+    await settle(loop)
+    expect(fake.accessPoint.calls).toEqual([`bind ${BIND_TIMEOUT_MS}`, 'release'])
+    expect(trail).toEqual(['reply after ', `reply after bind ${BIND_TIMEOUT_MS}`, `reply after bind ${BIND_TIMEOUT_MS}, release`])
+  })
+
+  it.each([
+    ['no Wi-Fi network turned up', pluginError('No Wi-Fi network to bind to', 'UNAVAILABLE'), 1],
+    ['the platform has no binding (iOS)', pluginError('not implemented', 'UNIMPLEMENTED'), 0],
+  ])('still go out when %s, and release all the same', async (_name, failure, reports) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { loop, fake, post, trail } = await phone()
+    fake.accessPoint.failBind = failure
+    fake.http.answers.push({ status: 200 })
+    post()
+    await settle(loop)
+    expect(fake.http.sent.map((o) => o.url)).toEqual([DEVICE])
+    expect(trail).toEqual([`reply after bind ${BIND_TIMEOUT_MS}, release`])
+    expect(errors.mock.calls.map((c) => c[1])).toEqual(reports ? [failure] : [])
+    errors.mockRestore()
+  })
+
+  it('are never bound when the access point is the dev stack on loopback (reached through adb reverse)', async () => {
+    const { loop, fake, post, trail } = await phone('http://127.0.0.1:18781')
+    fake.http.answers.push({ status: 200 })
+    post('http://127.0.0.1:18781/config')
+    await settle(loop)
+    expect([fake.accessPoint.calls, trail]).toEqual([[], ['reply after ']])
+  })
+
+  it('still refuse at once an address that cannot be requested', async () => {
+    const { platform } = await phone()
+    expect(() => platform.http.postJson('not an address', '{}', () => {}, () => {})).toThrow()
   })
 })

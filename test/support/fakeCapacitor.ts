@@ -2,6 +2,7 @@ import type { HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor
 import type { NativePlugins } from '../../src/platform/native'
 import type { NativeHttpLike } from '../../src/platform/native/http'
 import type { PushPluginLike } from '../../src/platform/native/push'
+import type { AccessPointPluginLike } from '../../src/platform/native/accessPointHttp'
 import { FakePreferences } from './fakePreferences'
 
 type Listener = (event: never) => void
@@ -46,14 +47,48 @@ export class FakePushPlugin extends Listeners {
     this.calls.push('requestPermissions')
     return { receive: this.permission === 'prompt' ? 'granted' : this.permission }
   }
+  /** What register() rejects with, as the plugin does when the push service cannot be set up. */
+  failRegister?: Error
   async register() {
     this.calls.push('register')
+    if (this.failRegister) throw this.failRegister
   }
   async createChannel(channel: unknown) {
     this.channels.push(channel)
   }
   asPlugin(): PushPluginLike {
     return this as unknown as PushPluginLike
+  }
+}
+
+/**
+ * The access point binding plugin: records each call; `failBind` makes the next bind reject,
+ * `holdBind` keeps the next one pending until `grant()`.
+ */
+export class FakeAccessPointPlugin implements AccessPointPluginLike {
+  readonly calls: string[] = []
+  failBind?: Error
+  failRelease?: Error
+  holdBind = false
+  private held: (() => void)[] = []
+  async bind({ timeoutMs }: { timeoutMs: number }) {
+    this.calls.push(`bind ${timeoutMs}`)
+    const failure = this.failBind
+    this.failBind = undefined
+    if (failure) throw failure
+    if (this.holdBind) {
+      this.holdBind = false
+      await new Promise<void>((ok) => this.held.push(ok))
+    }
+  }
+  async release() {
+    this.calls.push('release')
+    const failure = this.failRelease
+    this.failRelease = undefined
+    if (failure) throw failure
+  }
+  grant() {
+    for (const ok of this.held.splice(0)) ok()
   }
 }
 
@@ -75,6 +110,7 @@ export interface FakeCapacitor {
   http: FakeNativeHttp
   push: FakePushPlugin
   app: FakeAppPlugin
+  accessPoint: FakeAccessPointPlugin
   opened: string[]
   keyboard: boolean[]
   statusBar: string[]
@@ -90,6 +126,7 @@ export function fakeCapacitor(stored: Record<string, string> = {}): FakeCapacito
     http: new FakeNativeHttp(),
     push: new FakePushPlugin(),
     app: new FakeAppPlugin(),
+    accessPoint: new FakeAccessPointPlugin(),
     opened: [],
     keyboard: [],
     statusBar: [],
@@ -119,6 +156,7 @@ export function fakeCapacitor(stored: Record<string, string> = {}): FakeCapacito
         await phoneService()
       },
     },
+    accessPoint: fake.accessPoint,
     modalOpen: async () => fake.modal,
   }
   return fake

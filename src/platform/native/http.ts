@@ -15,6 +15,12 @@ function nativeBody(data: unknown): HttpBody {
   return typeof data === 'string' ? readBody(data) : data
 }
 
+/**
+ * Connect and read time-outs of the phone's requests, in ms. Without them the native stack waits
+ * for ever on a silent peer, where the browser gives up after about a minute.
+ */
+export const NATIVE_TIMEOUTS = { connectTimeout: 60_000, readTimeout: 60_000 } as const
+
 // The socket errors the phone names in its messages ("... connect failed: ECONNREFUSED ..."),
 // and the Java exceptions that stand for them when the message names none.
 const ERRNO_IN_MESSAGE = /\b(ETIMEDOUT|ECONNREFUSED|ECONNRESET|ECONNABORTED|ENETUNREACH|EHOSTUNREACH|ENETDOWN)\b/
@@ -24,6 +30,8 @@ const ERRNO_OF_EXCEPTION: Record<string, string> = {
   NoRouteToHostException: 'EHOSTUNREACH',
   UnknownHostException: 'ENOTFOUND',
 }
+// A time-out named in words only ("Read timed out", iOS's "The request timed out.").
+const TIMED_OUT_IN_MESSAGE = /\btimed out\b|^timeout$/i
 
 /**
  * A request that got no answer carries the socket's errno as `{errno}`, the shape the failure
@@ -33,7 +41,10 @@ const ERRNO_OF_EXCEPTION: Record<string, string> = {
 export function failureBody(error: unknown): HttpBody {
   const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown }
   const named = typeof message === 'string' ? ERRNO_IN_MESSAGE.exec(message)?.[1] : undefined
-  const errno = named ?? (typeof code === 'string' ? ERRNO_OF_EXCEPTION[code] : undefined)
+  const errno =
+    named ??
+    (typeof code === 'string' ? ERRNO_OF_EXCEPTION[code] : undefined) ??
+    (typeof message === 'string' && TIMED_OUT_IN_MESSAGE.test(message) ? 'ETIMEDOUT' : undefined)
   return errno ? { errno } : undefined
 }
 
@@ -49,6 +60,7 @@ export function createNativeHttp(loop: EventLoop, native: NativeHttpLike): HttpC
       new URL(url)
       native
         .request({
+          ...NATIVE_TIMEOUTS,
           url,
           method: 'POST',
           headers: { 'Content-Type': 'application/json; charset=utf-8' },

@@ -1,4 +1,4 @@
-import { CapacitorHttp } from '@capacitor/core'
+import { CapacitorHttp, registerPlugin } from '@capacitor/core'
 import { App } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
 import { Keyboard } from '@capacitor/keyboard'
@@ -12,8 +12,18 @@ import { createWebAnalytics } from '../web/analytics'
 import { loadOverlays } from '../web/lazyOverlays'
 import { loadNativeStore, unreadableStore, type PreferencesLike } from './store'
 import { createNativeHttp, type NativeHttpLike } from './http'
-import { createNativePush, type PushPluginLike } from './push'
+import { createNativePush, createPushWithoutConfiguration, type PushPluginLike } from './push'
+import { createAccessPointHttp, type AccessPointPluginLike } from './accessPointHttp'
+import { PUSH_CONFIGURED } from './buildFlags'
 import { createNativeBackButton, createNativeKeyboard, createNativeLinks, createNativeStatusBar } from './phoneServices'
+
+/** What the build knows of the phone project it was synced into (src/platform/native/buildFlags.ts). */
+export interface NativeBuild {
+  pushConfigured: boolean
+  log: (line: string) => void
+}
+
+const thisBuild: NativeBuild = { pushConfigured: PUSH_CONFIGURED, log: (line) => console.info(line) }
 
 /** The Capacitor plugins the phone's facilities come from; tests hand in fakes of the same shapes. */
 export interface NativePlugins {
@@ -24,6 +34,7 @@ export interface NativePlugins {
   browser: Parameters<typeof createNativeLinks>[0]
   keyboard: Parameters<typeof createNativeKeyboard>[0]
   statusBar: Parameters<typeof createNativeStatusBar>[0]
+  accessPoint: AccessPointPluginLike
   /** Whether one of Ionic's modal overlays (an alert, the progress overlay) is up. */
   modalOpen: () => Promise<boolean>
 }
@@ -36,6 +47,7 @@ export const capacitorPlugins = (): NativePlugins => ({
   browser: Browser,
   keyboard: Keyboard,
   statusBar: StatusBar,
+  accessPoint: registerPlugin<AccessPointPluginLike>('AccessPointNetwork'),
   modalOpen: async () => {
     // The same controllers the dialogs and the overlay come from, loaded with them.
     const { alertController, loadingController } = await loadOverlays()
@@ -47,8 +59,9 @@ const report = (error: unknown) => console.error('Phone facility failed:', error
 
 /**
  * The phone's facilities inside the Capacitor shell: the browser's, with store, HTTP, push and
- * the phone services from the plugins. Timers, clock, random, hashes and MQTT over WebSocket are
- * the web view's own; readiness is the DOM's (the web view runs the page once the bridge is up);
+ * the phone services from the plugins (push only where the build has its configuration;
+ * requests to the device's access point over the joined Wi-Fi network). Timers, clock, random,
+ * hashes and MQTT over WebSocket are the web view's own; readiness is the DOM's (the web view runs the page once the bridge is up);
  * dialogs, toasts and the progress overlay stay Ionic's. Resolves once the store's mirror is
  * loaded, so start-up reads what was stored. `web` is the browser's platform the rest comes from.
  */
@@ -57,14 +70,15 @@ export async function createNativePlatform(
   settings: AppSettings,
   web: Platform,
   plugins: NativePlugins = capacitorPlugins(),
+  build: NativeBuild = thisBuild,
 ): Promise<Platform> {
   const http = createNativeHttp(loop, plugins.http)
   const store = await loadNativeStore(plugins.preferences, report).catch(unreadableStore)
   return {
     ...web,
     store,
-    http,
-    push: createNativePush(loop, plugins.push, report),
+    http: createAccessPointHttp(http, plugins.accessPoint, settings.deviceURI, report),
+    push: build.pushConfigured ? createNativePush(loop, plugins.push, report) : createPushWithoutConfiguration(build.log),
     // Hits go out through native HTTP too: the collector need not allow the app's origin.
     analytics: createWebAnalytics(http, web.timers, settings.analyticsCollectorURI),
     links: createNativeLinks(plugins.browser, report),

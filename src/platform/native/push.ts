@@ -51,6 +51,8 @@ export function createNativePush(loop: EventLoop, plugin: PushPluginLike, report
         ),
       )
       // A token comes whether or not the user lets the app show notifications.
+      // A refused registration (a thrown call or a registrationError) ends here, reported:
+      // the ids stay unanswered, as when the service never answers.
       const asked = o.autoPrompt ? plugin.requestPermissions() : plugin.checkPermissions()
       quietly(asked.then(() => plugin.register()))
     },
@@ -64,5 +66,24 @@ export function createNativePush(loop: EventLoop, plugin: PushPluginLike, report
       if (userId) answer(cb, userId)
       else waiting.push(cb)
     },
+  }
+}
+
+/** The one line a build without push configuration logs. */
+export const PUSH_OFF_LINE = 'Push notifications are off: this build was synced without google-services.json.'
+
+/**
+ * A phone build without the push service's configuration: registering would fail inside the
+ * plugin, so nothing is registered. The app runs on without push: the ids are never answered
+ * (no token this run), and the fact is logged once.
+ */
+export function createPushWithoutConfiguration(log: (line: string) => void): PushClient {
+  return {
+    init() {
+      log(PUSH_OFF_LINE)
+    },
+    enableVibrate() {},
+    enableInAppAlertNotification() {},
+    getIds() {},
   }
 }
