@@ -47,6 +47,16 @@ export class FakeMqttClient implements MqttClient {
       return options.onSuccess()
     }, 'mqtt connected')
   }
+  /** The broker refuses the pending connect's WebSocket handshake (status 403 unless told). */
+  refuseConnect(status: number | undefined = 403) {
+    const options = this.pendingConnect
+    if (!options) throw new Error('FakeMqtt: no connect pending')
+    this.pendingConnect = undefined
+    this.facility.loop.post(() => {
+      if (this.disconnected) return
+      return options.onRefused?.(status)
+    }, 'mqtt refused')
+  }
   publish(topic: string, payload: string) {
     if (!this.connected) throw new Error('FakeMqtt: publish while not connected')
     if (this.facility.failPublishWith) throw this.facility.failPublishWith

@@ -87,6 +87,13 @@ async function importMqtt(): Promise<MqttJsModule> {
 
 const decoder = new TextDecoder('utf-8')
 
+/** The HTTP status of a refused WebSocket handshake, where the error names it (Node's ws does). */
+export function handshakeStatus(error: unknown): number | undefined {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+  const m = /Unexpected server response: (\d{3})/.exec(message)
+  return m ? Number(m[1]) : undefined
+}
+
 /** MQTT.js, loaded once per facility and kept. */
 class MqttLibrary {
   loaded: MqttJsModule | undefined
@@ -188,8 +195,14 @@ class MqttJsAdapterClient implements MqttClient {
       this.established = false
       this.post('mqtt lost', () => this.lostCb?.('connection lost'))
     })
-    // Errors show as a close or as no connect at all; the app's guards take it from there.
-    js.on('error', () => {})
+    // Errors show as a close or as no connect at all; the app's guards take it from there. A
+    // failed handshake is noted to the connect that made it (a CONNACK refusal carries a code).
+    js.on('error', (error: Error & { code?: unknown }) => {
+      const attempt = this.attempt
+      if (this.closed || this.established || !attempt?.onRefused || typeof error?.code === 'number') return
+      const status = handshakeStatus(error)
+      this.post('mqtt refused', () => attempt.onRefused?.(status))
+    })
   }
 
   reconnect(options: MqttConnectOptions) {
