@@ -62,14 +62,23 @@ export class FakeMqttClient implements MqttClient {
     if (this.facility.failPublishWith) throw this.facility.failPublishWith
     this.published.push({ topic, payload })
   }
+  private heldSubacks: (() => void | Promise<void>)[] = []
   subscribe(topic: string, onGranted: () => void, onFailed: (e: Error) => void) {
     if (!this.connected) throw new Error('FakeMqtt: subscribe while not connected')
     this.subscriptions.push(topic)
+    if (this.facility.holdSubacks) {
+      this.heldSubacks.push(() => (this.disconnected ? undefined : onGranted()))
+      return
+    }
     this.facility.loop.post(() => {
       if (this.disconnected) return
       if (this.facility.refuseSubscribeWith) return onFailed(this.facility.refuseSubscribeWith)
       return onGranted()
     }, 'mqtt suback')
+  }
+  /** The broker acknowledges the subscriptions held back so far. */
+  grantSubscriptions() {
+    for (const granted of this.heldSubacks.splice(0)) this.facility.loop.post(granted, 'mqtt suback')
   }
   disconnect() {
     this.disconnected = true
@@ -106,6 +115,8 @@ export class FakeMqtt implements MqttFacility {
   failConnectWith: Error | undefined
   failPublishWith: Error | undefined
   refuseSubscribeWith: Error | undefined
+  /** Hold every SUBACK until the test grants it (grantSubscriptions). */
+  holdSubacks = false
   /** How often the library was asked to load ahead of a connect. */
   preloads = 0
   constructor(readonly loop: EventLoop) {}
