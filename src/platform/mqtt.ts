@@ -5,7 +5,8 @@ export interface MqttConnectOptions {
   /** Called (as a turn) once the broker has accepted the connection. There is no failure callback. */
   onSuccess: () => void
   /**
-   * Called (as a turn) when the WebSocket handshake of this connect failed, with the HTTP status
+   * Called (as a turn) when the broker turned this connect away before accepting it (its socket
+   * closed before the time-out: a refused handshake, or nobody listening), with the HTTP status
    * of the refusal where the platform tells it (a browser's WebSocket never does). Only a note:
    * the connect guard still ends the exchange.
    */

@@ -120,6 +120,10 @@ class MqttJsAdapterClient implements MqttClient {
   /** The current connection got its CONNACK; only then can it be lost. */
   private established = false
   private attempt: MqttConnectOptions | undefined
+  /** When the current attempt's socket was opened (ms), to tell a refusal from the connect time-out. */
+  private attemptAt = 0
+  /** The last error of the current attempt, which may name the handshake's status. */
+  private attemptError: unknown
   /** Subscriptions the broker granted, renewed on every later connection (a clean session forgets them). */
   private readonly granted = new Set<string>()
   private messageCb: ((topic: string, payload: string) => void) | undefined
@@ -167,6 +171,7 @@ class MqttJsAdapterClient implements MqttClient {
   }
 
   private open(mqtt: MqttJsModule, options: MqttConnectOptions) {
+    this.attemptAt = Date.now()
     const js = mqtt.connect(this.url, {
       clientId: this.clientId,
       // The app owns reconnects and nothing waits offline to be sent later.
@@ -191,18 +196,27 @@ class MqttJsAdapterClient implements MqttClient {
     })
     js.on('close', () => {
       // A refused or timed-out connect closes too, but only a connection that was up can be lost.
+      if (!this.closed && !this.established) this.noteRefusal(options)
       if (this.closed || !this.established) return
       this.established = false
       this.post('mqtt lost', () => this.lostCb?.('connection lost'))
     })
-    // Errors show as a close or as no connect at all; the app's guards take it from there. A
-    // failed handshake is noted to the connect that made it (a CONNACK refusal carries a code).
-    js.on('error', (error: Error & { code?: unknown }) => {
-      const attempt = this.attempt
-      if (this.closed || this.established || !attempt?.onRefused || typeof error?.code === 'number') return
-      const status = handshakeStatus(error)
-      this.post('mqtt refused', () => attempt.onRefused?.(status))
+    // Errors show as a close or as no connect at all; the app's guards take it from there.
+    js.on('error', (error) => {
+      if (!this.established) this.attemptError = error
     })
+  }
+
+  /**
+   * A socket of an attempt that closed before CONNACK and before the attempt's time-out was turned
+   * away (a refused handshake, or nobody listening): the attempt's `onRefused` hears of it.
+   */
+  private noteRefusal(options: MqttConnectOptions) {
+    const attempt = this.attempt
+    if (!attempt?.onRefused || Date.now() - this.attemptAt >= this.timeout(options)) return
+    const status = handshakeStatus(this.attemptError)
+    this.attemptError = undefined
+    this.post('mqtt refused', () => attempt.onRefused?.(status))
   }
 
   reconnect(options: MqttConnectOptions) {
@@ -210,6 +224,8 @@ class MqttJsAdapterClient implements MqttClient {
     const js = this.js
     if (!js) throw new Error('MQTT client was never connected')
     this.attempt = options
+    this.attemptAt = Date.now()
+    this.attemptError = undefined
     js.options.connectTimeout = this.timeout(options)
     js.reconnect()
   }
