@@ -10,7 +10,7 @@ import { createMqttJsFacility } from '../src/platform/web/mqtt'
 import { createWebHttp } from '../src/platform/web/http'
 import { backendDates, createServerClock } from '../src/platform/serverClock'
 import { lockProfile } from '../src/services/commandProfiles'
-import type { DeviceRequest, ServiceReply } from '../src/services/types'
+import type { DeviceRequest } from '../src/services/types'
 import type { MqttConnectOptions } from '../src/platform/mqtt'
 import { CONNECT_ALERT, REPLY_ALERT, UNKNOWN } from './support/commandExpectations'
 
@@ -60,8 +60,9 @@ function phone(skewMs = 0) {
       return client
     },
   }
-  const replies: ServiceReply[] = []
-  const profile = lockProfile((reply) => void replies.push(reply))
+  type Reply = { msg?: unknown; [member: string]: unknown }
+  const replies: Reply[] = []
+  const profile = lockProfile((reply) => void replies.push(reply as Reply))
   const card = { id: 101, name: 'Front Door', deviceState: 0, deviceStateText: 'Opening Lock...' }
   /** Taps open: the request stamped with the app's clock, as the home screen builds it. */
   async function open(cred: object = DEMO): Promise<DeviceRequest> {
@@ -120,7 +121,7 @@ describe('replies tied to their opening', () => {
       expect(owner.replies.map((r) => r.msg)).toEqual(['Lock opened'])
       expect(guesser.replies.map((r) => r.msg)).toEqual(['Invalid key for this device.'])
       expect([owner.fake.dialogs.alerts, guesser.fake.dialogs.alerts]).toEqual([[], []])
-      if (guesser.arrived.some((a) => (JSON.parse(a) as ServiceReply).msg === 'Lock opened')) crossed++
+      if (guesser.arrived.some((a) => (JSON.parse(a) as { msg?: unknown }).msg === 'Lock opened')) crossed++
     }
     expect(crossed).toBeGreaterThan(0)
   })
@@ -155,7 +156,7 @@ describe('a phone whose clock is off', () => {
     const p = phone()
     const request = { id: 101, op: 'O', time: Date.now() - 20 * MINUTE, cred: DEMO }
     p.ctx.session.clickedObj = p.card
-    p.ctx.loop.post(() => p.ctx.commandSession.start(request, 101, lockProfile((r) => void p.replies.push(r))))
+    p.ctx.loop.post(() => p.ctx.commandSession.start(request, 101, lockProfile((r) => void p.replies.push(r as { msg?: unknown }))))
     await p.until(() => p.ended() === 1, 'the answer')
     expect(p.replies).toEqual([{ isError: true, msg: 'Request expired: check the date and time of your phone.', id: 101, time: request.time }])
   })
