@@ -162,6 +162,21 @@ describe('home screen against the dev stack', () => {
     await card(page, 'Garage').locator('.lock-icon:not(.busy)').waitFor()
   })
 
+  it('a phone clock 20 minutes behind still opens the lock: the backend\'s time signs and stamps the request', async () => {
+    // The page's clock runs 20 minutes behind the machine's, as a phone set by hand can.
+    await app.page.addInitScript(() => {
+      const real = Date.now.bind(Date)
+      Date.now = () => real() - 20 * 60_000
+    })
+    const page = await openHome()
+    await page.getByRole('button', { name: 'Open Front Door' }).click()
+    await answerDialog(page, 'Are you sure you want to open the lock?')
+    await page.locator('ion-toast', { hasText: 'Voded Izez opened successfully.' }).waitFor()
+    await statusOf(page, 'Front Door').filter({ hasText: /^Opened at / }).waitFor()
+    expect(await page.locator('ion-alert').count()).toBe(0)
+    expect(app.errors).toEqual([])
+  })
+
   it('a tap while a lock is opening is refused with a toast', async () => {
     await setFaults({ devices: { 101: { delayMs: 4000 } } })
     const page = await openHome()
