@@ -11,7 +11,7 @@ import { createServerClock } from '../src/platform/serverClock'
 import { amzDates } from '../src/services/createEndpoint'
 import { echoesAnother } from '../src/services/replyEcho'
 
-const SEND_FAILURE = 'Make sure you are connected to internet and try again. \n\nError: FakeMqtt: publish while not connected'
+const SEND_FAILURE = 'Make sure you are connected to internet and try again. \n\nError: '
 const MINUTE = 60_000
 
 function setup(kind: CommandKind = 'lock', options: { skewMs?: number } = {}) {
@@ -88,16 +88,19 @@ async function strike(t: ReturnType<typeof setup>, phase: Phase, fault: Fault) {
 
 const BEFORE_OUT = ['alert:' + REPLY_ALERT, ...CARD_READY]
 const AFTER_OUT = ['alert:' + REPLY_ALERT + UNKNOWN.lock, ...CARD_UNKNOWN]
-const SEND_FAILED = ['alert:' + SEND_FAILURE, ...CARD_READY]
+/** The subscription fails with the connection (MQTT.js: "Connection closed"). */
+const SUBSCRIBE_FAILED = ['alert:' + SEND_FAILURE + 'Connection closed', ...CARD_READY]
+/** The SUBACK came with the connection already gone: the publish cannot be sent. */
+const PUBLISH_FAILED = ['alert:' + SEND_FAILURE + 'FakeMqtt: publish while not connected', ...CARD_READY]
 
 const TABLE: [Phase, Fault, string[]][] = [
-  ['after CONNACK', 'cut', BEFORE_OUT],
+  ['after CONNACK', 'cut', SUBSCRIBE_FAILED],
   ['after CONNACK', 'stall', BEFORE_OUT],
-  ['after CONNACK', 'broker restart', BEFORE_OUT],
+  ['after CONNACK', 'broker restart', SUBSCRIBE_FAILED],
   ['after CONNACK', 'late reply', BEFORE_OUT],
-  ['after SUBSCRIBE', 'cut', SEND_FAILED],
+  ['after SUBSCRIBE', 'cut', PUBLISH_FAILED],
   ['after SUBSCRIBE', 'stall', BEFORE_OUT],
-  ['after SUBSCRIBE', 'broker restart', SEND_FAILED],
+  ['after SUBSCRIBE', 'broker restart', PUBLISH_FAILED],
   ['after SUBSCRIBE', 'late reply', BEFORE_OUT],
   ['after PUBLISH', 'cut', AFTER_OUT],
   ['after PUBLISH', 'stall', AFTER_OUT],
@@ -152,20 +155,6 @@ describe('one outcome per tap, whatever fails where', () => {
     expect(t.fake.toast.texts).toEqual(['Reconnection failed..'])
     expect(t.fake.analytics.events.map((e) => e.action)).toEqual(['No connection to server to open lock'])
     expect(t.card).toMatchObject({ deviceState: -1, deviceStateText: CARD_UNKNOWN[1].slice('card:'.length) })
-  })
-
-  it('reconnects spent before the request went out: the usual texts, the card tappable again', async () => {
-    const t = setup()
-    t.fake.mqtt.holdSubacks = true
-    await t.start()
-    for (let i = 0; i < 3; i++) {
-      t.client().lose()
-      await t.idle()
-    }
-    await t.fake.time.advance(120_000)
-    expect(t.fake.dialogs.alerts).toEqual(['No connection to server. Check if mobile internet is switched on.'])
-    expect(t.card).toMatchObject({ deviceState: -1, deviceStateText: 'No connection to server' })
-    expect(t.client().published).toEqual([])
   })
 
   it('a second reply of the same exchange is dropped', async () => {

@@ -43,9 +43,10 @@ let broker: Broker
 const ready: AedesClient[] = []
 const subscribed: { clientId: string; topic: string }[] = []
 
-beforeAll(async () => {
+/** Starts the broker (again, on the same port after a restart) and watches its clients. */
+async function bootBroker(port = 0) {
   broker = await startBroker({
-    port: 0,
+    port,
     host: '127.0.0.1',
     region: 'us-east-1',
     keyPairs: [
@@ -57,6 +58,10 @@ beforeAll(async () => {
   broker.aedes.on('subscribe', (subs, c) => {
     for (const s of subs) subscribed.push({ clientId: c.id, topic: s.topic })
   })
+}
+
+beforeAll(async () => {
+  await bootBroker()
 })
 
 afterAll(async () => {
@@ -374,6 +379,41 @@ describe('one profile is enough where they do not differ', () => {
     await t.quietFor()
     expect(t.alerts()).toEqual([])
     expect(t.device.requests.map((r) => JSON.parse(r.payload).id)).toEqual([101])
+    t.expectIdle()
+  })
+
+  it.each([
+    // MQTT.js fails the subscription still awaiting its SUBACK: a send failure, as on the fake broker.
+    ['before the request went out', 'subscribe', 'Make sure you are connected to internet and try again. \n\nError: Connection closed'],
+    ['after the request went out', 'publish', REPLY_ALERT + UNKNOWN.lock],
+  ] as const)('a broker restart %s: one outcome, the sentence only where the request was out', async (_name, at, alert) => {
+    const t = setup('lock')
+    let restarting: Promise<void> | undefined
+    const restart = () => {
+      const port = broker.port
+      restarting ??= (async () => {
+        t.device.detach()
+        await broker.stop()
+        await sleep(20)
+        await bootBroker(port)
+      })()
+    }
+    if (at === 'subscribe') {
+      // The broker goes down as the subscription reaches it: no SUBACK, so no request.
+      const hold = broker.aedes.authorizeSubscribe
+      broker.aedes.authorizeSubscribe = (client, sub, done) => {
+        broker.aedes.authorizeSubscribe = hold
+        restart()
+        void done
+      }
+    } else t.device.onRequest = () => restart()
+    await t.start()
+    await t.until(() => t.alerts().length > 0, 'the end', 3_000)
+    await restarting
+    await t.quietFor(1.5)
+    expect(t.alerts()).toEqual([alert])
+    expect(t.replies).toEqual([])
+    expect(t.card).toMatchObject({ deviceState: -1, deviceStateText: at === 'publish' ? 'Outcome unknown, check the door' : 'Ready' })
     t.expectIdle()
   })
 

@@ -62,12 +62,12 @@ export class FakeMqttClient implements MqttClient {
     if (this.facility.failPublishWith) throw this.facility.failPublishWith
     this.published.push({ topic, payload })
   }
-  private heldSubacks: (() => void | Promise<void>)[] = []
+  private heldSubacks: { granted: () => void | Promise<void>; failed: (e: Error) => void | Promise<void> }[] = []
   subscribe(topic: string, onGranted: () => void, onFailed: (e: Error) => void) {
     if (!this.connected) throw new Error('FakeMqtt: subscribe while not connected')
     this.subscriptions.push(topic)
     if (this.facility.holdSubacks) {
-      this.heldSubacks.push(() => (this.disconnected ? undefined : onGranted()))
+      this.heldSubacks.push({ granted: () => (this.disconnected ? undefined : onGranted()), failed: (e) => (this.disconnected ? undefined : onFailed(e)) })
       return
     }
     this.facility.loop.post(() => {
@@ -78,7 +78,7 @@ export class FakeMqttClient implements MqttClient {
   }
   /** The broker acknowledges the subscriptions held back so far. */
   grantSubscriptions() {
-    for (const granted of this.heldSubacks.splice(0)) this.facility.loop.post(granted, 'mqtt suback')
+    for (const held of this.heldSubacks.splice(0)) this.facility.loop.post(held.granted, 'mqtt suback')
   }
   disconnect() {
     this.disconnected = true
@@ -101,6 +101,8 @@ export class FakeMqttClient implements MqttClient {
   lose(reason = 'connection lost') {
     if (!this.connected) throw new Error('FakeMqtt: lose while not connected')
     this.connected = false
+    // As MQTT.js does, a subscription still awaiting its SUBACK fails with the connection.
+    for (const held of this.heldSubacks.splice(0)) this.facility.loop.post(() => held.failed(new Error('Connection closed')), 'mqtt suback')
     this.facility.loop.post(() => {
       if (this.disconnected) return
       return this.lostCb?.(reason)
