@@ -11,7 +11,8 @@ import { SHUT_OUT_MS, WRONG_KEY_LIMIT, WRONG_KEY_WINDOW_MS, WrongKeyThrottle } f
 
 const settings = readStackSettings('settings/test.json')
 const DEMO = { key: 11111101, type: 'a', mobile: '9000000001', token: null, count: 0 }
-const T0 = Date.UTC(2026, 11, 25, 9, 0, 0)
+// The stack starts on the real time: its devices sign their own broker addresses with it.
+const T0 = Date.now()
 
 describe('echo and age of a request', () => {
   it('echoes the id and time as the request carried them, after the answer', () => {
