@@ -49,10 +49,20 @@ export interface Broker {
   refused(): number
   /** Connects, publishes and subscriptions refused by the policy so far, oldest first. */
   denied(): string[]
+  /**
+   * The client id that published `payload` on `topic`, for the device that receives it (a cloud
+   * rule would hand a device the same). Each publish is taken once, oldest first; a publish never
+   * taken (not delivered) is passed over.
+   */
+  senderOf(topic: string, payload: string): string | undefined
+  /** Closes the connection of the client with this id, if it is connected. */
+  cut(clientId: string): boolean
   stop(): Promise<void>
 }
 
 const DROP_AFTER_CONNACK_MS = 30
+/** Publishes remembered per topic for senderOf; a device takes them as they arrive. */
+const SENDERS_PER_TOPIC = 200
 const MAX_MESSAGE_BYTES = 64 * 1024
 
 function refuse(socket: Duplex, reason: string) {
@@ -76,6 +86,14 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
   }
   // Client id -> losses still owed to that client (after its first drop at publish).
   const owed = new Map<string, number>()
+  // Topic -> the app publishes delivered there, oldest first, for the receiving device.
+  const senders = new Map<string, { clientId: string; payload: string }[]>()
+  const noteSender = (topic: string, clientId: string, payload: string) => {
+    const list = senders.get(topic) ?? []
+    list.push({ clientId, payload })
+    if (list.length > SENDERS_PER_TOPIC) list.shift()
+    senders.set(topic, list)
+  }
   let refusedCount = 0
   const deviceKeyPairs = options.deviceKeyPairs ?? []
   const roleOfKey = new Map<string, BrokerRole>(options.keyPairs.map((k) => [k.accessKeyId, 'app']))
@@ -133,6 +151,7 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
         callback(new Error('connection dropped by fault knob'))
         return
       }
+      if (client && role === 'app') noteSender(packet.topic, client.id, packet.payload.toString())
       callback(null)
     },
   })
@@ -221,6 +240,20 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
     faults,
     refused: () => refusedCount,
     denied: () => [...deniedLog],
+    senderOf(topic, payload) {
+      const list = senders.get(topic)
+      const at = list ? list.findIndex((p) => p.payload === payload) : -1
+      if (!list || at < 0) return undefined
+      const [taken] = list.splice(0, at + 1).slice(-1)
+      return taken.clientId
+    },
+    cut(clientId) {
+      const client = (aedes as unknown as { clients: Record<string, Client | undefined> }).clients[clientId]
+      if (!client || client.closed) return false
+      log(`broker: closing ${clientId} for its device`)
+      client.conn.destroy()
+      return true
+    },
     async stop() {
       for (const ws of sockets) ws.terminate()
       await new Promise<void>((resolve) => aedes.close(() => resolve()))

@@ -24,6 +24,8 @@ export function cors(req: IncomingMessage, res: ServerResponse): boolean {
   if (origin) {
     res.setHeader('Access-Control-Allow-Origin', origin)
     res.setHeader('Vary', 'Origin')
+    // The app sets its clock by the reply's Date, which a page may read only when exposed.
+    res.setHeader('Access-Control-Expose-Headers', 'Date')
   }
   if (req.method === 'OPTIONS') {
     if (origin) {

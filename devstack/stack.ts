@@ -107,6 +107,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       stateFile: db === ':memory:' ? undefined : devicesFileOf(db),
       log,
       onIntrusion: (id) => backend.raiseIntrusion(id),
+      now: options.now,
     })
     started.push(devices)
     // Each device starts from its saved table, or from the backend's user list the first time.

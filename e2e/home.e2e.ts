@@ -2,9 +2,11 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
+import { artifactPath } from './support/artifacts'
 import { DEMO_MOBILE, listDevices, resetFaults, setFaults, signedInStorage, signInOverHttp, signUpOverHttp, snoozeOverHttp } from './support/demoAccount'
 
 const TIMED_OUT = 'Request timed out, make sure your mobile is connected to the internet and try again.'
+const MAY_HAVE_OPENED = 'The lock may have opened. Please check the door before trying again.'
 
 const card = (page: Page, name: string): Locator => page.locator('[data-testid=device-card]', { hasText: name })
 const statusOf = (page: Page, name: string): Locator => card(page, name).locator('[data-testid=status-line]')
@@ -145,15 +147,34 @@ describe('home screen against the dev stack', () => {
     expect(await page.locator('ion-toast', { hasText: 'Voded Izez opened successfully.' }).count()).toBe(0)
   })
 
-  it('a lock that never answers ends with the time-out alert and the card ready again', async () => {
+  it('a lock that never answers ends with the time-out alert saying the lock may have opened, and a card that claims nothing', async () => {
     await setFaults({ devices: { 102: { silent: true } } })
     const page = await openHome()
     await page.getByRole('button', { name: 'Open Garage' }).click()
     await answerDialog(page, 'Are you sure you want to open the lock?')
     await statusOf(page, 'Garage').filter({ hasText: 'Request sent, awaiting response..' }).waitFor()
+    const alert = page.locator('ion-alert', { hasText: TIMED_OUT })
+    await alert.waitFor()
+    expect((await alert.locator('.alert-message').innerText()).trim()).toBe(TIMED_OUT + '\n\n' + MAY_HAVE_OPENED)
+    await page.screenshot({ path: artifactPath('home-outcome-unknown.png') })
     await answerDialog(page, TIMED_OUT)
-    await statusOf(page, 'Garage').filter({ hasText: /^Ready$/ }).waitFor()
+    await statusOf(page, 'Garage').filter({ hasText: /^Outcome unknown, check the door$/ }).waitFor()
     await card(page, 'Garage').locator('.lock-icon:not(.busy)').waitFor()
+  })
+
+  it('a phone clock 20 minutes behind still opens the lock: the backend\'s time signs and stamps the request', async () => {
+    // The page's clock runs 20 minutes behind the machine's, as a phone set by hand can.
+    await app.page.addInitScript(() => {
+      const real = Date.now.bind(Date)
+      Date.now = () => real() - 20 * 60_000
+    })
+    const page = await openHome()
+    await page.getByRole('button', { name: 'Open Front Door' }).click()
+    await answerDialog(page, 'Are you sure you want to open the lock?')
+    await page.locator('ion-toast', { hasText: 'Voded Izez opened successfully.' }).waitFor()
+    await statusOf(page, 'Front Door').filter({ hasText: /^Opened at / }).waitFor()
+    expect(await page.locator('ion-alert').count()).toBe(0)
+    expect(app.errors).toEqual([])
   })
 
   it('a tap while a lock is opening is refused with a toast', async () => {

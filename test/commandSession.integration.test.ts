@@ -9,7 +9,7 @@ import { CommandJournal } from './support/commandJournal'
 import { ScaledTimers } from './support/scaledTimers'
 import { createMqttJsFacility } from '../src/platform/web/mqtt'
 import { addUserProfile, type CommandKind } from '../src/services/commandProfiles'
-import { CARD_READY, CONNECT_ALERT, GUARD_MS, KINDS, MAKERS, MOBILE, REPLY_ALERT, REPLY_TOPIC, SENT, SPENT_ALERT, TEXTS, TOPIC, progress } from './support/commandExpectations'
+import { CARD_READY, CARD_UNKNOWN, CONNECT_ALERT, GUARD_MS, KINDS, MAKERS, MOBILE, REPLY_ALERT, REPLY_TOPIC, SENT, SPENT_ALERT, TEXTS, TOPIC, UNKNOWN, progress } from './support/commandExpectations'
 import { reactive } from 'vue'
 import type { AppSettings } from '../src/shell/settings'
 import type { AppSession } from '../src/shell/session'
@@ -21,21 +21,21 @@ const SCALE = 0.03
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** What an end adds after a guard expiry, per profile. */
-const GUARD_END = (kind: CommandKind, alert: string, busy = ' [busy]') =>
+const GUARD_END = (kind: CommandKind, alert: string, busy = ' [busy]', card = CARD_READY) =>
   ({
-    lock: ['event:ERROR|Timeout while opening lock|Mobile: 9000000001', 'alert:' + alert + busy, ...CARD_READY],
+    lock: ['event:ERROR|Timeout while opening lock|Mobile: 9000000001', 'alert:' + alert + busy, ...card],
     addUser: ['hide', 'alert:' + alert + busy],
     deleteUser: ['hide', 'alert:' + alert + busy],
   })[kind]
 const SPENT_END = {
   lock: [
     'toast:Reconnection failed..',
-    'alert:' + SPENT_ALERT,
-    'card:No connection to server',
+    'alert:' + SPENT_ALERT + UNKNOWN.lock,
+    ...CARD_UNKNOWN,
     'event:ERROR|No connection to server to open lock|Mobile: 9000000001',
   ],
-  addUser: ['alert:' + SPENT_ALERT, 'hide'],
-  deleteUser: ['alert:' + SPENT_ALERT, 'hide', 'event:ERROR|Err Deleting user|Mobile: 9000000001'],
+  addUser: ['alert:' + SPENT_ALERT + UNKNOWN.addUser, 'hide'],
+  deleteUser: ['alert:' + SPENT_ALERT + UNKNOWN.deleteUser, 'hide', 'event:ERROR|Err Deleting user|Mobile: 9000000001'],
 }
 
 let broker: Broker
@@ -43,9 +43,10 @@ let broker: Broker
 const ready: AedesClient[] = []
 const subscribed: { clientId: string; topic: string }[] = []
 
-beforeAll(async () => {
+/** Starts the broker (again, on the same port after a restart) and watches its clients. */
+async function bootBroker(port = 0) {
   broker = await startBroker({
-    port: 0,
+    port,
     host: '127.0.0.1',
     region: 'us-east-1',
     keyPairs: [
@@ -57,6 +58,10 @@ beforeAll(async () => {
   broker.aedes.on('subscribe', (subs, c) => {
     for (const s of subs) subscribed.push({ clientId: c.id, topic: s.topic })
   })
+}
+
+beforeAll(async () => {
+  await bootBroker()
 })
 
 afterAll(async () => {
@@ -253,13 +258,13 @@ describe.each(KINDS)('%s profile against the broker', (kind) => {
     await t.until(() => t.alerts().length > 0, 'the alert', 3_000)
     const waited = Date.now() - connectedAt()
     await t.quietFor()
-    expect(t.journal.take()).toEqual([...t.opened, ...GUARD_END(kind, REPLY_ALERT)])
+    expect(t.journal.take()).toEqual([...t.opened, ...GUARD_END(kind, REPLY_ALERT + UNKNOWN[kind], ' [busy]', CARD_UNKNOWN)])
     expect(waited).toBeGreaterThanOrEqual(GUARD_MS[kind] * t.scale - 5)
     expect(t.device.requests).toHaveLength(1)
     t.expectIdle()
   })
 
-  it('three losses: the reconnects-spent report, then the guard alert when it falls due', async () => {
+  it('three losses: the reconnects-spent report is the one outcome, and its guard says nothing', async () => {
     const t = setup(kind)
     // Dropped at the publish and again right after each of the two reconnects.
     broker.faults.dropOnPublish.set(TOPIC, 3)
@@ -267,11 +272,9 @@ describe.each(KINDS)('%s profile against the broker', (kind) => {
     await t.until(() => t.alerts().length === 1, 'the first alert')
     expect(t.journal.take()).toEqual([...t.opened, ...SPENT_END[kind]])
     expect(t.ctx.session).toMatchObject({ mqttRequestInProgress: false, client: undefined })
-    if (kind === 'lock') expect(t.card).toMatchObject({ deviceState: 0, deviceStateText: 'No connection to server' })
-    expect(t.timers.armed()).toBe(1)
-    await t.until(() => t.alerts().length === 2, 'the guard alert', 3_000)
-    await t.quietFor()
-    expect(t.journal.take()).toEqual(GUARD_END(kind, REPLY_ALERT, ''))
+    expect(t.timers.armed()).toBe(0)
+    await t.quietFor(1.5)
+    expect(t.journal.take()).toEqual([])
     // Three connections in all: the first and two reconnects, all with one client id.
     const appId = ready.at(-1)!.id
     expect(ready.filter((c) => c.id === appId)).toHaveLength(3)
@@ -287,7 +290,7 @@ describe.each(KINDS)('%s profile against the broker', (kind) => {
     await t.start({ id: 101, op: 'O', time: 2 })
     await t.until(() => t.replies.length > 0, 'the reply')
     await t.quietFor(1.5)
-    expect(t.alerts()).toEqual([SPENT_ALERT])
+    expect(t.alerts()).toEqual([SPENT_ALERT + UNKNOWN[kind]])
     expect(t.replies).toEqual([{ isError: false }])
     t.expectIdle()
   })
@@ -321,7 +324,7 @@ describe('one profile is enough where they do not differ', () => {
     await t.start()
     await t.until(() => t.alerts().length > 0, 'the alert', 3_000)
     await t.quietFor()
-    expect(t.alerts()).toEqual([REPLY_ALERT])
+    expect(t.alerts()).toEqual([REPLY_ALERT + UNKNOWN.addUser])
     expect(t.device.requests).toHaveLength(1)
     const appId = t.device.requests[0].client.id
     expect(ready.filter((c) => c.id === appId)).toHaveLength(2)
@@ -379,7 +382,42 @@ describe('one profile is enough where they do not differ', () => {
     t.expectIdle()
   })
 
-  it('the first message on the reply topic is the reply, whoever sent it', async () => {
+  it.each([
+    // MQTT.js fails the subscription still awaiting its SUBACK: a send failure, as on the fake broker.
+    ['before the request went out', 'subscribe', 'Make sure you are connected to internet and try again. \n\nError: Connection closed'],
+    ['after the request went out', 'publish', REPLY_ALERT + UNKNOWN.lock],
+  ] as const)('a broker restart %s: one outcome, the sentence only where the request was out', async (_name, at, alert) => {
+    const t = setup('lock')
+    let restarting: Promise<void> | undefined
+    const restart = () => {
+      const port = broker.port
+      restarting ??= (async () => {
+        t.device.detach()
+        await broker.stop()
+        await sleep(20)
+        await bootBroker(port)
+      })()
+    }
+    if (at === 'subscribe') {
+      // The broker goes down as the subscription reaches it: no SUBACK, so no request.
+      const hold = broker.aedes.authorizeSubscribe
+      broker.aedes.authorizeSubscribe = (client, sub, done) => {
+        broker.aedes.authorizeSubscribe = hold
+        restart()
+        void done
+      }
+    } else t.device.onRequest = () => restart()
+    await t.start()
+    await t.until(() => t.alerts().length > 0, 'the end', 3_000)
+    await restarting
+    await t.quietFor(1.5)
+    expect(t.alerts()).toEqual([alert])
+    expect(t.replies).toEqual([])
+    expect(t.card).toMatchObject({ deviceState: -1, deviceStateText: at === 'publish' ? 'Outcome unknown, check the door' : 'Ready' })
+    t.expectIdle()
+  })
+
+  it('without an echo, the first message on the reply topic is the reply, whoever sent it', async () => {
     const t = setup('deleteUser')
     t.device.onRequest = () => {
       t.device.publishReply('{"isError":true,"msg":"from another phone"}')

@@ -6,7 +6,7 @@ import type { AppSettings } from '../src/shell/settings'
 import type { AppSession } from '../src/shell/session'
 import type { DeviceRequest, ServiceReply } from '../src/services/types'
 import { deleteUserProfile, type CommandKind } from '../src/services/commandProfiles'
-import { CARD_READY, CONNECT_ALERT, GUARD_MS, KINDS, MAKERS, MOBILE, REPLY_ALERT, REPLY_TOPIC, SENT, SPENT_ALERT, TEXTS, TOPIC, progress } from './support/commandExpectations'
+import { CARD_READY, CARD_UNKNOWN, CONNECT_ALERT, GUARD_MS, KINDS, MAKERS, MOBILE, REPLY_ALERT, REPLY_TOPIC, SENT, SPENT_ALERT, TEXTS, TOPIC, UNKNOWN, progress } from './support/commandExpectations'
 import { cleanPayload, clientIdFrom } from '../src/services/commandSession'
 import { makeCreateEndpoint } from '../src/services/createEndpoint'
 import { createSigV4Utils } from '../src/services/sigV4Utils'
@@ -159,7 +159,10 @@ describe('guards', () => {
     await t.fake.time.advance(GUARD_MS[kind] - 1)
     expect(t.journal.take()).toEqual([])
     await t.fake.time.advance(1)
-    const end = CONNECT_END[kind].map((e) => e.replace(CONNECT_ALERT, REPLY_ALERT))
+    // The request had gone out: the end says that the lock may have done it, and the card claims nothing.
+    const end = CONNECT_END[kind]
+      .map((e) => e.replace(CONNECT_ALERT, REPLY_ALERT + UNKNOWN[kind]))
+      .map((e) => (e === 'card:Ready' ? CARD_UNKNOWN[1] : e))
     expect(t.journal.take()).toEqual(end)
     expectIdle(t)
   })
@@ -241,17 +244,12 @@ describe('lost connections', () => {
   const SPENT = {
     lock: [
       'toast:Reconnection failed..',
-      'alert:' + SPENT_ALERT,
-      'card:No connection to server',
+      'alert:' + SPENT_ALERT + UNKNOWN.lock,
+      ...CARD_UNKNOWN,
       'event:ERROR|No connection to server to open lock|Mobile: 9000000001',
     ],
-    addUser: ['alert:' + SPENT_ALERT, 'hide'],
-    deleteUser: ['alert:' + SPENT_ALERT, 'hide', 'event:ERROR|Err Deleting user|Mobile: 9000000001'],
-  }
-  const LATE_TIMEOUT = {
-    lock: ['event:ERROR|Timeout while opening lock|Mobile: 9000000001', 'alert:' + REPLY_ALERT, ...CARD_READY],
-    addUser: ['hide', 'alert:' + REPLY_ALERT],
-    deleteUser: ['hide', 'alert:' + REPLY_ALERT],
+    addUser: ['alert:' + SPENT_ALERT + UNKNOWN.addUser, 'hide'],
+    deleteUser: ['alert:' + SPENT_ALERT + UNKNOWN.deleteUser, 'hide', 'event:ERROR|Err Deleting user|Mobile: 9000000001'],
   }
 
   async function loseThreeTimes(t: ReturnType<typeof setup>) {
@@ -263,7 +261,7 @@ describe('lost connections', () => {
     }
   }
 
-  it.each(KINDS)('%s: the third loss ends it, and its guard reports again when it falls due', async (kind) => {
+  it.each(KINDS)('%s: the third loss ends it, once: its guard says nothing more', async (kind) => {
     const t = setup(kind)
     await loseThreeTimes(t)
     const c = t.client()
@@ -271,20 +269,13 @@ describe('lost connections', () => {
     expect(t.journal.take().slice(t.opened.length + 1)).toEqual(SPENT[kind])
     expect(t.ctx.session).toMatchObject({ mqttRequestInProgress: false, client: undefined })
     expect(c.disconnected).toBe(true)
-    if (kind === 'lock') {
-      expect(t.card.deviceState).toBe(0)
-      expect(t.ctx.session.clickedObj).toBe(t.card)
-    }
-    expect(t.fake.time.armed()).toBe(1)
-    // The guard was armed at the connect success, at time 0.
-    await t.fake.time.advance(GUARD_MS[kind] - 1_000 - 1)
+    if (kind === 'lock') expect(t.ctx.session.clickedObj).toBeUndefined()
+    await t.fake.time.advance(120_000)
     expect(t.journal.take()).toEqual([])
-    await t.fake.time.advance(1)
-    expect(t.journal.take()).toEqual(LATE_TIMEOUT[kind])
     expectIdle(t)
   })
 
-  it.each(KINDS)('%s: a new exchange before that guard falls due silences it', async (kind) => {
+  it.each(KINDS)('%s: a new exchange right after runs in full, and the old one adds nothing to it', async (kind) => {
     const t = setup(kind)
     await loseThreeTimes(t)
     t.journal.take()
@@ -295,7 +286,7 @@ describe('lost connections', () => {
     await t.fake.time.advance(120_000)
     // The new exchange ends by its own guard; the old one adds nothing.
     const alerts = t.journal.take().filter((e) => e.startsWith('alert:'))
-    expect(alerts).toEqual(['alert:' + REPLY_ALERT + ' [busy]'])
+    expect(alerts).toEqual(['alert:' + REPLY_ALERT + UNKNOWN[kind] + ' [busy]'])
   })
 
   it('the budget is per exchange: a loss after a reconnect counts, and a new exchange has two again', async () => {
@@ -312,7 +303,7 @@ describe('lost connections', () => {
     expect(first.reconnects).toHaveLength(2)
     expect(t.ctx.session.reconnected).toBe(true)
     await t.fake.time.advance(15_000)
-    expect(t.fake.dialogs.alerts).toEqual([REPLY_ALERT])
+    expect(t.fake.dialogs.alerts).toEqual([REPLY_ALERT + UNKNOWN.lock])
 
     t.fake.mqtt.autoConnect = true
     t.ctx.session.clickedObj = t.card
@@ -323,7 +314,7 @@ describe('lost connections', () => {
     await t.idle()
     second.lose()
     await t.idle()
-    expect(t.fake.dialogs.alerts).toEqual([REPLY_ALERT])
+    expect(t.fake.dialogs.alerts).toEqual([REPLY_ALERT + UNKNOWN.lock])
     second.deliver(REPLY_TOPIC, '{}')
     await t.idle()
     expect(t.replies).toEqual([{}])
@@ -437,7 +428,7 @@ describe('on a reactive session, as the app holds it', () => {
     const t = setup('addUser', { reactiveSession: true })
     await t.start()
     await t.fake.time.advance(30_000)
-    expect(t.fake.dialogs.alerts).toEqual([REPLY_ALERT])
+    expect(t.fake.dialogs.alerts).toEqual([REPLY_ALERT + UNKNOWN.addUser])
     expectIdle(t)
   })
 })
@@ -482,7 +473,7 @@ describe('callbacks of a client the session no longer holds', () => {
       t.ctx.loop.post(() => lost('late'))
       await t.fake.time.advance(60_000)
       const after = t.journal.take().filter((e) => !e.includes(REPLY_ALERT))
-      expect(after).toEqual(when === 'once a newer exchange holds another' ? ['event:ERROR|Timeout while opening lock|Mobile: 9000000001', ...CARD_READY] : [])
+      expect(after).toEqual(when === 'once a newer exchange holds another' ? ['event:ERROR|Timeout while opening lock|Mobile: 9000000001', ...CARD_UNKNOWN] : [])
       expect(t.replies).toHaveLength(before.replies)
       expect(old.published.length).toBeLessThanOrEqual(1)
       expect(old.reconnects).toEqual([])

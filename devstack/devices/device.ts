@@ -4,6 +4,8 @@ import mqtt, { type MqttClient } from 'mqtt'
 import { signBrokerUrl, type KeyPair } from '../sigv4'
 import type { DeviceType } from '../seedData'
 import { isInt, isObj, type Obj } from '../jsonShape'
+import type { Broker } from '../broker'
+import { WrongKeyThrottle } from './wrongKeys'
 
 export interface DeviceUser {
   name: string
@@ -85,7 +87,35 @@ export const DEVICE_TEXTS = {
   noSuchUser: 'This user has no access to this device.',
   added: 'User added',
   deleted: 'User deleted',
+  stale: 'Request expired: check the date and time of your phone.',
+  shutOut: 'Too many wrong keys. Try again later.',
 }
+
+/** How far a request's `time` may be from the device's clock: a request held up opens nothing late. */
+export const MAX_REQUEST_SKEW_MS = 60_000
+
+const OWN_OPS = new Set(['O', 'A', 'D'])
+
+/** A request of the device's own ops whose `time` is missing or too far from `now`. */
+export function isStale(request: unknown, now: number): boolean {
+  if (!isObj(request) || typeof request.op !== 'string' || !OWN_OPS.has(request.op)) return false
+  return typeof request.time !== 'number' || Math.abs(request.time - now) > MAX_REQUEST_SKEW_MS
+}
+
+/**
+ * The reply with the request's `id` and `time` added at its end, as a firmware can do without
+ * any change of the request: an app then knows which request a reply on the shared topic answers.
+ */
+export function withEcho(reply: Obj, request: unknown): Obj {
+  if (!isObj(request)) return reply
+  const echo: Obj = {}
+  if ('id' in request) echo.id = request.id
+  if ('time' in request) echo.time = request.time
+  return { ...reply, ...echo }
+}
+
+/** An answer that says the caller's credential is not one of the device's users. */
+const wrongCredential = (reply: Obj) => reply.msg === DEVICE_TEXTS.badCred || reply.msg === DEVICE_TEXTS.notUser
 
 /** The device's answer to one request, before any fault is applied. Pure, so tests can table it. */
 export function answer(state: DeviceState, request: unknown): Obj {
@@ -153,17 +183,31 @@ export function answeredText(reply: Obj, faults: DeviceFaults): string {
   return text
 }
 
+/** What a device learns from the broker about who sent a request, and how it shuts one out. */
+export type SenderLookup = Pick<Broker, 'senderOf' | 'cut'>
+
+export interface SimDeviceOptions {
+  /** The device's clock (milliseconds since the epoch). */
+  now?: () => number
+  /** Without it every request counts as from one unknown sender, and nobody can be cut off. */
+  senders?: SenderLookup
+}
+
 export class SimDevice {
   faults: DeviceFaults = noFaults()
   private client: MqttClient | undefined
   /** Requests seen, newest last (payload text), for tests and the control page. */
   readonly seen: string[] = []
+  private readonly throttle = new WrongKeyThrottle()
+  private readonly now: () => number
 
   constructor(
     readonly state: DeviceState,
     private readonly onChange: () => void,
     private readonly log: (line: string) => void,
+    private readonly options: SimDeviceOptions = {},
   ) {
+    this.now = options.now ?? Date.now
     // Tables come from JSON files and from the backend's lists as plain objects.
     state.users = userTable(state.users)
   }
@@ -209,13 +253,23 @@ export class SimDevice {
     const f = this.faults
     const op = isObj(request) ? request.op : undefined
     const before = JSON.stringify(this.state.users)
+    const now = this.now()
+    const sender = this.options.senders?.senderOf(topicOf(this.id), text) ?? '?'
     // A refusal, told by a knob, leaves the table as it was: the lock said no.
     let reply: Obj
-    if (f.error !== null) reply = { isError: true, msg: f.error }
+    if (this.throttle.isShutOut(sender, now)) {
+      reply = { isError: true, msg: DEVICE_TEXTS.shutOut }
+      this.shutOut(sender)
+    } else if (isStale(request, now)) reply = { isError: true, msg: DEVICE_TEXTS.stale }
+    else if (f.error !== null) reply = { isError: true, msg: f.error }
     else if (f.refuseUsers !== null && (op === 'A' || op === 'D')) reply = { isError: false, msg: f.refuseUsers, cred: { isError: true } }
-    else reply = answer(this.state, request)
+    else {
+      reply = answer(this.state, request)
+      if (wrongCredential(reply) && this.throttle.wrongKey(sender, now)) this.shutOut(sender)
+    }
     if (JSON.stringify(this.state.users) !== before) this.onChange()
     if (f.noCount && isObj(reply.cred)) delete reply.cred.count
+    reply = withEcho(reply, request)
     if (f.silent) {
       this.log(`device ${this.id}: ${String(op)} -> no answer (silent knob)`)
       return
@@ -225,6 +279,13 @@ export class SimDevice {
     const send = () => this.client?.publish(`${topicOf(this.id)}/app`, replyText(reply, f), { qos: 0 })
     if (f.delayMs > 0) setTimeout(send, f.delayMs)
     else send()
+  }
+
+  /** Closes the sender's connection at the broker (after this request's answer is on its way). */
+  private shutOut(sender: string) {
+    if (sender === '?') return
+    this.log(`device ${this.id}: too many wrong keys, shutting ${sender} out`)
+    setTimeout(() => this.options.senders?.cut(sender), 20)
   }
 
   async stop(): Promise<void> {

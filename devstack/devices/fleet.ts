@@ -18,6 +18,8 @@ export interface FleetOptions {
   log?: (line: string) => void
   /** A Dared Ore raised an alert. */
   onIntrusion?: (deviceId: number) => Promise<unknown>
+  /** The devices' clock (milliseconds since the epoch), for the age of requests. */
+  now?: () => number
 }
 
 export interface DeviceInfo {
@@ -76,7 +78,7 @@ export class Fleet {
   async add(state: DeviceState): Promise<SimDevice> {
     const old = this.devices.get(state.id)
     if (old) await old.stop()
-    const device = new SimDevice(state, () => this.save(), this.log)
+    const device = new SimDevice(state, () => this.save(), this.log, { now: this.options.now, senders: this.options.broker })
     this.devices.set(state.id, device)
     await device.start(this.options.access)
     this.save()

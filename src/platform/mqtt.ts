@@ -4,6 +4,13 @@ export interface MqttConnectOptions {
   timeoutMs: number
   /** Called (as a turn) once the broker has accepted the connection. There is no failure callback. */
   onSuccess: () => void
+  /**
+   * Called (as a turn) when the broker turned this connect away before accepting it (its socket
+   * closed before the time-out: a refused handshake, or nobody listening), with the HTTP status
+   * of the refusal where the platform tells it (a browser's WebSocket never does). Only a note:
+   * the connect guard still ends the exchange.
+   */
+  onRefused?: (status: number | undefined) => void
 }
 
 export interface MqttClient {

@@ -9,13 +9,15 @@ export type CommandKind = 'lock' | 'addUser' | 'deleteUser'
  * One thing a profile adds at an end of the exchange.
  * - `event`: an analytics event; its description is "Mobile: " + mobile followed by `detail`:
  *   nothing, the failure text directly (`plain`), or " Err:" and the failure text (`err`).
- * - `cardReady`: the card being opened returns to ready (-1, "Ready") and `clickedObj` is cleared.
+ * - `cardReady`: the card being opened returns to ready (-1) and `clickedObj` is cleared; its status
+ *   line says "Ready" (or the text given), or, once the request had gone out and no answer
+ *   came, that the outcome is unknown.
  * - `cardText`: the card's status line changes, nothing else.
  * - `toast`: a long centred toast.
  */
 export type EndStep =
   | { event: { category: EventCategory; title: string; detail: 'none' | 'plain' | 'err' } }
-  | { cardReady: true }
+  | { cardReady: true | string }
   | { cardText: string }
   | { toast: string }
 
@@ -46,6 +48,11 @@ export interface CommandProfile {
   sentText: string
   /** The alert text of a reply that cannot be cleaned, parsed or handled; the failure text follows it. */
   replyFailurePrefix: string
+  /**
+   * Added to the alert of an end that is not the lock's answer once the request had gone out
+   * (a guard, lost connections, a send failure): the lock may have done what it was asked.
+   */
+  unknownOutcome: string
   startFailure: EndExtras
   guardExpiry: EndExtras
   sendFailure: EndExtras
@@ -76,6 +83,7 @@ const LOCK: ProfileData = {
   connectedText: 'Sending request to open lock',
   sentText: SENT_TEXT,
   replyFailurePrefix: 'Error while receiving message: ',
+  unknownOutcome: '\n\nThe lock may have opened. Please check the door before trying again.',
   startFailure: { atEnd: [CARD_READY] },
   guardExpiry: {
     first: [{ event: { category: 'ERROR', title: 'Timeout while opening lock', detail: 'none' } }],
@@ -85,8 +93,8 @@ const LOCK: ProfileData = {
   reconnectsSpent: {
     first: [{ toast: 'Reconnection failed..' }],
     afterAlert: [
-      // The card stays busy until the still-running guard falls due.
-      { cardText: 'No connection to server' },
+      // The exchange is over: nothing follows this end, so the card can be tapped again.
+      { cardReady: 'No connection to server' },
       { event: { category: 'ERROR', title: 'No connection to server to open lock', detail: 'none' } },
     ],
   },
@@ -104,6 +112,7 @@ const ADD_USER: ProfileData = {
   connectedText: 'Connected, trying to add user...',
   sentText: SENT_TEXT,
   replyFailurePrefix: 'An error occured: ',
+  unknownOutcome: '\n\nThe lock may have added the user all the same.',
   startFailure: {},
   guardExpiry: {},
   sendFailure: {},
@@ -122,6 +131,7 @@ const DELETE_USER: ProfileData = {
   connectedText: 'Connected, trying to delete user...',
   sentText: SENT_TEXT,
   replyFailurePrefix: 'An Error occured: ',
+  unknownOutcome: '\n\nThe lock may have deleted the user all the same.',
   startFailure: { atEnd: [DELETE_EVENT_PLAIN] },
   guardExpiry: {},
   sendFailure: { atEnd: [DELETE_EVENT_PLAIN] },

@@ -8,6 +8,7 @@ import type { CommandProfile, EndExtras, EndStep } from './commandProfiles'
 import { profileKeyPair } from './commandProfiles'
 import { makeCreateEndpoint } from './createEndpoint'
 import { createSigV4Utils } from './sigV4Utils'
+import { echoesAnother } from './replyEcho'
 import type { DeviceRecord, DeviceRequest } from './types'
 
 export interface CommandSession {
@@ -32,6 +33,12 @@ export const REPLY_TIMEOUT_ALERT = 'Request timed out, make sure your mobile is 
 export const SEND_FAILURE_PREFIX = 'Make sure you are connected to internet and try again. \n\nError: '
 export const RECONNECTS_SPENT_ALERT = 'No connection to server. Check if mobile internet is switched on.'
 export const CARD_READY_TEXT = 'Ready'
+/** The card's line after an end that cannot tell whether the lock opened. */
+export const CARD_UNKNOWN_TEXT = 'Outcome unknown, check the door'
+/** Said instead of the connection text when the broker refused a phone whose clock is off. */
+export const CLOCK_ALERT = 'Please check the date and time of your phone.'
+/** A phone clock further off than this is the likely cause of a refused handshake. */
+export const CLOCK_SKEW_LIMIT_MS = 5 * 60_000
 
 // Code points 0 to 25 go; 26 to 31 stay (and then fail JSON.parse inside a string).
 const CONTROL_RUNS = new RegExp('[\\u0000-\\u0019]+', 'g')
@@ -62,6 +69,16 @@ interface Exchange {
   connectOptions?: MqttConnectOptions
   /** Set once the request went out, so that no path publishes it twice. */
   published: boolean
+  /** The request sent; a reply that echoes another request is not this exchange's answer. */
+  request: DeviceRequest
+  /** Set once the publish of the request has been handed to the client. */
+  requestOut: boolean
+  /** Set by the end that comes first; every later end of the same exchange says nothing. */
+  ended: boolean
+  /** The end came after the request had gone out and without the lock's answer. */
+  outcomeUnknown: boolean
+  /** The broker refused a handshake of this exchange (the HTTP status where known). */
+  refused?: { status: number | undefined }
   subscribing: boolean
   /** The session's sign-in generation at the start: a logout since then drops the exchange. */
   generation: number
@@ -113,11 +130,11 @@ export function createCommandSession(ctx: AppContext): CommandSession {
     guard?.cancel()
   }
 
-  function cardReady(ex: Exchange) {
+  function cardReady(ex: Exchange, text = CARD_READY_TEXT) {
     const card = ex.card
     if (!card) return
     card.deviceState = -1
-    card.deviceStateText = CARD_READY_TEXT
+    card.deviceStateText = ex.outcomeUnknown ? CARD_UNKNOWN_TEXT : text
     if (ctx.session.clickedObj === card) ctx.session.clickedObj = undefined
   }
 
@@ -129,6 +146,7 @@ export function createCommandSession(ctx: AppContext): CommandSession {
    */
   function droppedAfterLogout(ex: Exchange): boolean {
     if (ex.generation === generationNow()) return false
+    ex.ended = true
     cancelGuard()
     closeClient()
     ctx.session.mqttRequestInProgress = false
@@ -144,7 +162,7 @@ export function createCommandSession(ctx: AppContext): CommandSession {
         const suffix = detail === 'none' ? '' : detail === 'err' ? ' Err:' + description : description
         ctx.analytics.trackEvent(category, title, mobileDescription(ctx.session) + suffix)
       } else if ('cardReady' in step) {
-        cardReady(ex)
+        cardReady(ex, step.cardReady === true ? CARD_READY_TEXT : step.cardReady)
       } else if ('cardText' in step) {
         if (ex.card) ex.card.deviceStateText = step.cardText
       } else {
@@ -152,6 +170,20 @@ export function createCommandSession(ctx: AppContext): CommandSession {
       }
     }
   }
+
+  /**
+   * Takes the end for the first ending of an exchange and false for every later one (a guard
+   * after lost connections, a second reply), which then says nothing.
+   */
+  function claimEnd(ex: Exchange): boolean {
+    if (ex.ended) return false
+    ex.ended = true
+    ex.outcomeUnknown = ex.requestOut
+    return true
+  }
+
+  /** An end without the lock's answer, once the request was out, says that the lock may have done it. */
+  const unknownOutcome = (ex: Exchange) => (ex.outcomeUnknown ? ex.profile.unknownOutcome : '')
 
   /** The common shape of an end that is not a reply: extras first, alert, then the rest. */
   async function end(
@@ -172,11 +204,12 @@ export function createCommandSession(ctx: AppContext): CommandSession {
 
   // A start failure and a send failure end alike: the running guard cancelled, then the alert.
   async function failedEnd(ex: Exchange, extras: EndExtras, prefix: string, error: unknown) {
+    if (!claimEnd(ex)) return
     const description = errorText(error)
     await end(
       ex,
       extras,
-      prefix + description,
+      prefix + description + unknownOutcome(ex),
       description,
       () => {
         cancelGuard()
@@ -201,14 +234,15 @@ export function createCommandSession(ctx: AppContext): CommandSession {
 
   async function guardExpired(ex: Exchange, kind: GuardKind, handle: TimerHandle) {
     // A guard that was cancelled or replaced (by a newer guard or a newer exchange) says nothing.
-    if (armedGuard !== handle) return
+    if (armedGuard !== handle || ex.ended) return
     if (droppedAfterLogout(ex)) return
     armedGuard = undefined
     ctx.session.timeoutVar = undefined
+    claimEnd(ex)
     await end(
       ex,
       ex.profile.guardExpiry,
-      kind === 'connect' ? CONNECT_TIMEOUT_ALERT : REPLY_TIMEOUT_ALERT,
+      kind === 'connect' ? connectEndText(ex) : REPLY_TIMEOUT_ALERT + unknownOutcome(ex),
       '',
       () => hideOverlay(ex),
       () => {
@@ -218,12 +252,22 @@ export function createCommandSession(ctx: AppContext): CommandSession {
     )
   }
 
+  /** A refused handshake with the phone's clock far off: the clock, not the network, is to blame. */
+  function connectEndText(ex: Exchange): string {
+    const status = ex.refused?.status
+    const skew = Math.abs(ctx.platform.clock.offsetMs?.() ?? 0)
+    const byClock = ex.refused !== undefined && (status === 403 || status === undefined) && skew > CLOCK_SKEW_LIMIT_MS
+    return byClock ? CLOCK_ALERT : CONNECT_TIMEOUT_ALERT
+  }
+
   async function reconnectsSpent(ex: Exchange) {
-    // The guard stays armed: when it falls due it reports once more, unless a new start cancels it.
+    if (!claimEnd(ex)) return
+    // This is the exchange's one end: its guard has nothing more to say.
+    cancelGuard()
     await runSteps(ex, ex.profile.reconnectsSpent.first, '')
     closeClient()
     ctx.session.mqttRequestInProgress = false
-    await feedback.alertUser(RECONNECTS_SPENT_ALERT)
+    await feedback.alertUser(RECONNECTS_SPENT_ALERT + unknownOutcome(ex))
     hideOverlay(ex)
     await runSteps(ex, ex.profile.reconnectsSpent.afterAlert, '')
     await runSteps(ex, ex.profile.reconnectsSpent.atEnd, '')
@@ -233,7 +277,7 @@ export function createCommandSession(ctx: AppContext): CommandSession {
 
   /** Connect success, of the first connect or of a reconnect. */
   async function connected(ex: Exchange, client: MqttClient) {
-    if (!held(client) || droppedAfterLogout(ex)) return
+    if (!held(client) || ex.ended || droppedAfterLogout(ex)) return
     if (ctx.session.reconnected) {
       // A reconnect sends nothing again and leaves the running guard alone.
       ctx.session.reconnected = false
@@ -261,11 +305,12 @@ export function createCommandSession(ctx: AppContext): CommandSession {
   }
 
   async function granted(ex: Exchange, client: MqttClient) {
-    if (!held(client) || ex.published || droppedAfterLogout(ex)) return
+    if (!held(client) || ex.published || ex.ended || droppedAfterLogout(ex)) return
     ex.subscribing = false
     try {
       ex.published = true
       client.publish(ctx.session.topicName!, jsonText(ctx.session.json))
+      ex.requestOut = true
       showProgress(ex, ex.profile.sentText)
     } catch (error) {
       await sendFailure(ex, error)
@@ -273,12 +318,25 @@ export function createCommandSession(ctx: AppContext): CommandSession {
   }
 
   async function message(ex: Exchange, client: MqttClient, topic: string, payload: string) {
-    if (!held(client) || topic !== ex.replyTopic || droppedAfterLogout(ex)) return
+    if (!held(client) || topic !== ex.replyTopic || ex.ended || droppedAfterLogout(ex)) return
+    // The reply topic is every phone's: before our request went out, what arrives answers another.
+    if (!ex.requestOut) return
+    let reply: unknown
+    let readError: { error: unknown } | undefined
+    try {
+      reply = JSON.parse(cleanPayload(payload))
+    } catch (error) {
+      readError = { error }
+    }
+    // Another phone's reply, or a late one of an earlier exchange: keep waiting for ours.
+    if (!readError && echoesAnother(reply, ex.request)) return
+    claimEnd(ex)
+    ex.outcomeUnknown = false
     cancelGuard()
     ctx.session.mqttRequestInProgress = false
     hideOverlay(ex)
     try {
-      const reply: unknown = JSON.parse(cleanPayload(payload))
+      if (readError) throw readError.error
       await ex.profile.onReply(reply)
     } catch (error) {
       const description = errorText(error)
@@ -290,7 +348,7 @@ export function createCommandSession(ctx: AppContext): CommandSession {
   }
 
   async function lost(ex: Exchange, client: MqttClient) {
-    if (!held(client) || droppedAfterLogout(ex)) return
+    if (!held(client) || ex.ended || droppedAfterLogout(ex)) return
     if (ex.reconnect > 0) {
       ex.reconnect -= 1
       ctx.session.reconnected = true
@@ -315,6 +373,10 @@ export function createCommandSession(ctx: AppContext): CommandSession {
       replyTopic: topicName + REPLY_TOPIC_SUFFIX,
       reconnect: RECONNECTS_PER_EXCHANGE,
       published: false,
+      request,
+      requestOut: false,
+      ended: false,
+      outcomeUnknown: false,
       subscribing: false,
       generation: generationNow(),
     }
@@ -336,6 +398,9 @@ export function createCommandSession(ctx: AppContext): CommandSession {
       const options: MqttConnectOptions = {
         timeoutMs: CONNECT_TIMEOUT_MS,
         onSuccess: () => connected(ex, client),
+        onRefused: (status) => {
+          if (held(client) && !ex.ended) ex.refused = { status }
+        },
       }
       ex.connectOptions = options
       client.connect(options)

@@ -263,7 +263,11 @@ describe('both changes', () => {
     await t.fake.time.advance(29_999)
     expect(t.fake.dialogs.alerts).toEqual([])
     await t.fake.time.advance(1)
-    expect(t.fake.dialogs.alerts).toEqual(['Request timed out, make sure your mobile is connected to the internet and try again.'])
+    expect(t.fake.dialogs.alerts).toEqual([
+      'Request timed out, make sure your mobile is connected to the internet and try again.\n\nThe lock may have ' +
+        (kind === 'add' ? 'added' : 'deleted') +
+        ' the user all the same.',
+    ])
     expect(t.fake.progress.visible).toBe(false)
     expect(t.fake.http.requests).toEqual([])
   })

@@ -96,7 +96,14 @@ async function exchange(id: number, request: unknown, waitMs = 2000): Promise<st
   }
 }
 
-const json = async (id: number, request: unknown) => JSON.parse((await exchange(id, request))!) as Record<string, unknown>
+/** A device's reply with its echo of the request's `id` and `time` checked and taken off. */
+function unechoed(reply: Record<string, unknown>, request: unknown): Record<string, unknown> {
+  const { id, time, ...rest } = reply
+  const asked = request as { id?: unknown; time?: unknown }
+  expect({ id, time }).toEqual({ id: asked.id, time: asked.time })
+  return rest
+}
+const json = async (id: number, request: unknown) => unechoed(JSON.parse((await exchange(id, request))!) as Record<string, unknown>, request)
 const cred = (mobile: string, key: number, type = 'a', count = 0) => ({ key, type, mobile, token: null, count })
 const open = (id: number, c: ReturnType<typeof cred>) => ({ id, op: 'O', time: Date.now(), cred: c })
 const clean = (text: string) => text.replace(/[\u0000-\u0019]+/g, '')
@@ -145,14 +152,14 @@ describe('simulated devices through the broker', () => {
   it.each([
     ['line feeds between tokens', { controlChars: 'linefeeds' }, (t: string) => {
       expect(t).toMatch(/\n/)
-      expect(JSON.parse(clean(t))).toEqual({ isError: false, msg: DEVICE_TEXTS.opened })
+      expect(JSON.parse(clean(t))).toMatchObject({ isError: false, msg: DEVICE_TEXTS.opened })
     }],
     ['a raw U+001B inside a string', { controlChars: 'escape' }, (t: string) => {
       expect(t).toContain('\u001b')
       expect(() => JSON.parse(clean(t))).toThrow()
     }],
     ['a malformed reply', { malformed: true }, (t: string) => expect(() => JSON.parse(clean(t))).toThrow()],
-    ['an error reply', { error: 'Motor jammed' }, (t: string) => expect(JSON.parse(t)).toEqual({ isError: true, msg: 'Motor jammed' })],
+    ['an error reply', { error: 'Motor jammed' }, (t: string) => expect(JSON.parse(t)).toMatchObject({ isError: true, msg: 'Motor jammed' })],
   ])('answers with %s when told to', async (_name, patch, check) => {
     stack.faults.apply({ devices: { 101: patch } })
     check((await exchange(101, open(101, cred(DEMO_MOBILE, 11111101))))!)

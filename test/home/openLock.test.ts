@@ -170,25 +170,26 @@ describe('opening a lock', () => {
     expect(t.ctx.session.clickedObj).toBe(t.front)
   })
 
-  it('after spent reconnects, a declined tap elsewhere takes clickedObj but not the guard\'s return to ready', async () => {
+  it('after spent reconnects the card is ready again at once, claims nothing, and no time-out follows', async () => {
     const t = setUp()
     await t.tap(t.front, true)
     for (let i = 0; i < 3; i++) {
       t.fake.mqtt.last().lose()
       await t.idle()
     }
-    expect(t.fake.dialogs.alerts).toEqual(['No connection to server. Check if mobile internet is switched on.'])
-    expect(t.front).toMatchObject({ deviceState: 0, deviceStateText: 'No connection to server' })
+    expect(t.fake.dialogs.alerts).toEqual([
+      'No connection to server. Check if mobile internet is switched on.\n\nThe lock may have opened. Please check the door before trying again.',
+    ])
+    expect(t.front).toMatchObject({ deviceState: -1, deviceStateText: 'Outcome unknown, check the door' })
     expect(t.ctx.session.mqttRequestInProgress).toBe(false)
+    expect(t.ctx.session.clickedObj).toBeUndefined()
 
     await t.tap(t.garage, false)
     expect(t.ctx.session.clickedObj).toBe(t.garage)
-    await t.fake.time.advance(15000)
-    expect(t.fake.dialogs.alerts.at(-1)).toBe('Request timed out, make sure your mobile is connected to the internet and try again.')
-    // The guard returns the card its exchange started with, whatever was tapped since.
-    expect(t.front).toMatchObject({ deviceState: -1, deviceStateText: 'Ready' })
+    await t.fake.time.advance(60_000)
+    expect(t.fake.dialogs.alerts).toHaveLength(1)
+    expect(t.fake.analytics.events.map((e) => e.action)).not.toContain('Timeout while opening lock')
     expect(t.garage).toMatchObject({ deviceState: -1, deviceStateText: null })
-    expect(t.ctx.session.clickedObj).toBe(t.garage)
   })
 
   it('declining the confirmation sends nothing and records the mistaken tap', async () => {
@@ -240,12 +241,14 @@ describe('opening a lock', () => {
     expect(fresh).toMatchObject({ deviceState: -1, deviceStateText: null })
   })
 
-  it('a lock that never answers ends at the reply guard with the card ready again', async () => {
+  it('a lock that never answers ends at the reply guard: the card ready again, claiming nothing', async () => {
     const t = setUp()
     await t.tap(t.front, true)
     await t.fake.time.advance(15000)
-    expect(t.fake.dialogs.alerts).toEqual(['Request timed out, make sure your mobile is connected to the internet and try again.'])
-    expect(t.front).toMatchObject({ deviceState: -1, deviceStateText: 'Ready' })
+    expect(t.fake.dialogs.alerts).toEqual([
+      'Request timed out, make sure your mobile is connected to the internet and try again.\n\nThe lock may have opened. Please check the door before trying again.',
+    ])
+    expect(t.front).toMatchObject({ deviceState: -1, deviceStateText: 'Outcome unknown, check the door' })
     expect(t.ctx.session.clickedObj).toBeUndefined()
     expect(t.ctx.session.mqttRequestInProgress).toBe(false)
   })

@@ -1,3 +1,4 @@
+import { createServerClock } from '../../src/platform/serverClock'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { HttpOptions, HttpResponse } from '@capacitor/core'
 import { createEventLoop } from '../../src/shell/loop'
@@ -222,10 +223,19 @@ describe('the phone platform', () => {
   it('reads the stored values before start-up and takes store, HTTP, push and phone services from the plugins', async () => {
     const loop = loudLoop()
     const fake = fakeCapacitor({ appState: '2', token: 'fcm-token-1' })
-    const web = { clock: { now: () => 0 }, timers: { setTimeout: () => ({ cancel() {} }) } } as unknown as Platform
+    const phoneClock = { now: () => Date.UTC(2026, 11, 25, 9, 0, 0), localDateTimeText: () => '' }
+    const web = { clock: createServerClock(phoneClock), timers: { setTimeout: () => ({ cancel() {} }) } } as unknown as Platform
     const platform = await createNativePlatform(loop, testSettings(), web, fake.plugins, { pushConfigured: true, log: () => {} })
     expect([platform.store.get('appState'), platform.store.get('token')]).toEqual(['2', 'fcm-token-1'])
     expect(platform.clock).toBe(web.clock)
+
+    // A backend reply's Date sets the clock; the access point's never does.
+    fake.http.answers.push({ status: 200, data: '{}', headers: { 'Date': 'Fri, 25 Dec 2026 09:20:00 GMT' } })
+    fake.http.answers.push({ status: 500, data: '{}', headers: { date: 'Thu, 01 Jan 1970 00:00:00 GMT' } })
+    platform.http.postJson(testSettings().baseURI + '/login', '{}', () => {}, () => {})
+    platform.http.postJson(testSettings().deviceURI + '/config', '{}', () => {}, () => {})
+    await settle(loop)
+    expect(platform.clock.offsetMs?.()).toBe(20 * 60_000 + 500)
     expect(platform.backButton).toBeDefined()
 
     fake.http.answers.push({ status: 200, data: '{"isError":false}' })

@@ -19,6 +19,15 @@ export const CONNECT_ALERT =
 export const REPLY_ALERT = 'Request timed out, make sure your mobile is connected to the internet and try again.'
 export const SPENT_ALERT = 'No connection to server. Check if mobile internet is switched on.'
 export const CARD_READY = ['state:-1', 'card:Ready']
+/** The card after an end that cannot tell what the lock did. */
+export const CARD_UNKNOWN = ['state:-1', 'card:Outcome unknown, check the door']
+export const CLOCK_ALERT = 'Please check the date and time of your phone.'
+/** What each profile adds to an end without the lock's answer once the request had gone out. */
+export const UNKNOWN = {
+  lock: '\n\nThe lock may have opened. Please check the door before trying again.',
+  addUser: '\n\nThe lock may have added the user all the same.',
+  deleteUser: '\n\nThe lock may have deleted the user all the same.',
+}
 
 /** How a profile shows a progress text in the journal: on the card, or on the overlay. */
 export const progress = (kind: CommandKind, text: string) => (kind === 'lock' ? 'card:' + text : 'show:' + text)

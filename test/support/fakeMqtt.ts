@@ -47,19 +47,38 @@ export class FakeMqttClient implements MqttClient {
       return options.onSuccess()
     }, 'mqtt connected')
   }
+  /** The broker refuses the pending connect's WebSocket handshake (status 403 unless told). */
+  refuseConnect(status: number | undefined = 403) {
+    const options = this.pendingConnect
+    if (!options) throw new Error('FakeMqtt: no connect pending')
+    this.pendingConnect = undefined
+    this.facility.loop.post(() => {
+      if (this.disconnected) return
+      return options.onRefused?.(status)
+    }, 'mqtt refused')
+  }
   publish(topic: string, payload: string) {
     if (!this.connected) throw new Error('FakeMqtt: publish while not connected')
     if (this.facility.failPublishWith) throw this.facility.failPublishWith
     this.published.push({ topic, payload })
   }
+  private heldSubacks: { granted: () => void | Promise<void>; failed: (e: Error) => void | Promise<void> }[] = []
   subscribe(topic: string, onGranted: () => void, onFailed: (e: Error) => void) {
     if (!this.connected) throw new Error('FakeMqtt: subscribe while not connected')
     this.subscriptions.push(topic)
+    if (this.facility.holdSubacks) {
+      this.heldSubacks.push({ granted: () => (this.disconnected ? undefined : onGranted()), failed: (e) => (this.disconnected ? undefined : onFailed(e)) })
+      return
+    }
     this.facility.loop.post(() => {
       if (this.disconnected) return
       if (this.facility.refuseSubscribeWith) return onFailed(this.facility.refuseSubscribeWith)
       return onGranted()
     }, 'mqtt suback')
+  }
+  /** The broker acknowledges the subscriptions held back so far. */
+  grantSubscriptions() {
+    for (const held of this.heldSubacks.splice(0)) this.facility.loop.post(held.granted, 'mqtt suback')
   }
   disconnect() {
     this.disconnected = true
@@ -82,6 +101,8 @@ export class FakeMqttClient implements MqttClient {
   lose(reason = 'connection lost') {
     if (!this.connected) throw new Error('FakeMqtt: lose while not connected')
     this.connected = false
+    // As MQTT.js does, a subscription still awaiting its SUBACK fails with the connection.
+    for (const held of this.heldSubacks.splice(0)) this.facility.loop.post(() => held.failed(new Error('Connection closed')), 'mqtt suback')
     this.facility.loop.post(() => {
       if (this.disconnected) return
       return this.lostCb?.(reason)
@@ -96,6 +117,8 @@ export class FakeMqtt implements MqttFacility {
   failConnectWith: Error | undefined
   failPublishWith: Error | undefined
   refuseSubscribeWith: Error | undefined
+  /** Hold every SUBACK until the test grants it (grantSubscriptions). */
+  holdSubacks = false
   /** How often the library was asked to load ahead of a connect. */
   preloads = 0
   constructor(readonly loop: EventLoop) {}

@@ -3,6 +3,7 @@ import type { HttpBody, HttpClient } from '../http'
 import type { EventLoop } from '../../shell/loop'
 import { errorText } from '../../shell/errorText'
 import { readBody } from '../web/http'
+import type { ServerDateObserver } from '../serverClock'
 
 /** The part of Capacitor's native HTTP the adapter needs. */
 export interface NativeHttpLike {
@@ -51,9 +52,16 @@ export function failureBody(error: unknown): HttpBody {
 /**
  * POST with a JSON body through the phone's own HTTP stack: no CORS and no mixed-content rule of
  * the web view applies, so the backend's HTTPS and the access point's plain HTTP both work.
- * The body text is sent as it is; both outcomes are turns of the loop.
+ * The body text is sent as it is; both outcomes are turns of the loop. Every reply's `Date`
+ * header goes to `observeDate`, with the address it answered.
  */
-export function createNativeHttp(loop: EventLoop, native: NativeHttpLike): HttpClient {
+/** A header of a native reply, whatever the case of its name. */
+function headerOf(headers: Record<string, string> | undefined, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers ?? {})) if (key.toLowerCase() === name) return value
+  return undefined
+}
+
+export function createNativeHttp(loop: EventLoop, native: NativeHttpLike, observeDate?: ServerDateObserver): HttpClient {
   return {
     postJson(url, bodyText, onReply, onFailure) {
       // A malformed address cannot be started at all: that is the caller's error, at once.
@@ -69,6 +77,8 @@ export function createNativeHttp(loop: EventLoop, native: NativeHttpLike): HttpC
         })
         .then((res) => {
           const body = nativeBody(res.data)
+          const date = headerOf(res.headers, 'date')
+          if (date) observeDate?.(url, date)
           if (res.status >= 200 && res.status < 300) loop.post(() => onReply(body), 'http reply')
           else loop.post(() => onFailure(body, { status: res.status, message: `HTTP ${res.status}` }), 'http failure')
         })

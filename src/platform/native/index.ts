@@ -10,6 +10,8 @@ import type { EventLoop } from '../../shell/loop'
 import type { AppSettings } from '../../shell/settings'
 import { createWebAnalytics } from '../web/analytics'
 import { loadOverlays } from '../web/lazyOverlays'
+import { createWebClock } from '../web/clock'
+import { asServerClock, backendDates } from '../serverClock'
 import { loadNativeStore, unreadableStore, type PreferencesLike } from './store'
 import { createNativeHttp, type NativeHttpLike } from './http'
 import { createNativePush, createPushWithoutConfiguration, type PushPluginLike } from './push'
@@ -72,12 +74,15 @@ export async function createNativePlatform(
   plugins: NativePlugins = capacitorPlugins(),
   build: NativeBuild = thisBuild,
 ): Promise<Platform> {
-  const http = createNativeHttp(loop, plugins.http)
+  // The web view's clock, set right by the native HTTP's replies from now on.
+  const clock = asServerClock(web.clock ?? createWebClock())
+  const http = createNativeHttp(loop, plugins.http, backendDates(settings.baseURI, clock))
   const store = await loadNativeStore(plugins.preferences, report).catch(unreadableStore)
   return {
     ...web,
     store,
     http: createAccessPointHttp(http, plugins.accessPoint, settings.deviceURI, report),
+    clock,
     push: build.pushConfigured ? createNativePush(loop, plugins.push, report) : createPushWithoutConfiguration(build.log),
     // Hits go out through native HTTP too: the collector need not allow the app's origin.
     analytics: createWebAnalytics(http, web.timers, settings.analyticsCollectorURI),

@@ -1,6 +1,7 @@
 import type { HttpBody, HttpClient } from '../http'
 import type { EventLoop } from '../../shell/loop'
 import { errorText } from '../../shell/errorText'
+import type { ServerDateObserver } from '../serverClock'
 
 export type FetchLike = (
   url: string,
@@ -9,6 +10,7 @@ export type FetchLike = (
   ok: boolean
   status: number
   statusText: string
+  headers?: { get(name: string): string | null }
   text(): Promise<string>
 }>
 
@@ -38,12 +40,14 @@ const windowSchedule: Schedule = (ms, fn) => {
 /**
  * POST with a JSON body over fetch; exactly one outcome, as a turn of the loop. A request that
  * has not been answered in full after `timeoutMs` is aborted and ends as an ETIMEDOUT failure.
+ * Every reply's `Date` header goes to `observeDate`, with the address it answered.
  */
 export function createWebHttp(
   loop: EventLoop,
   fetchFn: FetchLike = (url, init) => fetch(url, init),
   schedule: Schedule = windowSchedule,
   timeoutMs = REQUEST_TIMEOUT_MS,
+  observeDate?: ServerDateObserver,
 ): HttpClient {
   return {
     postJson(url, bodyText, onReply, onFailure) {
@@ -69,6 +73,8 @@ export function createWebHttp(
       })
         .then(async (res) => {
           const body = readBody(await res.text())
+          const date = res.headers?.get('date')
+          if (date && !ended) observeDate?.(url, date)
           if (res.ok) once(() => onReply(body), 'http reply')
           else {
             const cause = { status: res.status, message: res.statusText || `HTTP ${res.status}` }

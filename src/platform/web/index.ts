@@ -8,6 +8,7 @@ import { createWebStore } from './store'
 import { createWebHttp } from './http'
 import { createWebTimers } from './timers'
 import { createWebClock } from './clock'
+import { backendDates, createServerClock } from '../serverClock'
 import { createWebRandom } from './random'
 import { createWebDialogs } from './dialogs'
 import { createWebToast } from './toast'
@@ -22,7 +23,8 @@ import './overlays.css'
 /** The phone's facilities as a browser offers them. A browser has no keyboard accessory bar or status bar. */
 export function createWebPlatform(loop: EventLoop, settings: AppSettings): Platform {
   const timeScale = settings.devTimerScale ?? 1
-  const http = createWebHttp(loop)
+  const clock = createServerClock(createWebClock())
+  const http = createWebHttp(loop, undefined, undefined, undefined, backendDates(settings.baseURI, clock))
   const timers = createWebTimers(loop, timeScale)
   return {
     readiness: createWebReadiness(),
@@ -30,7 +32,7 @@ export function createWebPlatform(loop: EventLoop, settings: AppSettings): Platf
     http,
     mqtt: createWebMqtt(loop, { timeScale }),
     timers,
-    clock: createWebClock(),
+    clock,
     random: createWebRandom(),
     hashes: createLazyHashes(),
     dialogs: createWebDialogs(lazyAlerts),

@@ -87,6 +87,13 @@ async function importMqtt(): Promise<MqttJsModule> {
 
 const decoder = new TextDecoder('utf-8')
 
+/** The HTTP status of a refused WebSocket handshake, where the error names it (Node's ws does). */
+export function handshakeStatus(error: unknown): number | undefined {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+  const m = /Unexpected server response: (\d{3})/.exec(message)
+  return m ? Number(m[1]) : undefined
+}
+
 /** MQTT.js, loaded once per facility and kept. */
 class MqttLibrary {
   loaded: MqttJsModule | undefined
@@ -113,6 +120,10 @@ class MqttJsAdapterClient implements MqttClient {
   /** The current connection got its CONNACK; only then can it be lost. */
   private established = false
   private attempt: MqttConnectOptions | undefined
+  /** When the current attempt's socket was opened (ms), to tell a refusal from the connect time-out. */
+  private attemptAt = 0
+  /** The last error of the current attempt, which may name the handshake's status. */
+  private attemptError: unknown
   /** Subscriptions the broker granted, renewed on every later connection (a clean session forgets them). */
   private readonly granted = new Set<string>()
   private messageCb: ((topic: string, payload: string) => void) | undefined
@@ -160,6 +171,7 @@ class MqttJsAdapterClient implements MqttClient {
   }
 
   private open(mqtt: MqttJsModule, options: MqttConnectOptions) {
+    this.attemptAt = Date.now()
     const js = mqtt.connect(this.url, {
       clientId: this.clientId,
       // The app owns reconnects and nothing waits offline to be sent later.
@@ -184,12 +196,27 @@ class MqttJsAdapterClient implements MqttClient {
     })
     js.on('close', () => {
       // A refused or timed-out connect closes too, but only a connection that was up can be lost.
+      if (!this.closed && !this.established) this.noteRefusal(options)
       if (this.closed || !this.established) return
       this.established = false
       this.post('mqtt lost', () => this.lostCb?.('connection lost'))
     })
     // Errors show as a close or as no connect at all; the app's guards take it from there.
-    js.on('error', () => {})
+    js.on('error', (error) => {
+      if (!this.established) this.attemptError = error
+    })
+  }
+
+  /**
+   * A socket of an attempt that closed before CONNACK and before the attempt's time-out was turned
+   * away (a refused handshake, or nobody listening): the attempt's `onRefused` hears of it.
+   */
+  private noteRefusal(options: MqttConnectOptions) {
+    const attempt = this.attempt
+    if (!attempt?.onRefused || Date.now() - this.attemptAt >= this.timeout(options)) return
+    const status = handshakeStatus(this.attemptError)
+    this.attemptError = undefined
+    this.post('mqtt refused', () => attempt.onRefused?.(status))
   }
 
   reconnect(options: MqttConnectOptions) {
@@ -197,6 +224,8 @@ class MqttJsAdapterClient implements MqttClient {
     const js = this.js
     if (!js) throw new Error('MQTT client was never connected')
     this.attempt = options
+    this.attemptAt = Date.now()
+    this.attemptError = undefined
     js.options.connectTimeout = this.timeout(options)
     js.reconnect()
   }
