@@ -241,10 +241,10 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
           }
           const securityId = replyMember(reply, 'securityId')
           // Checked before the first write: an account is stored whole or not at all.
+          // The reply's own text would be its success text ("Registration successful") for a sign-up that did not happen.
           if (!usableSecurityId(securityId)) {
             progress.hideLoader()
-            const msg = replyMember(reply, 'msg')
-            await feedback.alertUser(msg === undefined ? UNUSABLE_REPLY_TEXT : jsonText(msg))
+            await feedback.alertUser(UNUSABLE_REPLY_TEXT)
             return
           }
           session.securityId = securityId
@@ -285,7 +285,8 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
           const securityId = replyMember(reply, 'securityId')
           // Checked before the first write: an account is stored whole or not at all.
           if (!usableSecurityId(securityId) || !(name === undefined || name === null || typeof name === 'string')) {
-            await feedback.alertUser(replyMsgText(reply) || UNUSABLE_REPLY_TEXT)
+            // Not the reply's text: that would say "Login successful" while the user stays signed out.
+            await feedback.alertUser(UNUSABLE_REPLY_TEXT)
             return
           }
           session.name = name
