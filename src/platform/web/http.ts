@@ -4,7 +4,7 @@ import { errorText } from '../../shell/errorText'
 
 export type FetchLike = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body: string; signal?: AbortSignal },
+  init: { method: string; headers: Record<string, string>; body: string; redirect?: 'error'; signal?: AbortSignal },
 ) => Promise<{
   ok: boolean
   status: number
@@ -36,7 +36,7 @@ const windowSchedule: Schedule = (ms, fn) => {
 }
 
 /**
- * POST with a JSON body over fetch; exactly one outcome, as a turn of the loop. A request that
+ * POST with a JSON body over fetch, following no redirect; exactly one outcome, as a turn of the loop. A request that
  * has not been answered in full after `timeoutMs` is aborted and ends as an ETIMEDOUT failure.
  */
 export function createWebHttp(
@@ -65,6 +65,10 @@ export function createWebHttp(
         method: 'POST',
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: bodyText,
+        // A redirect is never followed: a 307 would post the body (a Wi-Fi password, a security id)
+        // on to another address, and a 302 would hand its reply over as the peer's. It ends as a
+        // failure, as an unreachable peer does.
+        redirect: 'error',
         signal: abort.signal,
       })
         .then(async (res) => {
