@@ -9,7 +9,7 @@ import { CONTROL_PAGE } from './controlPage'
 import { Fleet, devicesFileOf, type DeviceFaultPatch } from './devices/fleet'
 import type { DeviceState } from './devices/device'
 import { parseObject, readBody, sendJson, sendText } from './http'
-import { relaySender, startPushRelay, type PushRelay } from './pushRelay'
+import { installationsFileOf, relaySender, startPushRelay, type PushRelay } from './pushRelay'
 import { readDeviceKeyPair, readStackSettings } from './settings'
 import type { KeyPair } from './sigv4'
 import type { OtpLimits } from './backend/otpLimits'
@@ -70,7 +70,13 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
   const started: { stop(): Promise<void> }[] = []
 
   try {
-    const pushRelay = await startPushRelay({ port: port('pushRelay', s.pushRelayPort), appId: s.pushAppId, senderId: s.pushSenderId, log })
+    const pushRelay = await startPushRelay({
+      port: port('pushRelay', s.pushRelayPort),
+      appId: s.pushAppId,
+      senderId: s.pushSenderId,
+      installationsFile: db === ':memory:' ? undefined : installationsFileOf(db),
+      log,
+    })
     started.push(pushRelay)
     const collector = await startCollector({ port: port('collector', s.collectorPort), path: s.collectorPath, log })
     started.push(collector)

@@ -42,7 +42,8 @@ async function pushInstallation() {
   const userId = body!.userId as string
   const got: { title: string; message: string; data: Record<string, unknown> }[] = []
   const abort = new AbortController()
-  const res = await fetch(`${stack.urls.pushRelay}/installations/${userId}/events`, { signal: abort.signal })
+  const headers = { Authorization: `Bearer ${body!.secret as string}` }
+  const res = await fetch(`${stack.urls.pushRelay}/installations/${userId}/events`, { headers, signal: abort.signal })
   const reader = res.body!.getReader()
   let buffer = ''
   void (async () => {
