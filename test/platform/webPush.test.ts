@@ -197,7 +197,7 @@ describe('browser push client', () => {
     const { push, init, streams, calls, settle } = rig({ stored: USER })
     push.init(init)
     await settle()
-    for (const chunk of [': connected\n\nretry: 1\n\nevent: noti', 'fication\r\ndata: {"title":"A",', '\r\ndata: "b":1}\r', '\n\r\nevent: other\ndata: x\n\n']) streams[0].push(chunk)
+    for (const chunk of ['\uFEFF: connected\n\nretry: 1\n\nevent: noti', 'fication\r\ndata: {"title":"A",', '\r\ndata: "b":1}\r', '\n\r\nevent: other\ndata: x\n\n']) streams[0].push(chunk)
     await settle()
     expect(calls).toEqual([['received', { title: 'A', b: 1 }]])
   })

@@ -12,6 +12,7 @@ export function createEventStreamParser(dispatch: (type: string, data: string) =
   let data: string[] = []
   let size = 0
   let skipping = false
+  let first = true
 
   function line(text: string) {
     if (text === '') {
@@ -36,6 +37,11 @@ export function createEventStreamParser(dispatch: (type: string, data: string) =
   }
 
   return (chunk) => {
+    // A byte order mark may open the stream, and only there.
+    if (first && chunk !== '') {
+      first = false
+      if (chunk.startsWith('\uFEFF')) chunk = chunk.slice(1)
+    }
     pending += chunk
     if (pending.length > MAX_EVENT_CHARS * 2) {
       // A line without an end: drop it and the event it belongs to.
