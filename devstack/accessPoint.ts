@@ -91,8 +91,8 @@ function readConfigure(body: Obj): string | { ssid: string; password: string; na
   const cred = body.cred
   if (!isObj(cred)) return 'cred missing'
   if (typeof cred.mobile !== 'string' || !/^\d{10,12}$/.test(cred.mobile)) return 'cred.mobile must be a mobile number'
-  if (!isInt(cred.key)) return 'cred.key must be a whole number'
-  if (cred.count !== undefined && !isInt(cred.count)) return 'cred.count must be a whole number'
+  if (!isInt(cred.key) || cred.key < 1 || cred.key > 99_999_999) return 'cred.key must be a whole number from 1 to 99999999'
+  if (cred.count !== undefined && (!isInt(cred.count) || cred.count < 0)) return 'cred.count must be a whole number of at least 0'
   if (cred.token !== undefined && cred.token !== null && typeof cred.token !== 'string') return 'cred.token must be a text'
   const [ssid, password, name] = extra as string[]
   if (!name.trim()) return 'the device name is empty'

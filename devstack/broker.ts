@@ -8,6 +8,13 @@ import { Aedes, type Client } from 'aedes'
 import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws'
 import { verifyBrokerQuery, type KeyPair } from './sigv4'
 import { refuseConnect, refusePublish, refuseSubscribe, type BrokerRole } from './brokerPolicy'
+import { deviceKeyPair, deviceOfKeyId } from './deviceCredentials'
+
+/** The devices' credentials: one per device, made from the master secret, for devices that exist. */
+export interface DeviceCredentials {
+  master: KeyPair
+  exists(deviceId: number): boolean
+}
 
 /** Fault knobs, read on every event, so tests and the control page can flip them at run time. */
 export interface BrokerFaults {
@@ -29,8 +36,8 @@ export interface BrokerOptions {
   region: string
   /** The app's key pairs: requests to devices, replies from them (see brokerPolicy.ts). */
   keyPairs: KeyPair[]
-  /** The devices' own credentials: each device serves its own topics only. */
-  deviceKeyPairs?: KeyPair[]
+  /** The devices' own credentials: each device serves its own topics only, as `device-<id>`. */
+  devices?: DeviceCredentials
   /** Clock for the date check (milliseconds since the epoch). */
   now?: () => number
   faults?: Partial<BrokerFaults>
@@ -65,6 +72,15 @@ const DROP_AFTER_CONNACK_MS = 30
 const SENDERS_PER_TOPIC = 200
 const MAX_MESSAGE_BYTES = 64 * 1024
 
+/** The access key id the query's credential names, unverified; '' when there is none. */
+function claimedKeyId(rawQuery: string): string {
+  try {
+    return (new URLSearchParams(rawQuery).get('X-Amz-Credential') ?? '').split('/')[0]
+  } catch {
+    return ''
+  }
+}
+
 function refuse(socket: Duplex, reason: string) {
   const body = `Forbidden: ${reason}\n`
   socket.end(
@@ -95,15 +111,13 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
     senders.set(topic, list)
   }
   let refusedCount = 0
-  const deviceKeyPairs = options.deviceKeyPairs ?? []
-  const roleOfKey = new Map<string, BrokerRole>(options.keyPairs.map((k) => [k.accessKeyId, 'app']))
-  for (const k of deviceKeyPairs) {
-    if (roleOfKey.has(k.accessKeyId)) throw new Error(`broker: the device credential ${k.accessKeyId} is also an app key pair`)
-    roleOfKey.set(k.accessKeyId, 'device')
+  for (const k of options.keyPairs) {
+    if (deviceOfKeyId(k.accessKeyId) !== undefined) throw new Error(`broker: the app key pair ${k.accessKeyId} has the form of a device credential`)
   }
   // The credential each admitted upgrade was signed with, for the policy checks of its client.
-  const roleOfRequest = new WeakMap<IncomingMessage, BrokerRole>()
-  const roleOf = (client: Client): BrokerRole | undefined => (client.req ? roleOfRequest.get(client.req as IncomingMessage) : undefined)
+  const roleOfRequest = new WeakMap<IncomingMessage, { role: BrokerRole; deviceId?: number }>()
+  const credentialOf = (client: Client) => (client.req ? roleOfRequest.get(client.req as IncomingMessage) : undefined)
+  const roleOf = (client: Client): BrokerRole | undefined => credentialOf(client)?.role
   const deniedLog: string[] = []
   const deny = (client: Client, what: string, why: string) => {
     const line = `${client.id}: ${what} (${why})`
@@ -114,8 +128,8 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
 
   const aedes = await Aedes.createBroker({
     authenticate(client, _username, _password, callback) {
-      const role = roleOf(client)
-      const why = role ? refuseConnect(role, client.id) : 'no credential'
+      const credential = credentialOf(client)
+      const why = credential ? refuseConnect(credential.role, client.id, credential.deviceId) : 'no credential'
       if (why) {
         deny(client, `connect as ${client.id}`, why)
         callback(Object.assign(new Error('Not authorized'), { returnCode: 5 }), false)
@@ -205,11 +219,16 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
       refuse(socket, 'unknown path')
       return
     }
+    const rawQuery = q < 0 ? '' : url.slice(q + 1)
+    // A device's credential is made for that device alone, and only while it exists.
+    const deviceId = deviceOfKeyId(claimedKeyId(rawQuery))
+    const devices = options.devices
+    const deviceKeys = deviceId !== undefined && devices?.exists(deviceId) ? [deviceKeyPair(devices.master, deviceId)] : []
     const verdict = verifyBrokerQuery({
-      rawQuery: q < 0 ? '' : url.slice(q + 1),
+      rawQuery,
       host: req.headers.host ?? '',
       region: options.region,
-      keyPairs: [...options.keyPairs, ...deviceKeyPairs],
+      keyPairs: [...options.keyPairs, ...deviceKeys],
       now: now(),
     })
     if (!verdict.ok) {
@@ -218,7 +237,7 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
       refuse(socket, verdict.reason)
       return
     }
-    roleOfRequest.set(req, roleOfKey.get(verdict.accessKeyId)!)
+    roleOfRequest.set(req, deviceKeys.length > 0 && verdict.accessKeyId === deviceKeys[0].accessKeyId ? { role: 'device', deviceId } : { role: 'app' })
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
   })
 

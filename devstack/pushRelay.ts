@@ -1,13 +1,18 @@
-// The push relay: hands out installation user ids (the app's push token) and delivers
-// notifications to each installation over a Server-Sent Events stream.
-import { createServer, type ServerResponse } from 'node:http'
-import { randomUUID } from 'node:crypto'
+// The push relay: hands out installation user ids (the app's push token), each with a secret,
+// and delivers notifications to each installation over a Server-Sent Events stream that only
+// the holder of that secret may open.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { dirname } from 'node:path'
 import { close, cors, listen, requestUrl, parseObject, readBody, sendFailure, sendJson } from './http'
 
 export interface PushRelayOptions {
   port: number
   appId: string
   senderId: string
+  /** JSON file of the installations and their secrets, so they outlive a restart; undefined keeps them in memory. */
+  installationsFile?: string
   log?: (line: string) => void
 }
 
@@ -22,7 +27,7 @@ export interface PushRelay {
   port: number
   /** The notifications accepted lately (the last HISTORY_LIMIT), newest last, with their addressees. */
   sent(): { userIds: string[]; notification: RelayNotification; at: number }[]
-  /** Delivers to the given user ids; queued for installations not listening now. Returns how many got it at once. */
+  /** Delivers to the given user ids that are installations; queued for those not listening now. Returns how many got it at once. */
   deliver(userIds: string[], n: RelayNotification): number
   stop(): Promise<void>
 }
@@ -33,6 +38,36 @@ const QUEUE_LIMIT = 50
 const QUEUED_INSTALLATIONS_LIMIT = 1000
 export const HISTORY_LIMIT = 200
 const HEARTBEAT_MS = 15_000
+/** Installations kept; beyond this the oldest is forgotten (its stream then answers 404 and it registers anew). */
+export const INSTALLATIONS_LIMIT = 10_000
+const SECRET = /^[A-Za-z0-9_-]{32}$/
+
+/** Where the installations live beside a backend database file. */
+export function installationsFileOf(db: string): string {
+  return db.replace(/\.[^./]+$/, '') + '.installations.json'
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest()
+
+/** The secret the request shows as `Authorization: Bearer <secret>`, or undefined. */
+function shownSecret(req: IncomingMessage): string | undefined {
+  const m = /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(req.headers.authorization ?? '')
+  return m?.[1]
+}
+
+function loadInstallations(file: string | undefined, log: (line: string) => void): Map<string, string> {
+  const installations = new Map<string, string>()
+  if (!file || !existsSync(file)) return installations
+  try {
+    const v: unknown = JSON.parse(readFileSync(file, 'utf8'))
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      for (const [id, secret] of Object.entries(v)) if (USER_ID.test(id) && typeof secret === 'string' && SECRET.test(secret)) installations.set(id, secret)
+    }
+  } catch {
+    log(`push relay: ${file} is no installations file; starting without installations`)
+  }
+  return installations
+}
 
 function decodedOrUndefined(text: string): string | undefined {
   try {
@@ -48,6 +83,22 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
   // Notifications for installations with no open stream wait here, as a real push service holds them.
   const queues = new Map<string, RelayNotification[]>()
   const history: { userIds: string[]; notification: RelayNotification; at: number }[] = []
+  const installations = loadInstallations(options.installationsFile, log)
+
+  function saveInstallations() {
+    const f = options.installationsFile
+    if (!f) return
+    mkdirSync(dirname(f), { recursive: true })
+    writeFileSync(f + '.tmp', JSON.stringify(Object.fromEntries(installations)))
+    renameSync(f + '.tmp', f)
+  }
+
+  /** Whether the secret shown is this installation's; an unknown id and a wrong secret look the same. */
+  function holdsSecret(userId: string, shown: string | undefined): boolean {
+    const secret = installations.get(userId)
+    if (secret === undefined || shown === undefined) return false
+    return timingSafeEqual(digest(secret), digest(shown))
+  }
 
   const write = (res: ServerResponse, n: RelayNotification) => res.write(`event: notification\ndata: ${JSON.stringify(n)}\n\n`)
 
@@ -56,6 +107,8 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     if (history.length > HISTORY_LIMIT) history.splice(0, history.length - HISTORY_LIMIT)
     let delivered = 0
     for (const id of userIds) {
+      // Nobody can ever read a notification for an installation the relay does not know.
+      if (!installations.has(id)) continue
       const open = streams.get(id)
       if (open && open.size > 0) {
         for (const res of open) write(res, n)
@@ -86,16 +139,24 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
           return
         }
         const userId = randomUUID()
+        const secret = randomBytes(24).toString('base64url')
+        installations.set(userId, secret)
+        if (installations.size > INSTALLATIONS_LIMIT) {
+          const oldest = installations.keys().next().value!
+          installations.delete(oldest)
+          queues.delete(oldest)
+        }
+        saveInstallations()
         log(`push: new installation ${userId}`)
-        sendJson(res, 200, { userId })
+        sendJson(res, 200, { userId, secret })
         return
       }
       const ev = /^\/installations\/([^/]+)\/events$/.exec(url.pathname)
       if (req.method === 'GET' && ev) {
-        // Any well-formed id is accepted, so a token stored by the app survives a relay restart;
-        // one whose %-escapes do not decode is as unknown as any other.
+        // Only the installation's own secret opens its stream (kept in a file, so it survives a
+        // restart of the stack); an id whose %-escapes do not decode is as unknown as any other.
         const userId = decodedOrUndefined(ev[1])
-        if (userId === undefined || !USER_ID.test(userId)) {
+        if (userId === undefined || !USER_ID.test(userId) || !holdsSecret(userId, shownSecret(req))) {
           sendJson(res, 404, { error: 'unknown installation' })
           return
         }

@@ -9,7 +9,8 @@ import { CONTROL_PAGE } from './controlPage'
 import { Fleet, devicesFileOf, type DeviceFaultPatch } from './devices/fleet'
 import type { DeviceState } from './devices/device'
 import { parseObject, readBody, sendJson, sendText } from './http'
-import { relaySender, startPushRelay, type PushRelay } from './pushRelay'
+import { deviceKeyPair } from './deviceCredentials'
+import { installationsFileOf, relaySender, startPushRelay, type PushRelay } from './pushRelay'
 import { readDeviceKeyPair, readStackSettings } from './settings'
 import type { KeyPair } from './sigv4'
 import type { OtpLimits } from './backend/otpLimits'
@@ -66,11 +67,17 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
   const log = options.log ?? ((line: string) => console.log(line))
   const port = (name: keyof NonNullable<DevStackOptions['ports']>, fallback: number) => options.ports?.[name] ?? fallback
   const db = options.db ?? ':memory:'
-  const deviceKeyPair = options.deviceKeyPair ?? readDeviceKeyPair()
+  const deviceMaster = options.deviceKeyPair ?? readDeviceKeyPair()
   const started: { stop(): Promise<void> }[] = []
 
   try {
-    const pushRelay = await startPushRelay({ port: port('pushRelay', s.pushRelayPort), appId: s.pushAppId, senderId: s.pushSenderId, log })
+    const pushRelay = await startPushRelay({
+      port: port('pushRelay', s.pushRelayPort),
+      appId: s.pushAppId,
+      senderId: s.pushSenderId,
+      installationsFile: db === ':memory:' ? undefined : installationsFileOf(db),
+      log,
+    })
     started.push(pushRelay)
     const collector = await startCollector({ port: port('collector', s.collectorPort), path: s.collectorPath, log })
     started.push(collector)
@@ -79,7 +86,8 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       host: '127.0.0.1',
       region: s.region,
       keyPairs: s.keyPairs,
-      deviceKeyPairs: [deviceKeyPair],
+      // Only devices the backend knows get a credential; the fleet below is started from that list.
+      devices: { master: deviceMaster, exists: (id) => control.deviceExists?.(id) ?? false },
       now: options.now,
       log,
     })
@@ -87,7 +95,10 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
 
     const sendPush = relaySender(pushRelay.url, s.pushAppId)
     // The control routes need the peers started after the backend; they are bound below.
-    const control: { handle?: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> } = {}
+    const control: {
+      handle?: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>
+      deviceExists?: (id: number) => boolean
+    } = {}
     const backend = await startBackend({
       port: port('backend', s.backendPort),
       db,
@@ -100,10 +111,12 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       devRoutes: (req, res, url) => (control.handle ? control.handle(req, res, url) : Promise.resolve(false)),
     })
     started.push(backend)
+    control.deviceExists = (id) => backend.store.device(id) !== undefined
 
     const devices = new Fleet({
       broker,
-      access: { hostPort: broker.hostPort, region: s.region, keyPair: deviceKeyPair },
+      access: { hostPort: broker.hostPort, region: s.region, keyPair: deviceMaster },
+      keyPairOf: (id) => deviceKeyPair(deviceMaster, id),
       stateFile: db === ':memory:' ? undefined : devicesFileOf(db),
       log,
       onIntrusion: (id) => backend.raiseIntrusion(id),

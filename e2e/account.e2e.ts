@@ -73,6 +73,29 @@ describe('account: sign-up and sign-in in the browser', () => {
     expect(app.errors).toEqual([])
   })
 
+  it('a number pasted in any of its forms is kept as its ten digits; a longer one stays whole and is invalid', async () => {
+    const page = await app.open('app/iniscreen')
+    await panel(page, 0).getByText('to an existing Account').click()
+    const mobile = field(page, 2, 'mobile')
+    const row = panel(page, 2).locator('[data-field="mobile"]')
+    // A paste arrives as one insertion, past the native limit the browser would cut it at.
+    for (const [pasted, kept] of [
+      ['+91 90000 00001', DEMO_MOBILE],
+      ['919000000001', DEMO_MOBILE],
+      ['090000-00001', DEMO_MOBILE],
+      ['90000000011', '90000000011'],
+    ]) {
+      await mobile.fill('')
+      await mobile.click()
+      await page.keyboard.insertText(pasted)
+      expect(await mobile.inputValue()).toBe(kept)
+    }
+    await mobile.blur()
+    expect(await row.getAttribute('data-valid')).toBe('false')
+    expect(await row.getByRole('alert').innerText()).toBe('Please Enter Valid Mobile Number')
+    await expectAccessible(page, 'the sign-in panel with a number too long')
+  })
+
   it('a returning user signs in and sees their devices', async () => {
     const page = await app.open('app/iniscreen')
     await panel(page, 0).getByText('to an existing Account').click()

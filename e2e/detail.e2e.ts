@@ -181,6 +181,22 @@ describe('device detail and lock users against the dev stack', () => {
     expect(await page.locator('ion-loading:visible').count()).toBe(0)
   })
 
+  it("a pasted 12-digit number is added as its ten digits, never cut into a stranger's", async () => {
+    const page = await openDetail()
+    await openAddUser(page)
+    const mobile = page.locator('[data-field="mobile"] input')
+    await mobile.click()
+    await page.keyboard.insertText('98765432101')
+    await mobile.blur()
+    expect(await mobile.inputValue()).toBe('98765432101')
+    expect(await fieldMessage(page, 'mobile').innerText()).toBe('Please Enter Valid Mobile Number')
+    await mobile.fill('')
+    await mobile.click()
+    await page.keyboard.insertText('919876543210')
+    expect(await mobile.inputValue()).toBe('9876543210')
+    expect(await fieldMessage(page, 'mobile').count()).toBe(0)
+  })
+
   it('a lock that refuses shows its msg after "Could not add user."', async () => {
     await setFaults({ devices: { 101: { refuseUsers: 'Memory full' } } })
     const page = await openDetail()

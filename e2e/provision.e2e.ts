@@ -219,6 +219,24 @@ describe('provisioning in the browser', () => {
     expect(await page.evaluate(() => localStorage.getItem('chipId-Broken Door'))).toBeNull()
   })
 
+  it('a success that names no device says so, and to set it up again', async () => {
+    const { page } = await startFresh()
+    await button(page, 'Vextora Voded Izez').click()
+    await waitForRoute(page, 'app/instruct')
+    await fillWifiForm(page, 'Nameless Door')
+    await setFaults({ accessPoint: { noExtra: true } })
+    await button(page, 'Next').click()
+    await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', 'configure confirmation')
+    const alert = page.locator('ion-alert', { hasText: 'did not say which device it is' })
+    await alert.waitFor()
+    expect((await alert.locator('.alert-message').innerText()).trim()).toBe(
+      'The device took the WiFi settings but did not say which device it is. Please set it up again.',
+    )
+    await answerDialog(page, 'did not say which device it is', 'no chip id alert')
+    expect(await app.route()).toBe('app/configSave')
+    expect(await page.evaluate(() => localStorage.getItem('chipId-Nameless Door'))).toBeNull()
+  })
+
   describe('on the demo account', () => {
     let securityId = ''
     beforeAll(async () => {

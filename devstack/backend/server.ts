@@ -120,6 +120,20 @@ const isText = (v: unknown): v is string => typeof v === 'string'
 const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string'
 const isMobile = (v: unknown): v is string => typeof v === 'string' && MOBILE.test(v)
 const isRole = (v: unknown): v is 'a' | 'p' => v === 'a' || v === 'p'
+/** Keys are what the app's new-key rule draws: 1 to 99999999. */
+export const KEY_MAX = 99_999_999
+const isKey = (v: unknown): v is number => isInt(v) && v >= 1 && v <= KEY_MAX
+const isCount = (v: unknown): v is number => isInt(v) && v >= 0
+
+// Letters that draw nothing (the Hangul fillers, the blank Braille pattern) count as invisible,
+// like blanks, format characters and marks with nothing to sit on.
+const BLANK_LETTERS = /[\u115F\u1160\u3164\uFFA0\u2800]/gu
+const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u
+
+/** Whether a name shows anything at all: a name of blanks and invisible characters names nobody. */
+export function hasVisibleCharacter(name: string): boolean {
+  return VISIBLE.test(name.replace(BLANK_LETTERS, ''))
+}
 
 /** The security id as the path carries it; one with a broken %-escape stays as sent (it matches no session). */
 function decodeSecurityId(text: string): string {
@@ -159,6 +173,7 @@ export const TEXTS = {
   noSuchUser: 'This user has no access to this device.',
   userAdded: 'User added',
   userDeleted: 'User deleted',
+  lastAdmin: 'A device must keep at least one admin. Add another admin before deleting this one.',
   notDaredOre: 'Only a Dared Ore has notifications to snooze.',
   snoozed: (m: number) => `Notifications snoozed for ${m} minutes`,
   notifOff: 'Notifications turned off',
@@ -208,7 +223,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     const account = store.account(mobile)
     if (purpose === 'register') {
       if (account) throw new Refusal(TEXTS.alreadyRegistered)
-      if (!name || !name.trim()) throw new Refusal(TEXTS.nameRequired)
+      if (!name || !hasVisibleCharacter(name)) throw new Refusal(TEXTS.nameRequired)
       checkNameLength(name)
     } else if (!account) {
       throw new Refusal(TEXTS.notRegistered)
@@ -255,7 +270,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     if (name) checkNameLength(name)
     if (store.account(mobile)) throw new Refusal(TEXTS.alreadyRegistered)
     const r = checkOtp(mobile, 'register', otp)
-    const finalName = (name && name.trim()) || r.name || ''
+    const finalName = (name && hasVisibleCharacter(name) ? name.trim() : '') || r.name || ''
     return db.transaction(() => {
       store.createAccount(mobile, finalName, typeof token === 'string' && token !== '' ? token : null)
       const securityId = store.newSession(mobile)
@@ -358,14 +373,15 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     if (op === 'A') {
       const name = member(forCred, 'name', isText, 'a text')!.trim()
       if (name.length < 1 || name.length > NAME_MAX) throw new BadInput(`Member name must be 1 to ${NAME_MAX} characters`)
+      if (!hasVisibleCharacter(name)) throw new BadInput('Member name must have a visible character')
       added = {
         name,
         type: member(forCred, 'type', isRole, '"a" or "p"')!,
-        key: member(forCred, 'key', isInt, 'a whole number')!,
-        count: member(forCred, 'count', isInt, 'a whole number', true) ?? 0,
+        key: member(forCred, 'key', isKey, `a whole number from 1 to ${KEY_MAX}`)!,
+        count: member(forCred, 'count', isCount, 'a whole number of at least 0', true) ?? 0,
       }
     } else {
-      member(forCred, 'count', isInt, 'a whole number', true)
+      member(forCred, 'count', isCount, 'a whole number of at least 0', true)
     }
     requireOwner(owner, mobile)
     const { id, user } = memberOf(body, mobile)
@@ -377,6 +393,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       log(`backend: ${mobile} added ${target} (${added.type}) to device ${id}`)
       return { isError: false, msg: TEXTS.userAdded }
     }
+    const gone = store.user(id, target)
+    if (!gone) throw new Refusal(TEXTS.noSuchUser)
+    // A device without an admin could never have its users changed again.
+    if (gone.type === 'a' && store.usersOf(id).filter((u) => u.type === 'a').length <= 1) throw new Refusal(TEXTS.lastAdmin)
     if (!store.deleteUser(id, target)) throw new Refusal(TEXTS.noSuchUser)
     log(`backend: ${mobile} deleted ${target} from device ${id}`)
     return { isError: false, msg: TEXTS.userDeleted }
@@ -552,6 +572,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     outbox: () => [...outbox].map(([mobile, e]) => ({ mobile, ...e })).sort((a, b) => b.at - a.at),
     notifyAccount,
     registerDevice(r) {
+      if (!isKey(r.key) || !isCount(r.count)) throw new Error(`backend: a device key must be 1 to ${KEY_MAX} and its count at least 0`)
       return db.transaction(() => {
         // A configure with the key of a device this admin already holds is a reconfigure of that
         // device (keys are random nine-digit numbers): it keeps its id, type and chip id.

@@ -13,6 +13,8 @@ export function devicesFileOf(db: string): string {
 export interface FleetOptions {
   broker: Broker
   access: BrokerAccess
+  /** Each device's own broker credential, in place of the one in `access`. */
+  keyPairOf?: (deviceId: number) => BrokerAccess['keyPair']
   /** JSON file of the devices' own user tables; undefined keeps them in memory. */
   stateFile?: string
   log?: (line: string) => void
@@ -80,7 +82,8 @@ export class Fleet {
     if (old) await old.stop()
     const device = new SimDevice(state, () => this.save(), this.log, { now: this.options.now, senders: this.options.broker })
     this.devices.set(state.id, device)
-    await device.start(this.options.access)
+    const keyPairOf = this.options.keyPairOf
+    await device.start(keyPairOf ? { ...this.options.access, keyPair: keyPairOf(state.id) } : this.options.access)
     this.save()
     this.log(`devices: ${state.deviceType} ${state.id} "${state.name}" online`)
     return device

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import { errorText } from '../shell/errorText'
 import { isFormValid, trimmed, type FieldSpec } from '../shell/forms'
+import { keepMobileTyped, MOBILE_DIGITS } from '../shell/mobileNumber'
 import { buildAddUserRequest, newKey } from '../services/envelope'
 import { addUserProfile } from '../services/commandProfiles'
 import { userChangeReplyHandler } from '../detailPage/userChange'
@@ -25,8 +26,18 @@ export const FULLNAME_RULES: FieldSpec = {
   limit: 20,
   messages: { minLength: MIN_LENGTH_TEXT, maxLength: MAX_LENGTH_TEXT },
 }
-/** 10 to 12 digits pass the rule, but only 10 can be typed. */
-export const MOBILE_RULES: FieldSpec = { required: true, pattern: /[0-9]{10,12}/, limit: 10, messages: { pattern: MOBILE_PATTERN_TEXT } }
+/**
+ * 10 to 12 digits pass the pattern, but only 10 can be typed; a longer paste that is no form of a
+ * ten-digit number stays whole and is too long, with the same message.
+ */
+export const MOBILE_RULES: FieldSpec = {
+  required: true,
+  maxLength: MOBILE_DIGITS,
+  pattern: /[0-9]{10,12}/,
+  limit: MOBILE_DIGITS,
+  typed: keepMobileTyped,
+  messages: { maxLength: MOBILE_PATTERN_TEXT, pattern: MOBILE_PATTERN_TEXT },
+}
 
 export interface AddUserForm {
   fullname: string

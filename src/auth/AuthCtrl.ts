@@ -5,6 +5,7 @@ import { mobileDescription } from '../shell/analytics'
 import { errorText } from '../shell/errorText'
 import { isFormValid, trimmed, type FieldSpec } from '../shell/forms'
 import { writeAll } from '../shell/localStore'
+import { keepMobileTyped, MOBILE_DIGITS } from '../shell/mobileNumber'
 import { isErrorLoose, isErrorStrict, replyMember, replyMsgText } from '../services/envelope'
 import { jsonText } from '../services/jsonText'
 import { failureDetails } from '../services/failureText'
@@ -46,7 +47,13 @@ export const LOGIN_EVENT = 'Login OTP'
 
 const NAME_AND_MOBILE_MESSAGES = { minLength: MIN_LENGTH_TEXT, maxLength: MAX_LENGTH_TEXT, pattern: MOBILE_PATTERN_TEXT }
 
-export const MOBILE_FIELD: FieldSpec = { required: true, pattern: /[0-9]{10}/, limit: 10, messages: NAME_AND_MOBILE_MESSAGES }
+export const MOBILE_FIELD: FieldSpec = {
+  required: true,
+  pattern: /[0-9]{10}/,
+  limit: MOBILE_DIGITS,
+  typed: keepMobileTyped,
+  messages: NAME_AND_MOBILE_MESSAGES,
+}
 export const FULLNAME_FIELD: FieldSpec = { required: true, minLength: 3, maxLength: 20, limit: 20, messages: NAME_AND_MOBILE_MESSAGES }
 export const OTP_FIELD: FieldSpec = { required: true, pattern: /[0-9]{4,12}/, limit: 6, messages: { pattern: OTP_PATTERN_TEXT } }
 
@@ -234,10 +241,10 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
           }
           const securityId = replyMember(reply, 'securityId')
           // Checked before the first write: an account is stored whole or not at all.
+          // The reply's own text would be its success text ("Registration successful") for a sign-up that did not happen.
           if (!usableSecurityId(securityId)) {
             progress.hideLoader()
-            const msg = replyMember(reply, 'msg')
-            await feedback.alertUser(msg === undefined ? UNUSABLE_REPLY_TEXT : jsonText(msg))
+            await feedback.alertUser(UNUSABLE_REPLY_TEXT)
             return
           }
           session.securityId = securityId
@@ -278,7 +285,8 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
           const securityId = replyMember(reply, 'securityId')
           // Checked before the first write: an account is stored whole or not at all.
           if (!usableSecurityId(securityId) || !(name === undefined || name === null || typeof name === 'string')) {
-            await feedback.alertUser(replyMsgText(reply) || UNUSABLE_REPLY_TEXT)
+            // Not the reply's text: that would say "Login successful" while the user stays signed out.
+            await feedback.alertUser(UNUSABLE_REPLY_TEXT)
             return
           }
           session.name = name

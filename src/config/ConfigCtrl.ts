@@ -23,6 +23,9 @@ export const NO_CONNECT_TEXT = 'Could not connect to device. Make sure your phon
 export const CAUGHT_PREFIX = 'An error occured: \n'
 export const RESET_DONE_TEXT = 'Success! If your device does not reset to factory settings then switch it off and then back on.'
 export const RESET_FAILED_TEXT = 'Your device may have been reset to factory settings please try configuring again.'
+/** A success reply that named no device: it is on the home Wi-Fi now, but cannot be stored. */
+export const NO_CHIP_ID_TEXT =
+  'The device took the WiFi settings but did not say which device it is. Please set it up again.'
 export const NO_DEVICE_TO_RESET = 'No device to reset: open the device from the home screen first.'
 export const NO_DEVICE_TO_RECONFIGURE = 'No device to reconfigure: open the device from the home screen first.'
 
@@ -210,7 +213,8 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
             // An error, no body, or a success without a usable chip id: nothing can be stored.
             progress.hideLoader()
             const msg = noBody ? '' : replyMsgText(body)
-            await feedback.alertUser(failed || msg ? deviceErrorText(body) : DEVICE_ERROR_TEXT)
+            if (!failed && isRecord(body)) await feedback.alertUser(NO_CHIP_ID_TEXT)
+            else await feedback.alertUser(failed || msg ? deviceErrorText(body) : DEVICE_ERROR_TEXT)
             analytics.trackEvent('ERROR', 'Device Wifi Config Save error', replyData(noBody ? undefined : body))
             return
           }
@@ -292,4 +296,9 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
     },
   }
   return ctrl
+}
+
+/** A reply of the success shape: a JSON object, not text or a list. */
+function isRecord(body: HttpBody): boolean {
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
 }

@@ -17,6 +17,12 @@ export interface FieldSpec {
   pattern?: RegExp
   /** Characters beyond this many are refused while typing. */
   limit?: number
+  /**
+   * The field's own reading of an input, given the value before it and the text now in the
+   * field, in place of cutting the text at `limit` (the field then sets no native limit either,
+   * since a browser cuts a paste at it).
+   */
+  typed?: (previous: string, typed: string) => string
   /** Take the value exactly as typed, blanks at its ends included (a password). */
   keepBlanks?: boolean
   /** The message of each rule; a rule without one shows nothing. */
@@ -65,6 +71,12 @@ export function fieldMessage(spec: FieldSpec, raw: unknown, touched: boolean): s
 export function limitTyped(spec: FieldSpec, raw: unknown): string {
   const text = raw === undefined || raw === null ? '' : String(raw)
   return spec.limit !== undefined && text.length > spec.limit ? text.slice(0, spec.limit) : text
+}
+
+/** What the field keeps of an input: its own reading where it has one, else the text cut to its limit. */
+export function keepTyped(spec: FieldSpec, previous: string, raw: unknown): string {
+  const text = raw === undefined || raw === null ? '' : String(raw)
+  return spec.typed ? spec.typed(previous, text) : limitTyped(spec, text)
 }
 
 /** A form may be submitted only when every one of its fields is valid. */

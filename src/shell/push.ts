@@ -5,6 +5,9 @@ import { jsonText } from '../services/jsonText'
 export const RECEIVED_TOAST = 'Received a Vextora notification'
 export const RECEIVED_ALERT_PREFIX = 'Received notif: '
 export const OPENED_PREFIX = 'Opened notification: '
+/** At most this many notifications are written out in one alert; the rest are counted. */
+export const MERGED_SHOWN = 5
+export const moreNotificationsText = (n: number) => `And ${n} more ${n === 1 ? 'notification' : 'notifications'}.`
 
 /** Start-up step 3: initialise the push client with the two handlers. Throws when it fails. */
 export function setUpPush(ctx: AppContext): void {
@@ -13,7 +16,7 @@ export function setUpPush(ctx: AppContext): void {
   push.init({
     appId: ctx.settings.pushAppId,
     senderId: ctx.settings.pushSenderId,
-    onReceived: (data) => didReceiveRemoteNotificationCallBack(ctx, data),
+    onReceived: receivedInBursts(ctx),
     onOpened: (data) => didOpenRemoteNotificationCallBack(ctx, data),
     inFocusDisplay: 'notification',
     autoPrompt: true,
@@ -44,10 +47,37 @@ export function askPushToken(ctx: AppContext): void {
   })
 }
 
-/** A notification arrived: a toast, then the alert with the notification whole. */
-export async function didReceiveRemoteNotificationCallBack(ctx: AppContext, data: NotificationData): Promise<void> {
+/**
+ * Notifications that arrive while an alert is up, or while others wait for theirs, show together
+ * in the next alert, so a burst of a thousand asks for a few taps, not a thousand. Each one's turn
+ * only adds it here; one turn posted after those already queued shows what gathered.
+ */
+function receivedInBursts(ctx: AppContext): (data: NotificationData) => void {
+  let gathered: NotificationData[] = []
+  let more = 0
+  let posted = false
+  return (data) => {
+    if (gathered.length < MERGED_SHOWN) gathered.push(data)
+    else more++
+    if (posted) return
+    posted = true
+    ctx.loop.post(async () => {
+      const batch = gathered
+      const uncounted = more
+      gathered = []
+      more = 0
+      posted = false
+      await didReceiveRemoteNotificationCallBack(ctx, batch, uncounted)
+    }, 'push received alert')
+  }
+}
+
+/** Notifications arrived: a toast, then one alert with each notification whole, beyond the first few only their number. */
+export async function didReceiveRemoteNotificationCallBack(ctx: AppContext, batch: NotificationData[], more = 0): Promise<void> {
   showToastQuietly(ctx, RECEIVED_TOAST, 'long', 'center')
-  await ctx.feedback.alertUser(RECEIVED_ALERT_PREFIX + jsonText(data))
+  const parts = batch.map((data) => RECEIVED_ALERT_PREFIX + jsonText(data))
+  if (more > 0) parts.push(moreNotificationsText(more))
+  await ctx.feedback.alertUser(parts.join('\n\n'))
 }
 
 /** The user opened a notification: the same text as a toast (platform defaults), then as an alert. */

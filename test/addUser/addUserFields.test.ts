@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { FULLNAME_RULES, MOBILE_RULES, isAddUserFormValid } from '../../src/addUser/addUserCtrl'
-import { fieldMessage, isFieldValid, limitTyped } from '../../src/shell/forms'
+import { fieldMessage, isFieldValid, keepTyped, limitTyped } from '../../src/shell/forms'
 
 describe('add user form rules', () => {
   it.each([
@@ -22,8 +22,8 @@ describe('add user form rules', () => {
   it.each([
     ['9 digits', '900000000', false, 'Please Enter Valid Mobile Number'],
     ['10 digits', '9000000003', true, null],
-    ['11 digits (pasted past the limit)', '90000000031', true, null],
-    ['12 digits', '900000000312', true, null],
+    ['11 digits (pasted past the limit)', '90000000031', false, 'Please Enter Valid Mobile Number'],
+    ['12 digits', '900000000312', false, 'Please Enter Valid Mobile Number'],
     ['13 digits', '9000000003123', false, 'Please Enter Valid Mobile Number'],
     ['a letter', '900000000a', false, 'Please Enter Valid Mobile Number'],
     ['a plus sign', '+919000000', false, 'Please Enter Valid Mobile Number'],
@@ -36,7 +36,7 @@ describe('add user form rules', () => {
 
   it('typing stops at 20 characters of a name and 10 of a number, so exactly 10 digits pass', () => {
     expect(limitTyped(FULLNAME_RULES, 'A'.repeat(25))).toBe('A'.repeat(20))
-    expect(limitTyped(MOBILE_RULES, '900000000312')).toBe('9000000003')
+    expect(keepTyped(MOBILE_RULES, '9000000003', '90000000031')).toBe('9000000003')
   })
 
   it('the form is valid only with both fields valid', () => {

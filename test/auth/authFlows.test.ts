@@ -438,11 +438,13 @@ describe('an account is written whole or not at all', () => {
   }
 
   it.each([
-    ['sign-up', 'no securityId, with a msg', { isError: false, msg: 'Registered' }, '"Registered"'],
+    ['sign-up', 'no securityId, with its success text', { isError: false, msg: 'Registration successful' }, UNUSABLE_REPLY_TEXT],
+    ['sign-up', 'an empty securityId, with its success text', { isError: false, msg: 'Registration successful', securityId: '' }, UNUSABLE_REPLY_TEXT],
     ['sign-up', 'a null securityId', { isError: false, securityId: null }, UNUSABLE_REPLY_TEXT],
     ['sign-up', 'an object securityId', { isError: false, securityId: { id: 1 } }, UNUSABLE_REPLY_TEXT],
     ['sign-up', 'a reply that is not JSON', 'OK', UNUSABLE_REPLY_TEXT],
-    ['sign-in', 'no securityId, with a msg', { isError: false, msg: 'Logged in', name: 'New User' }, 'Logged in'],
+    ['sign-in', 'no securityId, with its success text', { isError: false, msg: 'Login successful', name: 'New User' }, UNUSABLE_REPLY_TEXT],
+    ['sign-in', 'a true securityId, with its success text', { isError: false, msg: 'Login successful', securityId: true }, UNUSABLE_REPLY_TEXT],
     ['sign-in', 'an empty securityId', { isError: false, securityId: '', name: 'New User' }, UNUSABLE_REPLY_TEXT],
     ['sign-in', 'a name that is not text', { isError: false, securityId: 'sid-new', name: { first: 'New' } }, UNUSABLE_REPLY_TEXT],
   ] as const)('%s with %s: the flow error alert, nothing stored, the OTP panel stays', async (flow, _case, reply, alert) => {

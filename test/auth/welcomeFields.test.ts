@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fieldMessage, isFieldValid, limitTyped, type FieldSpec } from '../../src/shell/forms'
+import { fieldMessage, isFieldValid, keepTyped, type FieldSpec } from '../../src/shell/forms'
 import { FULLNAME_FIELD, MOBILE_FIELD, OTP_FIELD } from '../../src/auth/AuthCtrl'
 
 const MOBILE_MSG = 'Please Enter Valid Mobile Number'
@@ -34,6 +34,7 @@ describe('welcome screen fields', () => {
     ['name takes no 21st character', FULLNAME_FIELD, 'B'.repeat(21), 'B'.repeat(20)],
     ['OTP takes no 7th digit', OTP_FIELD, '1234567', '123456'],
   ])('%s', (_case, spec, typed, kept) => {
-    expect(limitTyped(spec, typed)).toBe(kept)
+    // The last character typed onto a full field.
+    expect(keepTyped(spec, typed.slice(0, -1), typed)).toBe(kept)
   })
 })

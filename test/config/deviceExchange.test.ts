@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createConfigCtrl } from '../../src/config/ConfigCtrl'
+import { createConfigCtrl, NO_CHIP_ID_TEXT } from '../../src/config/ConfigCtrl'
 import { localAddress, readChipId } from '../../src/config/deviceAddress'
 import type { DeviceRecord } from '../../src/services/types'
 import type { AppSession } from '../../src/shell/session'
@@ -218,11 +218,13 @@ describe('device exchange failures', () => {
   })
 
   it.each([
-    ['no extra', { isError: false, msg: 'Configuration saved' }, DEVICE_ERROR + '\n\nDetails: Configuration saved'],
-    ['an empty extra', { isError: false, extra: [] }, DEVICE_ERROR],
-    ['a chip id that is text', { isError: false, extra: ['57'] }, DEVICE_ERROR],
-    ['a fractional chip id', { isError: false, extra: [5.5] }, DEVICE_ERROR],
+    ['no extra', { isError: false, msg: 'Configuration saved' }, NO_CHIP_ID_TEXT],
+    ['an empty extra', { isError: false, extra: [] }, NO_CHIP_ID_TEXT],
+    ['a chip id that is text', { isError: false, extra: ['57'] }, NO_CHIP_ID_TEXT],
+    ['a fractional chip id', { isError: false, extra: [1.5] }, NO_CHIP_ID_TEXT],
+    ['a chip id beyond the safe integers', { isError: false, extra: [2 ** 53] }, NO_CHIP_ID_TEXT],
     ['a reply that is not JSON', 'Configuration sa', DEVICE_ERROR],
+    ['a list for a reply', [57], DEVICE_ERROR],
   ])('a success with %s cannot be used: nothing is stored', async (_case, body, alert) => {
     const t = setUp()
     await t.tap('configure')
@@ -231,6 +233,22 @@ describe('device exchange failures', () => {
     expect(t.fake.dialogs.alerts).toEqual([alert])
     expect(t.events().map((e) => e[1])).toEqual(['Device Wifi Config Save error'])
     expectNothingChanged(t)
+  })
+
+  it.each([
+    [-5, '192.168.1.250'],
+    [0, '192.168.1.200'],
+  ])('a chip id of %i is a whole number: the device is stored at %s', async (chip, address) => {
+    const t = setUp()
+    await t.tap('configure')
+    t.fake.http.last().reply({ isError: false, extra: [chip] })
+    await t.idle()
+    expect(t.fake.store.writes.slice(0, 2)).toEqual([
+      ['chipId-Study Door', String(chip)],
+      [`IP-${chip}`, address],
+    ])
+    expect(t.ctx.session.chipId).toBe(chip)
+    expect(t.fake.dialogs.alerts).toEqual([])
   })
 
   it.each(['configure', 'reset'] as const)('%s: a request that cannot be sent is caught and leaves no guard armed', async (which) => {
@@ -325,13 +343,19 @@ describe('chip id and local address', () => {
     [55, '192.168.1.200'],
     [54, '192.168.1.254'],
     [0, '192.168.1.200'],
+    [-5, '192.168.1.250'],
+    [-55, '192.168.1.200'],
   ])('chip id %i lives at %s', (chip, address) => {
     expect(localAddress(chip)).toBe(address)
   })
 
   it.each([
     [{ extra: [57, 'x'] }, 57],
-    [{ extra: [-3] }, undefined],
+    [{ extra: [-5] }, -5],
+    [{ extra: [0] }, 0],
+    [{ extra: [1.5] }, undefined],
+    [{ extra: ['57'] }, undefined],
+    [{}, undefined],
     [{ extra: [null] }, undefined],
     [{ extra: 57 }, undefined],
     [[57], undefined],

@@ -259,6 +259,16 @@ describe('refusals change nothing', () => {
       TEXTS.notAdmin,
     ],
     ['a snooze of a lock', ({ demo }) => [`/auth/snoozeDaredOre/${demo}`, N(101, DEMO_MOBILE, 720, 11111101)], TEXTS.notDaredOre],
+    [
+      'the sole admin deleting itself',
+      ({ demo }) => [`/auth/userConfig/${demo}`, change('D', 101, DEMO_MOBILE, { mobile: DEMO_MOBILE, name: 'Demo User', type: 'a', key: 11111101, count: 0 })],
+      TEXTS.lastAdmin,
+    ],
+    [
+      'the sole admin of a device with no other user deleting itself',
+      ({ demo }) => [`/auth/userConfig/${demo}`, change('D', 102, DEMO_MOBILE, { mobile: DEMO_MOBILE, name: 'Demo User', type: 'a', key: 11111102, count: 0 }, 11111102)],
+      TEXTS.lastAdmin,
+    ],
   ]
   it.each(cases)('refuses %s', async (_name, make, msg) => {
     const ids = { demo: await signIn(DEMO_MOBILE), guest: await signIn(GUEST_MOBILE) }
@@ -292,6 +302,12 @@ describe('bad input is answered 400 and changes nothing', () => {
     ['a sign-up name over 60 characters', '/register?otp=1', otpRequest('9123456789', 'N'.repeat(61))],
     ['a 60 kB sign-up name', '/register?otp=1', otpRequest('9123456789', 'N'.repeat(60_000))],
     ['a verified name over 60 characters', '/register', verify('9123456789', '123456', 'N'.repeat(61))],
+    ...[' \t ', '\u200B\u200C\u200D', '\u2060\uFEFF', '\u3164\u3164\u3164', '\u2800 \u115F', '\u0301\u0301\u0301', '\u00A0\u2003\u202F'].map(
+      (name): [string, string, unknown] => [`an added user named ${JSON.stringify(name)}`, '/auth/userConfig/SID', change('A', 101, DEMO_MOBILE, { ...NEW_USER, name })],
+    ),
+    ...[0, -1, 100_000_000, 2 ** 53].map((key): [string, string, unknown] => [`an added user's key of ${key}`, '/auth/userConfig/SID', change('A', 101, DEMO_MOBILE, { ...NEW_USER, key })]),
+    ['a negative count of an added user', '/auth/userConfig/SID', change('A', 101, DEMO_MOBILE, { ...NEW_USER, count: -1 })],
+    ['a negative count of a deleted user', '/auth/userConfig/SID', change('D', 101, DEMO_MOBILE, { mobile: GUEST_MOBILE, name: 'Guest User', type: 'p', key: 22222101, count: -3 })],
   ]
   it.each(cases)('refuses %s', async (_name, path, body, raw) => {
     const sid = await signIn(DEMO_MOBILE)
@@ -457,6 +473,32 @@ describe('user lists show keys and push tokens to admins only', () => {
 })
 
 describe('sign-up names', () => {
+  it.each(['\u200B\u200B\u200B', '\u3164\u3164', ' \u2060 '])('refuses a sign-up name %j that shows nothing, as a missing one', async (name) => {
+    expect((await post('/register?otp=1', otpRequest('9123456789', name))).body).toEqual({ isError: true, msg: TEXTS.nameRequired })
+  })
+
+  it('keeps the name asked for the OTP when the verification brings one that shows nothing', async () => {
+    await post('/register?otp=1', otpRequest('9123456789', 'Asha Rao'))
+    expect((await post('/register', verify('9123456789', await outboxOtp('9123456789'), '\u200B\u200B'))).body.isError).toBe(false)
+    expect(backend.store.account('9123456789')?.name).toBe('Asha Rao')
+  })
+
+  it('takes names with a visible character, marks and all, and keys 1 and 99999999', async () => {
+    const sid = await signIn(DEMO_MOBILE)
+    for (const [i, [name, key]] of ([['Ré', 1], ['\u200BA', 99_999_999], ['李', 42]] as const).entries()) {
+      const r = await post(`/auth/userConfig/${sid}`, change('A', 101, DEMO_MOBILE, { ...NEW_USER, name, key, mobile: `900000001${i}` }))
+      expect(r.body).toEqual({ isError: false, msg: TEXTS.userAdded })
+    }
+  })
+
+  it('lets an admin go once another admin is there', async () => {
+    const sid = await signIn(DEMO_MOBILE)
+    await post(`/auth/userConfig/${sid}`, change('A', 102, DEMO_MOBILE, { ...NEW_USER, type: 'a' }, 11111102))
+    const r = await post(`/auth/userConfig/${sid}`, change('D', 102, DEMO_MOBILE, { mobile: DEMO_MOBILE, name: 'Demo User', type: 'a', key: 11111102, count: 0 }, 11111102))
+    expect(r.body).toEqual({ isError: false, msg: TEXTS.userDeleted })
+    expect(backend.store.usersOf(102).map((u) => [u.mobile, u.type])).toEqual([[NEW_USER.mobile, 'a']])
+  })
+
   it('takes a name of 60 characters, as for added users', async () => {
     const name = 'N'.repeat(60)
     expect((await post('/register?otp=1', otpRequest('9123456789', name))).body.isError).toBe(false)

@@ -3,6 +3,8 @@ import { request } from 'node:http'
 import mqtt from 'mqtt'
 import { startBroker, type Broker } from '../../devstack/broker'
 import { signBrokerUrl } from '../../devstack/sigv4'
+import { deviceKeyPair } from '../../devstack/deviceCredentials'
+import { refuseConnect, refusePublish, refuseSubscribe } from '../../devstack/brokerPolicy'
 import { signEndpointParts } from '../../src/services/createEndpoint'
 import { createSigV4Utils } from '../../src/services/sigV4Utils'
 import { nobleHashes } from '../../src/platform/web/hashes'
@@ -10,14 +12,17 @@ import { nobleHashes } from '../../src/platform/web/hashes'
 const REGION = 'us-east-1'
 const LOCK = { accessKeyId: 'AKIADEVLOCK000000001', secretAccessKey: 'devLockSecretKey000000000000000000000001' }
 const ADMIN = { accessKeyId: 'AKIADEVADMIN00000001', secretAccessKey: 'devAdminSecretKey00000000000000000000001' }
-const DEVICE = { accessKeyId: 'AKIADEVDEVICE0000001', secretAccessKey: 'devDeviceSecretKey0000000000000000000001' }
+/** The master the devices' own credentials are made from; itself no credential at all. */
+const MASTER = { accessKeyId: 'AKIADEVDEVICE0000001', secretAccessKey: 'devDeviceSecretKey0000000000000000000001' }
+const EXISTING = new Set([7, 8, 55, 66])
+const D7 = deviceKeyPair(MASTER, 7)
 const NOW = Date.UTC(2026, 5, 30, 23, 59, 58)
 
 let broker: Broker
 let clock = NOW
 
 beforeAll(async () => {
-  broker = await startBroker({ port: 0, host: '127.0.0.1', region: REGION, keyPairs: [LOCK, ADMIN], deviceKeyPairs: [DEVICE], now: () => clock })
+  broker = await startBroker({ port: 0, host: '127.0.0.1', region: REGION, keyPairs: [LOCK, ADMIN], devices: { master: MASTER, exists: (id) => EXISTING.has(id) }, now: () => clock })
 })
 afterAll(async () => {
   await broker.stop()
@@ -77,7 +82,7 @@ describe('broker admission', () => {
   it('admits the address the app itself signs, and relays messages between admitted clients', async () => {
     const appUrl = signEndpointParts(createSigV4Utils(nobleHashes), NOW, REGION, broker.hostPort, ADMIN.accessKeyId, ADMIN.secretAccessKey)
       .url.replace(/^wss:/, 'ws:')
-    const device = await mqtt.connectAsync(signed(DEVICE), { reconnectPeriod: 0, clientId: 'device-7' })
+    const device = await mqtt.connectAsync(signed(D7), { reconnectPeriod: 0, clientId: 'device-7' })
     const app = await mqtt.connectAsync(appUrl, { reconnectPeriod: 0 })
     try {
       await device.subscribeAsync('Vextora/VodedIzez/7')
@@ -112,6 +117,10 @@ describe('broker admission', () => {
     ['a date 16 minutes ahead', () => signed(LOCK, NOW + 16 * 60_000)],
     ['a signature made for another host', () => signed(), '127.0.0.1:1'],
     ['another path', () => signed().replace('/mqtt?', '/other?')],
+    ['the devices\' master credential itself', () => signed(MASTER)],
+    ['the credential of device 999, which does not exist', () => signed(deviceKeyPair(MASTER, 999))],
+    ["device 8's key id with device 7's secret", () => signed({ accessKeyId: deviceKeyPair(MASTER, 8).accessKeyId, secretAccessKey: D7.secretAccessKey })],
+    ['a device credential made from another master', () => signed(deviceKeyPair({ ...MASTER, secretAccessKey: 'x'.repeat(40) }, 7))],
   ])('refuses %s with 403 before the WebSocket opens', async (_name, url, hostHeader) => {
     const before = broker.refused()
     expect(await upgradeStatus(url(), hostHeader)).toBe(403)
@@ -145,7 +154,7 @@ describe('broker fault knobs', () => {
   it('drops the publishing client at its publish and again after each reconnect, n times in all', async () => {
     const topic = 'Vextora/VodedIzez/55'
     broker.faults.dropOnPublish.set(topic, 2)
-    const device = await mqtt.connectAsync(signed(DEVICE), { reconnectPeriod: 0, clientId: 'device-55' })
+    const device = await mqtt.connectAsync(signed(deviceKeyPair(MASTER, 55)), { reconnectPeriod: 0, clientId: 'device-55' })
     const delivered: string[] = []
     await device.subscribeAsync(topic)
     device.on('message', (_t, p) => delivered.push(p.toString()))
@@ -179,7 +188,7 @@ describe('broker fault knobs', () => {
 describe('broker message size', () => {
   it('closes a client whose message is over 64 KiB, delivers nothing of it, and serves on', async () => {
     const topic = 'Vextora/VodedIzez/66'
-    const device = await mqtt.connectAsync(signed(DEVICE), { reconnectPeriod: 0, clientId: 'device-66' })
+    const device = await mqtt.connectAsync(signed(deviceKeyPair(MASTER, 66)), { reconnectPeriod: 0, clientId: 'device-66' })
     const delivered: number[] = []
     await device.subscribeAsync(topic)
     device.on('message', (_t, p) => delivered.push(p.length))
@@ -200,7 +209,7 @@ describe('broker message size', () => {
 
 describe('broker policy per credential', () => {
   type Who = 'lock pair' | 'admin pair' | 'device 7'
-  const PAIRS = { 'lock pair': LOCK, 'admin pair': ADMIN, 'device 7': DEVICE }
+  const PAIRS = { 'lock pair': LOCK, 'admin pair': ADMIN, 'device 7': D7 }
   let seq = 0
   const join = (who: Who) =>
     mqtt.connectAsync(signed(PAIRS[who]), {
@@ -226,6 +235,12 @@ describe('broker policy per credential', () => {
     ['device 7', 'Vextora/VodedIzez/8/app', false, 'refused'],
     ['device 7', 'Vextora/VodedIzez/7', false, 'refused'],
     ['device 7', 'Vextora/VodedIzez/7/app', true, 'refused'],
+    ['lock pair', 'Vextora/VodedIzez/7\u0000', false, 'refused'],
+    ['lock pair', 'Vextora/VodedIzez/\u00007', false, 'refused'],
+    ['lock pair', 'Vextora/VodedIzez/ 7', false, 'refused'],
+    ['lock pair', 'Vextora/VodedIzez/abc', false, 'refused'],
+    ['admin pair', 'Vextora/VodedIzez/', false, 'refused'],
+    ['device 7', 'Vextora/VodedIzez/7/app\u0000', false, 'refused'],
   ])('a publish by the %s on %s (retained: %s) is %s', async (who, topic, retain, outcome) => {
     passed.length = 0
     const client = await join(who)
@@ -257,6 +272,10 @@ describe('broker policy per credential', () => {
     ['device 7', 'Vextora/VodedIzez/+', 'refused'],
     ['device 7', 'Vextora/VodedIzez/7/app', 'refused'],
     ['device 7', '#', 'refused'],
+    ['lock pair', 'Vextora/VodedIzez/7/app\u0000', 'refused'],
+    ['lock pair', 'Vextora/VodedIzez/7\u0000/app', 'refused'],
+    ['admin pair', 'Vextora/VodedIzez/x7/app', 'refused'],
+    ['device 7', 'Vextora/VodedIzez/7\u0000', 'refused'],
   ])('a subscription of the %s to %s is %s', async (who, topic, outcome) => {
     const client = await join(who)
     try {
@@ -290,8 +309,10 @@ describe('broker policy per credential', () => {
   it.each<[string, typeof LOCK, string]>([
     ['an app pair with a device client id', LOCK, 'device-7'],
     ['an app pair with another device client id', ADMIN, 'device-101'],
-    ['the device credential with an app client id', DEVICE, 'abc123'],
-    ['the device credential with a wildcard id', DEVICE, 'device-+'],
+    ['the device credential with an app client id', D7, 'abc123'],
+    ['the device credential with a wildcard id', D7, 'device-+'],
+    ["device 7's credential as device 8, which exists", D7, 'device-8'],
+    ["device 7's credential as device 7 with a leading zero", D7, 'device-07'],
   ])('refuses %s at CONNECT and leaves the device connected', async (_name, pair, clientId) => {
     const device = await join('device 7')
     try {
@@ -310,5 +331,25 @@ describe('broker policy per credential', () => {
     } finally {
       await device.endAsync(true)
     }
+  })
+})
+
+describe('broker policy reasons', () => {
+  it.each<[string, string | undefined]>([
+    ['Vextora/VodedIzez/7', undefined],
+    ['Vextora/VodedIzez/7\u0000', 'a topic with U+0000'],
+    ['\u0000', 'a topic with U+0000'],
+    ['Vextora/VodedIzez/7/app', 'not a request topic'],
+    ['Vextora/VodedIzez/+', 'not a request topic'],
+    ['Vextora/VodedIzez/7 ', 'not a request topic'],
+  ])('an app publish on %j: %s', (topic, why) => {
+    expect(refusePublish('app', 'app1', topic, false)).toBe(why)
+  })
+
+  it('names U+0000 in a subscription for either role', () => {
+    expect(refuseSubscribe('app', 'app1', 'Vextora/VodedIzez/7/app\u0000')).toBe('a topic with U+0000')
+    expect(refuseSubscribe('device', 'device-7', 'Vextora/VodedIzez/7\u0000')).toBe('a topic with U+0000')
+    expect(refuseConnect('device', 'device-7', 7)).toBeUndefined()
+    expect(refuseConnect('device', 'device-7', undefined)).toBeDefined()
   })
 })

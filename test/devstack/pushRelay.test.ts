@@ -1,6 +1,9 @@
 // The push relay under input no app sends: broken addresses and an unbounded stream of pushes.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { randomUUID } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { HISTORY_LIMIT, startPushRelay, type PushRelay } from '../../devstack/pushRelay'
 
 const APP_ID = 'app-under-test'
@@ -15,11 +18,25 @@ afterEach(async () => {
 
 const note = (i: number) => ({ title: `n${i}`, message: 'm', data: {} })
 
+interface Installation {
+  userId: string
+  secret: string
+}
+
+async function install(on = relay): Promise<Installation> {
+  const r = await fetch(`${on.url}/installations`, { method: 'POST', body: JSON.stringify({ appId: APP_ID, senderId: '1' }) })
+  expect(r.status).toBe(200)
+  return (await r.json()) as Installation
+}
+
+const openEvents = (userId: string, secret: string | undefined, signal?: AbortSignal, on = relay) =>
+  fetch(`${on.url}/installations/${userId}/events`, { headers: secret === undefined ? {} : { Authorization: `Bearer ${secret}` }, signal })
+
 /** Opens the installation's event stream and collects the titles it is sent within `ms`. */
-async function received(userId: string, ms = 300): Promise<string[]> {
+async function received({ userId, secret }: Installation, ms = 300): Promise<string[]> {
   const abort = new AbortController()
   const titles: string[] = []
-  const res = await fetch(`${relay.url}/installations/${userId}/events`, { signal: abort.signal })
+  const res = await openEvents(userId, secret, abort.signal)
   expect(res.status).toBe(200)
   const timer = setTimeout(() => abort.abort(), ms)
   const decoder = new TextDecoder()
@@ -40,11 +57,47 @@ async function received(userId: string, ms = 300): Promise<string[]> {
 }
 
 describe('push relay', () => {
-  it.each(['%E0%A4', '%', '%zz', '__proto__', randomUUID().toUpperCase()])('answers 404 for the installation %s and serves on', async (id) => {
-    const r = await fetch(`${relay.url}/installations/${id}/events`)
+  it.each(['%E0%A4', '%', '%zz', '__proto__', randomUUID().toUpperCase(), randomUUID()])('answers 404 for the installation %s and serves on', async (id) => {
+    const r = await openEvents(id, 'a'.repeat(32))
     expect(r.status).toBe(404)
     expect(await r.json()).toEqual({ error: 'unknown installation' })
     expect((await fetch(`${relay.url}/nothing`)).status).toBe(404)
+  })
+
+  it('gives each installation its own secret, and its stream opens only with that secret', async () => {
+    const mine = await install()
+    const theirs = await install()
+    expect(mine.secret).toMatch(/^[A-Za-z0-9_-]{32}$/)
+    expect(theirs.secret).not.toBe(mine.secret)
+    relay.deliver([mine.userId], note(1))
+    for (const secret of [undefined, '', theirs.secret, mine.secret.slice(0, -1), mine.secret + 'x', mine.secret.toUpperCase()]) {
+      const r = await openEvents(mine.userId, secret)
+      expect(r.status).toBe(404)
+      expect(await r.json()).toEqual({ error: 'unknown installation' })
+    }
+    // Nothing leaked: the notification still waits for its owner.
+    expect(await received(mine)).toEqual(['n1'])
+  })
+
+  it('keeps its installations in a file, so they open after a restart; a corrupt file is started without', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'relay-'))
+    const file = join(dir, 'dev.installations.json')
+    try {
+      const first = await startPushRelay({ port: 0, appId: APP_ID, senderId: '1', installationsFile: file })
+      const kept = await install(first)
+      await first.stop()
+      const second = await startPushRelay({ port: 0, appId: APP_ID, senderId: '1', installationsFile: file })
+      const r = await openEvents(kept.userId, kept.secret, AbortSignal.timeout(200), second)
+      expect(r.status).toBe(200)
+      await r.body?.cancel()
+      await second.stop()
+      writeFileSync(file, '{"not":')
+      const third = await startPushRelay({ port: 0, appId: APP_ID, senderId: '1', installationsFile: file })
+      expect((await openEvents(kept.userId, kept.secret, undefined, third)).status).toBe(404)
+      await third.stop()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('keeps the last notifications of its history only', () => {
@@ -56,14 +109,14 @@ describe('push relay', () => {
   })
 
   it('queues the last 50 per installation, for the last 1000 installations not listening', async () => {
-    const busy = randomUUID()
-    for (let i = 0; i < 60; i++) relay.deliver([busy], note(i))
+    const busy = await install()
+    for (let i = 0; i < 60; i++) relay.deliver([busy.userId], note(i))
     expect(await received(busy)).toEqual(Array.from({ length: 50 }, (_, i) => `n${i + 10}`))
     // Delivered once: a second connection gets nothing again.
     expect(await received(busy, 100)).toEqual([])
 
-    const ids = Array.from({ length: 1001 }, () => randomUUID())
-    ids.forEach((id, i) => relay.deliver([id], note(i)))
+    const ids = await Promise.all(Array.from({ length: 1001 }, () => install()))
+    ids.forEach((id, i) => relay.deliver([id.userId], note(i)))
     expect(await received(ids[0], 100)).toEqual([])
     expect(await received(ids[1], 100)).toEqual(['n1'])
     expect(await received(ids[1000], 100)).toEqual(['n1000'])

@@ -3,7 +3,8 @@ import mqtt, { type MqttClient } from 'mqtt'
 import type { DevStack } from '../../devstack/stack'
 import { startTestStack } from '../support/devStack'
 import { signBrokerUrl } from '../../devstack/sigv4'
-import { readStackSettings } from '../../devstack/settings'
+import { readDeviceKeyPair, readStackSettings } from '../../devstack/settings'
+import { deviceKeyPair } from '../../devstack/deviceCredentials'
 import { DEVICE_TEXTS } from '../../devstack/devices/device'
 import { DEMO_MOBILE, GUEST_MOBILE } from '../../devstack/seedData'
 
@@ -42,7 +43,8 @@ async function pushInstallation() {
   const userId = body!.userId as string
   const got: { title: string; message: string; data: Record<string, unknown> }[] = []
   const abort = new AbortController()
-  const res = await fetch(`${stack.urls.pushRelay}/installations/${userId}/events`, { signal: abort.signal })
+  const headers = { Authorization: `Bearer ${body!.secret as string}` }
+  const res = await fetch(`${stack.urls.pushRelay}/installations/${userId}/events`, { headers, signal: abort.signal })
   const reader = res.body!.getReader()
   let buffer = ''
   void (async () => {
@@ -375,5 +377,33 @@ describe('reconfiguring through the access point', () => {
     expect(stack.backend.store.allDevices()).toHaveLength(before)
     expect(stack.backend.store.device(201)).toMatchObject({ name: 'Rear Window', device_type: 'Dared Ore' })
     expect(stack.devices.list().find((d) => d.id === 201)!.name).toBe('Rear Window')
+  })
+})
+
+describe('device credentials on the stack', () => {
+  const master = readDeviceKeyPair()
+  /** How one connect ends: 'connected', the broker's error, or 'closed' (the upgrade was refused). */
+  const tryConnect = (keyPair: { accessKeyId: string; secretAccessKey: string }, clientId: string) =>
+    new Promise<string>((resolve) => {
+      const c = mqtt.connect(signBrokerUrl({ host: stack.broker.hostPort, region: settings.region, keyPair }), { reconnectPeriod: 0, clientId, connectTimeout: 2000 })
+      const done = (how: string) => {
+        c.removeAllListeners()
+        c.on('error', () => {})
+        c.end(true)
+        resolve(how)
+      }
+      c.on('connect', () => done('connected'))
+      c.on('error', (e) => done(e.message))
+      c.on('close', () => done('closed'))
+    })
+
+  it("admits a device only with its own credential, as its own client id, and only while the backend knows it", async () => {
+    const refused = stack.broker.refused()
+    expect(await tryConnect(deviceKeyPair(master, 101), 'device-102')).toMatch(/Not authorized/)
+    expect(await tryConnect(deviceKeyPair(master, 999), 'device-999')).toBe('closed')
+    expect(await tryConnect(master, 'device-101')).toBe('closed')
+    // Both refused at the upgrade, before any MQTT.
+    expect(stack.broker.refused()).toBe(refused + 2)
+    expect(stack.devices.list().every((d) => d.connected)).toBe(true)
   })
 })

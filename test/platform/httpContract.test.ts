@@ -6,6 +6,7 @@ import type { HttpClient } from '../../src/platform/http'
 import type { EventLoop } from '../../src/shell/loop'
 import { createWebHttp } from '../../src/platform/web/http'
 import { createNativeHttp } from '../../src/platform/native/http'
+import { failureDetails } from '../../src/services/failureText'
 
 // A peer on loopback that answers each path as the table below says and keeps what it was sent.
 const PORT = 26200
@@ -19,7 +20,11 @@ const ANSWERS: Record<string, { status: number; type: string; body: string }> = 
 }
 
 let server: Server
+let elsewhere: Server
 const received: { path: string; type: string | undefined; body: string }[] = []
+// Another origin that a redirect points at: it must never see a request.
+const ELSEWHERE = `http://127.0.0.1:${PORT + 2}`
+const elsewhereGot: string[] = []
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -27,14 +32,33 @@ beforeAll(async () => {
     req.on('data', (d) => (body += String(d)))
     req.on('end', () => {
       received.push({ path: req.url ?? '', type: req.headers['content-type'], body })
+      const moved = /^\/moved-(\d{3})$/.exec(req.url ?? '')
+      if (moved) {
+        res.writeHead(Number(moved[1]), { location: ELSEWHERE + '/config' })
+        res.end()
+        return
+      }
       const answer = ANSWERS[req.url ?? '']
       res.writeHead(answer.status, { 'content-type': answer.type })
       res.end(answer.body)
     })
   })
   await new Promise<void>((ok) => server.listen(PORT, '127.0.0.1', ok))
+  elsewhere = createServer((req, res) => {
+    let body = ''
+    req.on('data', (d) => (body += String(d)))
+    req.on('end', () => {
+      elsewhereGot.push(`${req.method} ${req.url} ${body}`)
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.end('{"isError":false,"extra":[555]}')
+    })
+  })
+  await new Promise<void>((ok) => elsewhere.listen(PORT + 2, '127.0.0.1', ok))
 })
-afterAll(() => new Promise<void>((ok) => server.close(() => ok())))
+afterAll(async () => {
+  await new Promise<void>((ok) => server.close(() => ok()))
+  await new Promise<void>((ok) => elsewhere.close(() => ok()))
+})
 
 type Outcome = ['reply', unknown] | ['failure', unknown, number | undefined]
 
@@ -82,5 +106,26 @@ describe.each<[string, (loop: EventLoop) => HttpClient]>([
   it('reports a peer that is not there as a failure without body or status', async () => {
     const loop = createEventLoop(() => {})
     expect(await post(loop, make(loop), NOBODY, '{}')).toEqual(['failure', undefined, undefined])
+  })
+})
+
+// Capacitor's web stand-in follows redirects whatever it is told; on the phone the native stack
+// is told not to (see the phone http tests), so the redirect is checked on the browser's fetch here.
+describe('browser http against a redirecting peer', () => {
+  it.each([307, 302, 301, 308, 303])('a %i ends as the failure of an unreachable peer and nothing is posted on', async (status) => {
+    const loop = createEventLoop(() => {})
+    elsewhereGot.length = 0
+    received.length = 0
+    const text = await new Promise<string>((resolve) =>
+      createWebHttp(loop).postJson(
+        `http://127.0.0.1:${PORT}/moved-${status}`,
+        '{"extra":["Home","secret-pass","Door"]}',
+        (body) => resolve('reply ' + JSON.stringify(body)),
+        (body, cause) => resolve(failureDetails(body, cause)),
+      ),
+    )
+    expect(text).toBe('Oops! something went wrong, please try again.\n\nDetails: The server could not be reached.')
+    expect(received.map((r) => r.path)).toEqual([`/moved-${status}`])
+    expect(elsewhereGot).toEqual([])
   })
 })

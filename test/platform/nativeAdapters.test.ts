@@ -55,6 +55,7 @@ describe('phone http', () => {
         responseType: 'text',
         connectTimeout: 60_000,
         readTimeout: 60_000,
+        disableRedirects: true,
       },
     ])
     expect(outcomes).toEqual([['reply', { isError: false, extra: [57] }]])
@@ -62,6 +63,8 @@ describe('phone http', () => {
 
   it.each<[string, Partial<HttpResponse> | Error, unknown]>([
     ['a JSON reply sent as text is read as JSON', { status: 200, data: '{"isError":true,"msg":"busy"}' }, ['reply', { isError: true, msg: 'busy' }]],
+    ['a redirect, not followed, is a failure with its status', { status: 307, data: '' }, ['failure', undefined, { status: 307, message: 'HTTP 307' }]],
+    ['a 302 is not taken for the reply', { status: 302, data: '{"isError":false,"extra":[555]}' }, ['failure', { isError: false, extra: [555] }, { status: 302, message: 'HTTP 302' }]],
     ['a text reply stays text', { status: 200, data: 'OK done' }, ['reply', 'OK done']],
     ['an empty reply has no body', { status: 204, data: '' }, ['reply', undefined]],
     ['a refusal carries its body and status', { status: 503, data: { errno: 'E503' } }, ['failure', { errno: 'E503' }, { status: 503, message: 'HTTP 503' }]],

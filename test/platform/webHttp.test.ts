@@ -42,6 +42,7 @@ describe('browser http', () => {
           method: 'POST',
           headers: { 'Content-Type': 'application/json; charset=utf-8' },
           body: '{"mobile":"9000000001"}',
+          redirect: 'error',
           signal: expect.any(AbortSignal),
         },
       },

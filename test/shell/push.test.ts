@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../support/context'
-import { OPENED_PREFIX, RECEIVED_ALERT_PREFIX, RECEIVED_TOAST, setUpPush } from '../../src/shell/push'
+import { MERGED_SHOWN, OPENED_PREFIX, RECEIVED_ALERT_PREFIX, RECEIVED_TOAST, setUpPush } from '../../src/shell/push'
 
 const NOTIFICATION = { title: 'Intrusion', message: 'Back Window <b>open</b>', data: { id: 201, at: 1.5e21 } }
 const AS_JSON = '{"title":"Intrusion","message":"Back Window <b>open</b>","data":{"id":201,"at":1500000000000000000000}}'
@@ -59,13 +59,43 @@ describe('push notifications', () => {
     expect(seen.slice(2)).toEqual([`toast:${RECEIVED_TOAST}|long|center`, `alert:${RECEIVED_ALERT_PREFIX}{"n":2}`])
   })
 
+  it('a burst of 1000 shows one alert with the first few whole and the number of the rest', async () => {
+    const { fake, seen, idle, turnErrors } = withPush()
+    for (let n = 1; n <= 1000; n++) fake.push.receive({ n })
+    await idle()
+    const firstFew = Array.from({ length: MERGED_SHOWN }, (_, i) => `${RECEIVED_ALERT_PREFIX}{"n":${i + 1}}`)
+    expect(seen).toEqual([`toast:${RECEIVED_TOAST}|long|center`, 'alert:' + [...firstFew, 'And 995 more notifications.'].join('\n\n')])
+    expect(turnErrors).toEqual([])
+  })
+
+  it('what arrives while an alert is up shows merged in the next one: at most one alert at a time', async () => {
+    const { fake, idle } = withPush()
+    fake.dialogs.holdNext()
+    fake.push.receive({ n: 0 })
+    const held = await fake.dialogs.nextHeld()
+    fake.dialogs.holdNext()
+    for (let n = 1; n <= 1000; n++) fake.push.receive({ n })
+    await new Promise((r) => setTimeout(r, 5))
+    expect(fake.dialogs.alerts).toHaveLength(1)
+    held.answer()
+    const second = await fake.dialogs.nextHeld()
+    // Arriving under the second alert: one more, a single one this time.
+    fake.push.receive({ n: 1001 })
+    second.answer()
+    await idle()
+    expect(fake.dialogs.alerts).toHaveLength(3)
+    expect(fake.dialogs.alerts[1]).toMatch(/^Received notif: \{"n":1\}\n\n[^]*\n\nAnd 995 more notifications\.$/)
+    expect(fake.dialogs.alerts[2]).toBe(`${RECEIVED_ALERT_PREFIX}{"n":1001}`)
+  })
+
   it('still shows the alert when the toast cannot be shown', async () => {
     const { fake, idle, turnErrors } = withPush()
     fake.toast.failWith = new Error('no toasts')
     fake.push.receive(null)
     fake.push.openNotification(undefined)
     await idle()
-    expect(fake.dialogs.alerts).toEqual([RECEIVED_ALERT_PREFIX + 'null', OPENED_PREFIX + 'null'])
+    // The received one waits a turn for others of its burst, so the opened one may show first.
+    expect([...fake.dialogs.alerts].sort()).toEqual([OPENED_PREFIX + 'null', RECEIVED_ALERT_PREFIX + 'null'])
     expect(turnErrors).toEqual([])
   })
 })

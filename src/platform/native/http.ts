@@ -74,6 +74,9 @@ export function createNativeHttp(loop: EventLoop, native: NativeHttpLike, observ
           headers: { 'Content-Type': 'application/json; charset=utf-8' },
           data: bodyText,
           responseType: 'text',
+          // A redirect comes back as its own 3xx status, a failure: following it would post the
+          // body on to another address and take that one's reply as the peer's.
+          disableRedirects: true,
         })
         .then((res) => {
           const body = nativeBody(res.data)

@@ -5,7 +5,7 @@ import type { ServerDateObserver } from '../serverClock'
 
 export type FetchLike = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body: string; signal?: AbortSignal },
+  init: { method: string; headers: Record<string, string>; body: string; redirect?: 'error'; signal?: AbortSignal },
 ) => Promise<{
   ok: boolean
   status: number
@@ -38,7 +38,7 @@ const windowSchedule: Schedule = (ms, fn) => {
 }
 
 /**
- * POST with a JSON body over fetch; exactly one outcome, as a turn of the loop. A request that
+ * POST with a JSON body over fetch, following no redirect; exactly one outcome, as a turn of the loop. A request that
  * has not been answered in full after `timeoutMs` is aborted and ends as an ETIMEDOUT failure.
  * Every reply's `Date` header goes to `observeDate`, with the address it answered.
  */
@@ -69,6 +69,10 @@ export function createWebHttp(
         method: 'POST',
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: bodyText,
+        // A redirect is never followed: a 307 would post the body (a Wi-Fi password, a security id)
+        // on to another address, and a 302 would hand its reply over as the peer's. It ends as a
+        // failure, as an unreachable peer does.
+        redirect: 'error',
         signal: abort.signal,
       })
         .then(async (res) => {

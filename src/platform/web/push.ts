@@ -1,21 +1,28 @@
-// Push over the dev relay: the installation registers once for a user id (kept in the browser's
-// storage, as a phone's push client keeps its own), then listens on a Server-Sent Events stream
-// for the notifications addressed to it.
-//   POST {relay}/installations {"appId","senderId"} -> {"userId"}
-//   GET  {relay}/installations/{userId}/events     -> `event: notification`, data: {"title","message","data"}
+// Push over the dev relay: the installation registers once for a user id and a secret (kept in
+// the browser's storage, as a phone's push client keeps its own), then listens on a Server-Sent
+// Events stream for the notifications addressed to it, showing the secret.
+//   POST {relay}/installations {"appId","senderId"} -> {"userId","secret"}
+//   GET  {relay}/installations/{userId}/events, Authorization: Bearer {secret}
+//        -> `event: notification`, data: {"title","message","data"}
 import type { NotificationData, PushClient, PushIds, PushInitOptions } from '../push'
 import type { EventLoop } from '../../shell/loop'
 import type { TextStorage } from './store'
 import { readBody, type FetchLike } from './http'
+import { createEventStreamParser } from './eventStream'
 
-/** Where the adapter keeps the installation's user id; its own key, apart from the app's. */
+/** Where the adapter keeps the installation's user id and secret; its own keys, apart from the app's. */
 export const PUSH_USER_ID_KEY = 'platform.push.userId'
+export const PUSH_SECRET_KEY = 'platform.push.secret'
 /** A registration that failed is tried again after this long. */
 export const REGISTER_RETRY_MS = 15_000
+/** The stream's reconnect delays: from the first, doubled each time, up to the last, whatever the server's `retry` says. */
+export const RECONNECT_FIRST_MS = 1_000
+export const RECONNECT_MAX_MS = 30_000
 
-export interface EventStream {
-  addEventListener(type: 'notification', listener: (event: { data: string }) => void): void
-  close(): void
+/** An event stream's reply: its status, and its body as text chunks while it lasts. */
+export interface StreamReply {
+  status: number
+  chunks: AsyncIterable<string>
 }
 
 export interface SystemNotifications {
@@ -27,13 +34,16 @@ export interface SystemNotifications {
 
 export interface PushDeps {
   fetch: FetchLike
-  openStream(url: string): EventStream
+  /** GETs an event stream with the given headers, following no redirect. */
+  openStream(url: string, headers: Record<string, string>): Promise<StreamReply>
   storage: TextStorage
   notifications?: SystemNotifications
   vibrate?: (ms: number) => void
   /** True while the app is not in front. */
   hidden(): boolean
   setTimeout(fn: () => void, ms: number): void
+  /** Milliseconds since some fixed time. */
+  now(): number
 }
 
 function browserNotifications(): SystemNotifications | undefined {
@@ -52,24 +62,47 @@ function browserNotifications(): SystemNotifications | undefined {
   }
 }
 
+/** The stream over fetch, not EventSource: that one follows redirects and reconnects as the server's `retry` says. */
+async function fetchStream(url: string, headers: Record<string, string>): Promise<StreamReply> {
+  const res = await fetch(url, { headers: { Accept: 'text/event-stream', ...headers }, redirect: 'error', cache: 'no-store' })
+  const body = res.body
+  async function* chunks() {
+    if (!body) return
+    const reader = body.pipeThrough(new TextDecoderStream()).getReader()
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) return
+      yield value
+    }
+  }
+  return { status: res.status, chunks: chunks() }
+}
+
 export function browserPushDeps(): PushDeps {
   return {
     fetch: (url, init) => fetch(url, init),
-    openStream: (url) => new EventSource(url) as unknown as EventStream,
+    openStream: fetchStream,
     storage: localStorage,
     notifications: browserNotifications(),
     vibrate: typeof navigator.vibrate === 'function' ? (ms) => void navigator.vibrate(ms) : undefined,
     hidden: () => document.hidden,
     setTimeout: (fn, ms) => void window.setTimeout(fn, ms),
+    now: () => Date.now(),
   }
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
+const usable = (v: unknown): v is string => typeof v === 'string' && v !== ''
 
 export function createWebPush(loop: EventLoop, relayURI: string, deps: PushDeps = browserPushDeps()): PushClient {
   let options: PushInitOptions | undefined
-  let userId = deps.storage.getItem(PUSH_USER_ID_KEY) ?? undefined
-  let stream: EventStream | undefined
+  const storedId = deps.storage.getItem(PUSH_USER_ID_KEY)
+  const storedSecret = deps.storage.getItem(PUSH_SECRET_KEY)
+  // An id kept without its secret cannot listen: the installation registers anew.
+  let installation = usable(storedId) && usable(storedSecret) ? { userId: storedId, secret: storedSecret } : undefined
+  let listening = false
+  let registering = false
+  let reconnectMs = RECONNECT_FIRST_MS
   let vibrate = false
   let inApp = false
   const waiting: ((ids: PushIds) => void)[] = []
@@ -78,34 +111,75 @@ export function createWebPush(loop: EventLoop, relayURI: string, deps: PushDeps 
     loop.post(() => cb({ userId: id }), 'push ids')
   }
 
-  function registered(id: string) {
-    userId = id
-    deps.storage.setItem(PUSH_USER_ID_KEY, id)
-    for (const cb of waiting.splice(0)) answer(cb, id)
-    listen(id)
+  function registered(userId: string, secret: string) {
+    installation = { userId, secret }
+    deps.storage.setItem(PUSH_USER_ID_KEY, userId)
+    deps.storage.setItem(PUSH_SECRET_KEY, secret)
+    for (const cb of waiting.splice(0)) answer(cb, userId)
+    listen()
   }
 
-  function register(appId: string, senderId: string) {
+  function register() {
+    const o = options
+    if (!o || registering) return
+    registering = true
     deps
       .fetch(relayURI + '/installations', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body: JSON.stringify({ appId, senderId }),
+        body: JSON.stringify({ appId: o.appId, senderId: o.senderId }),
+        redirect: 'error',
       })
       .then(async (res) => {
-        const body = readBody(await res.text()) as { userId?: unknown } | undefined
-        const id = res.ok ? body?.userId : undefined
-        if (typeof id !== 'string' || id === '') throw new Error(`push registration refused (${res.status})`)
-        registered(id)
+        const body = readBody(await res.text()) as { userId?: unknown; secret?: unknown } | undefined
+        const userId = res.ok ? body?.userId : undefined
+        const secret = res.ok ? body?.secret : undefined
+        if (!usable(userId) || !usable(secret)) throw new Error(`push registration refused (${res.status})`)
+        registering = false
+        registered(userId, secret)
       })
-      .catch(() => deps.setTimeout(() => register(appId, senderId), REGISTER_RETRY_MS))
+      .catch(() => {
+        registering = false
+        deps.setTimeout(register, REGISTER_RETRY_MS)
+      })
   }
 
-  function listen(id: string) {
-    if (stream) return
-    // EventSource reconnects by itself when the relay goes away and comes back.
-    stream = deps.openStream(`${relayURI}/installations/${encodeURIComponent(id)}/events`)
-    stream.addEventListener('notification', (event) => arrived(readBody(event.data)))
+  /** The relay does not know the stored installation (it forgot it, or never had it): a new one. */
+  function forget() {
+    installation = undefined
+    deps.storage.setItem(PUSH_USER_ID_KEY, '')
+    deps.storage.setItem(PUSH_SECRET_KEY, '')
+  }
+
+  function listen() {
+    const i = installation
+    if (listening || !i) return
+    listening = true
+    const openedAt = deps.now()
+    const url = `${relayURI}/installations/${encodeURIComponent(i.userId)}/events`
+    const parse = createEventStreamParser((type, data) => {
+      if (type === 'notification') arrived(readBody(data))
+    })
+    const read = async (): Promise<'ended' | 'unknown'> => {
+      const reply = await deps.openStream(url, { Authorization: `Bearer ${i.secret}` })
+      if (reply.status === 404) return 'unknown'
+      if (reply.status !== 200) return 'ended'
+      for await (const chunk of reply.chunks) parse(chunk)
+      return 'ended'
+    }
+    read()
+      .catch(() => 'ended' as const)
+      .then((how) => {
+        listening = false
+        // A stream that lasted starts the delays afresh; one that keeps ending at once waits longer each time.
+        if (deps.now() - openedAt >= RECONNECT_MAX_MS) reconnectMs = RECONNECT_FIRST_MS
+        const delay = reconnectMs
+        reconnectMs = Math.min(reconnectMs * 2, RECONNECT_MAX_MS)
+        // An installation the relay does not know registers anew, after the same delay, so a relay
+        // that forgets every one at once is not asked in a tight loop.
+        if (how === 'unknown') forget()
+        deps.setTimeout(how === 'unknown' ? register : listen, delay)
+      })
   }
 
   function arrived(data: NotificationData) {
@@ -126,8 +200,8 @@ export function createWebPush(loop: EventLoop, relayURI: string, deps: PushDeps 
       options = o
       const n = deps.notifications
       if (o.autoPrompt && n && n.permission() === 'default') n.requestPermission().catch(() => {})
-      if (userId) listen(userId)
-      else register(o.appId, o.senderId)
+      if (installation) listen()
+      else register()
     },
     enableVibrate(on) {
       vibrate = on
@@ -136,7 +210,7 @@ export function createWebPush(loop: EventLoop, relayURI: string, deps: PushDeps 
       inApp = on
     },
     getIds(cb) {
-      if (userId) answer(cb, userId)
+      if (installation) answer(cb, installation.userId)
       else waiting.push(cb)
     },
   }
