@@ -114,6 +114,10 @@ describe('simulated locks through the broker', () => {
     const again = await phone('app-guesser')
     expect(await again.ask(DEMO, now + 30)).toMatchObject({ isError: true, msg: DEVICE_TEXTS.shutOut })
     expect(await owner.ask(DEMO, now + 40)).toMatchObject({ isError: false, msg: DEVICE_TEXTS.opened })
+    // The refused connection is closed too; a new one under the same id must not race that close.
+    const closing = Date.now() + 2_000
+    while (!again.closed() && Date.now() < closing) await new Promise((r) => setTimeout(r, 5))
+    expect(again.closed()).toBe(true)
 
     // Once the while is over, the same sender is served again.
     now += SHUT_OUT_MS + WRONG_KEY_WINDOW_MS
