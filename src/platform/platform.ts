@@ -17,6 +17,8 @@ import type { BackButtonFacility, ExternalLinks, KeyboardFacility, StatusBarFaci
 export interface Platform {
   readiness: Readiness
   store: KeyValueStore
+  /** Kept across a reload of the page, gone when the app is closed; never holds what must outlive the app. */
+  sessionStore: KeyValueStore
   http: HttpClient
   mqtt: MqttFacility
   timers: Timers
