@@ -1,0 +1,35 @@
+/** What of Ionic's input the focus needs: it focuses its inner input once it is ready. */
+interface FocusableInput extends HTMLElement {
+  setFocus?: () => Promise<void>
+}
+
+const FIELD = 'ion-input, input:not([type=hidden]), select, textarea'
+const CONTROL = 'ion-button, button, a[href], [tabindex="0"]'
+
+/** Whether `el` is on show: a panel hidden by `display: none` has no layout box. */
+const shown = (el: Element) => (el as HTMLElement).offsetParent !== null || el.getClientRects().length > 0
+
+/**
+ * Moves the focus into `container`: to its first field, or, when it has none, to its first
+ * control, so that Tab goes on from there instead of from the top of the page. A field that
+ * is not there yet (a part still loading) is waited for over a few frames.
+ */
+export function focusFirstIn(container: () => HTMLElement | null | undefined, frames = 20): void {
+  const attempt = (left: number) => {
+    const root = container()
+    const target = root && ([...root.querySelectorAll(FIELD)].find(shown) ?? [...root.querySelectorAll(CONTROL)].find(shown))
+    if (!target) {
+      if (left > 0) requestAnimationFrame(() => attempt(left - 1))
+      return
+    }
+    const input = target as FocusableInput
+    if (typeof input.setFocus === 'function') {
+      void input.setFocus().catch(() => {})
+      return
+    }
+    // Ionic's buttons keep their real button in a shadow root.
+    const inner = (target as HTMLElement).shadowRoot?.querySelector<HTMLElement>('button, a')
+    ;(inner ?? (target as HTMLElement)).focus()
+  }
+  attempt(frames)
+}
