@@ -3,7 +3,8 @@ interface FocusableInput extends HTMLElement {
   setFocus?: () => Promise<void>
 }
 
-const FIELD = 'ion-input, input:not([type=hidden]), select, textarea'
+// A text field first: a number's country-code choice stands before its field but is rarely changed.
+const FIELDS = ['ion-input', 'input:not([type=hidden]), textarea, select']
 const CONTROL = 'ion-button, button, a[href], [tabindex="0"]'
 
 /** Whether `el` is on show: a panel hidden by `display: none` has no layout box. */
@@ -17,7 +18,7 @@ const shown = (el: Element) => (el as HTMLElement).offsetParent !== null || el.g
 export function focusFirstIn(container: () => HTMLElement | null | undefined, frames = 20): void {
   const attempt = (left: number) => {
     const root = container()
-    const target = root && ([...root.querySelectorAll(FIELD)].find(shown) ?? [...root.querySelectorAll(CONTROL)].find(shown))
+    const target = root && [...FIELDS, CONTROL].map((sel) => [...root.querySelectorAll(sel)].find(shown)).find(Boolean)
     if (!target) {
       if (left > 0) requestAnimationFrame(() => attempt(left - 1))
       return
