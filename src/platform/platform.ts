@@ -11,6 +11,7 @@ import type { ToastFacility } from './toast'
 import type { ProgressOverlay } from './progress'
 import type { PushClient } from './push'
 import type { AnalyticsClient } from './analytics'
+import type { AppUpdates } from './appUpdates'
 import type { BackButtonFacility, ExternalLinks, KeyboardFacility, StatusBarFacility } from './phoneServices'
 
 /** Every facility of the phone the app uses. Absent optional ones are undefined. */
@@ -38,4 +39,6 @@ export interface Platform {
   links: ExternalLinks
   /** Absent in a browser. */
   backButton?: BackButtonFacility
+  /** News of a new version of the web app; absent on a phone (its package holds the app) and on the dev server. */
+  updates?: AppUpdates
 }

@@ -23,7 +23,7 @@ export function createWebDialogs(alerts: AlertCreator): Dialogs {
     })
     if (escapeRole !== undefined) {
       alert.addEventListener?.('keydown', (event) => {
-        if (event.key !== 'Escape') return
+        if ((event as KeyboardEvent).key !== 'Escape') return
         event.preventDefault()
         void alert.dismiss(undefined, escapeRole)
       })

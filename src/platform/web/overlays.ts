@@ -9,7 +9,7 @@ export interface OverlayElement {
   onWillDismiss(): Promise<{ role?: string }>
   onDidDismiss(): Promise<{ role?: string }>
   /** The element's own events (keys pressed inside it); a stand-in may lack them. */
-  addEventListener?(type: 'keydown', listener: (event: KeyboardEvent) => void): void
+  addEventListener?(type: 'keydown', listener: (event: Event) => void): void
 }
 
 export interface LoadingElement extends OverlayElement {
