@@ -24,7 +24,7 @@ function focusedRing(page: Page): Promise<Ring | null> {
     const candidates = [el, el.closest('ion-item'), host, host?.closest('ion-item')].filter(Boolean) as HTMLElement[]
     const drawn = candidates.find((c) => getComputedStyle(c).outlineStyle !== 'none' && parseFloat(getComputedStyle(c).outlineWidth) > 0)
     const named = [el, host].find((e) => e?.getAttribute('aria-label'))
-    const name = (named?.getAttribute('aria-label') ?? el.innerText ?? el.tagName).replace(/\s+/g, ' ').trim()
+    const name = (named?.getAttribute('aria-label') ?? (host?.innerText || el.innerText || el.tagName)).replace(/\s+/g, ' ').trim()
     if (!drawn) return { name, width: 0, offset: 0, colour: '', box: { left: 0, top: 0, width: 0, height: 0 } }
     const s = getComputedStyle(drawn)
     const r = drawn.getBoundingClientRect()
@@ -71,15 +71,19 @@ async function expectRing(page: Page, problems: string[]): Promise<string> {
     problems.push(`${ring.name}: ring ${ring.width}px`)
     return ring.name
   }
+  // The ring's middle line on each side; a side out of the window, or under a neighbour, may not show.
   const out = ring.offset + ring.width / 2
+  const { left, top, width, height } = ring.box
   const viewport = page.viewportSize()!
-  const leftX = ring.box.left - out
-  const x = leftX >= 1 ? leftX : ring.box.left + ring.box.width + out
-  const y = ring.box.top + ring.box.height / 2
-  if (x < 0 || x >= viewport.width) return ring.name
+  const points = [
+    [left - out, top + height / 2],
+    [left + width + out, top + height / 2],
+    [left + width / 2, top - out],
+    [left + width / 2, top + height + out],
+  ].filter(([x, y]) => x >= 0 && y >= 0 && x < viewport.width && y < viewport.height)
   const focused = await page.screenshot()
-  const ringPixel = await pixelAt(page, focused, x, y)
-  // The same place without the ring: the focus moves away for the shot, then comes back.
+  const ringPixels = await Promise.all(points.map(([x, y]) => pixelAt(page, focused, x, y)))
+  // The same places without the ring: the focus moves away for the shot, then comes back.
   const restore = await page.evaluateHandle(() => {
     let el = document.activeElement as HTMLElement | null
     while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement as HTMLElement
@@ -87,10 +91,16 @@ async function expectRing(page: Page, problems: string[]): Promise<string> {
     return el
   })
   await page.waitForTimeout(50)
-  const under = await pixelAt(page, await page.screenshot(), x, y)
+  const unfocused = await page.screenshot()
+  const under = await Promise.all(points.map(([x, y]) => pixelAt(page, unfocused, x, y)))
   await restore.evaluate((el) => (el as HTMLElement | null)?.focus())
-  const ratio = contrast(ringPixel, under)
-  if (ratio < 3) problems.push(`${ring.name}: ring ${JSON.stringify(ringPixel)} on ${JSON.stringify(under)} is ${ratio.toFixed(2)}:1`)
+  await page.waitForTimeout(50)
+  const ratios = ringPixels.map((p, i) => contrast(p, under[i]))
+  // Seen on at least two sides (or on every side in the window, where fewer are).
+  const seen = ratios.filter((r) => r >= 3).length
+  if (seen < Math.min(2, points.length)) {
+    problems.push(`${ring.name}: ring ${JSON.stringify(ringPixels)} on ${JSON.stringify(under)}: ${ratios.map((r) => r.toFixed(2)).join(', ')}`)
+  }
   return ring.name
 }
 
@@ -148,6 +158,7 @@ describe('keyboard use in the browser', () => {
     const reached = new Set<string>()
     for (let i = 0; i < 14; i++) {
       await page.keyboard.press('Tab')
+      await page.waitForTimeout(50)
       reached.add(await expectRing(page, problems))
     }
     expect([...reached]).toEqual(expect.arrayContaining(['Menu', 'Open Front Door', 'Snooze notifications of Back Window', 'Add a device', 'Settings']))
@@ -171,6 +182,7 @@ describe('keyboard use in the browser', () => {
     const dialog = new Set<string>()
     for (let i = 0; i < 2; i++) {
       await page.keyboard.press('Tab')
+      await page.waitForTimeout(50)
       dialog.add(await expectRing(page, problems))
     }
     expect([...dialog].sort()).toEqual(['Cancel', 'OK'])
@@ -191,6 +203,7 @@ describe('keyboard use in the browser', () => {
     await page.locator('ion-app > div.ion-page [data-field=wifi_id] input').focus()
     const reached = new Set<string>()
     for (let i = 0; i < 5; i++) {
+      await page.waitForTimeout(50)
       reached.add(await expectRing(page, problems))
       await page.keyboard.press('Tab')
     }

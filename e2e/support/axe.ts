@@ -12,14 +12,15 @@ const FAILING = new Set(['serious', 'critical'])
  * `label` says which screen or dialog state was checked, for the failure message.
  */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
-  await checkOnce(page, label)
-  // The same state as a phone set to dark shows it, then back to the light theme.
-  await page.emulateMedia({ colorScheme: 'dark' })
+  // The state as it is, then as a phone set to the other theme shows it, then back.
+  const dark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)
+  await checkOnce(page, label + (dark ? ' (dark theme)' : ''))
+  await page.emulateMedia({ colorScheme: dark ? 'light' : 'dark' })
   try {
     await settleTheme(page)
-    await checkOnce(page, label + ' (dark theme)')
+    await checkOnce(page, label + (dark ? '' : ' (dark theme)'))
   } finally {
-    await page.emulateMedia({ colorScheme: 'light' })
+    await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' })
     await settleTheme(page)
   }
 }
