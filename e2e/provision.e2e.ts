@@ -227,6 +227,7 @@ describe('provisioning in the browser', () => {
     await button(page, 'Next').click()
     await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', 'configure confirmation')
     await waitForRoute(page, 'app/configServer')
+    await answerDialog(page, 'Device connected', 'the device\'s push')
     await expect.poll(async () => (await listDevices(securityId, mobile)).map((d) => d.name)).toEqual(['Shed Door'])
     const firstChip = await page.evaluate(() => localStorage.getItem('chipId-Shed Door'))
 
@@ -241,6 +242,7 @@ describe('provisioning in the browser', () => {
     await button(page, 'Next').click()
     await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', 'second configure confirmation')
     await waitForRoute(page, 'app/configServer')
+    await answerDialog(page, 'Garden Shed is now connected', 'the renamed device\'s push')
     expect(await page.evaluate(() => localStorage.getItem('chipId-Garden Shed'))).toBe(firstChip)
     await button(page, 'Done').click()
     await waitForRoute(page, 'app/home')
