@@ -16,9 +16,14 @@ const shown = (el: Element) => (el as HTMLElement).offsetParent !== null || el.g
  * is not there yet (a part still loading) is waited for over a few frames.
  */
 export function focusFirstIn(container: () => HTMLElement | null | undefined, frames = 20): void {
+  const from = document.activeElement
   const attempt = (left: number) => {
+    // The user has moved on meanwhile (a tap, a key): their focus stays.
+    if (document.activeElement !== from && document.activeElement !== document.body) return
     const root = container()
-    const target = root && [...FIELDS, CONTROL].map((sel) => [...root.querySelectorAll(sel)].find(shown)).find(Boolean)
+    const first = (selectors: string[]) => root && selectors.map((sel) => [...root.querySelectorAll(sel)].find(shown)).find(Boolean)
+    // A field may still be on its way; a control is taken only once none has come.
+    const target = first(FIELDS) ?? (left > 0 ? undefined : first([CONTROL]))
     if (!target) {
       if (left > 0) requestAnimationFrame(() => attempt(left - 1))
       return
