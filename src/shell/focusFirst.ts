@@ -13,13 +13,16 @@ const shown = (el: Element) => (el as HTMLElement).offsetParent !== null || el.g
 /**
  * Moves the focus into `container`: to its first field, or, when it has none, to its first
  * control, so that Tab goes on from there instead of from the top of the page. A field that
- * is not there yet (a part still loading) is waited for over a few frames.
+ * is not there yet (a part still loading) is waited for over a few frames; a user who went
+ * into a field meanwhile keeps it.
  */
 export function focusFirstIn(container: () => HTMLElement | null | undefined, frames = 20): void {
   const from = document.activeElement
   const attempt = (left: number) => {
-    // The user has moved on meanwhile (a tap, a key): their focus stays.
-    if (document.activeElement !== from && document.activeElement !== document.body) return
+    // The user has gone into a field meanwhile: their focus stays. (Not any move: an overlay that
+    // closes hands the focus back to a control on its own.)
+    const now = document.activeElement
+    if (now !== from && now instanceof HTMLElement && now.matches('input, textarea, select') && shown(now)) return
     const root = container()
     const first = (selectors: string[]) => root && selectors.map((sel) => [...root.querySelectorAll(sel)].find(shown)).find(Boolean)
     // A field may still be on its way; a control is taken only once none has come.
