@@ -105,6 +105,10 @@ export async function startAccessPoint(options: AccessPointOptions): Promise<Acc
   const pending = new Set<Promise<void>>()
   // What the device keeps of the home network, as a real one keeps it in flash; never logged.
   let joined: { ssid: string; password: string } | null = null
+  // The chip id is the device's own: every configure gets the same one until a factory reset.
+  // One device per number and type, so that the accounts of parallel tests do not share one.
+  const chips = new Map<string, number>()
+  const chipKey = (mobile: unknown, deviceType: DeviceType) => `${String(mobile)}|${deviceType}`
 
   const server = createServer((req, res) => {
     if (cors(req, res)) return
@@ -154,6 +158,9 @@ export async function startAccessPoint(options: AccessPointOptions): Promise<Acc
       if (body.op === 'P') {
         log('access point: factory reset')
         joined = null
+        const cred = isObj(body.cred) ? body.cred : undefined
+        if (cred && typeof cred.mobile === 'string') chips.delete(chipKey(cred.mobile, f.deviceType))
+        else chips.clear()
         if (f.resetDrops) {
           res.socket?.destroy()
           return
@@ -170,8 +177,9 @@ export async function startAccessPoint(options: AccessPointOptions): Promise<Acc
         send(400, { isError: true, msg: `${AP_TEXTS.bad}: ${c}` })
         return
       }
-      const chipId = randomInt(1, 0x1000000)
       const deviceType = f.deviceType
+      const chipId = chips.get(chipKey(c.mobile, deviceType)) ?? randomInt(1, 0x1000000)
+      chips.set(chipKey(c.mobile, deviceType), chipId)
       joined = { ssid: c.ssid, password: c.password }
       log(`access point: ${deviceType} chip ${chipId} configured for network "${c.ssid}" as "${c.name}" by ${c.mobile}`)
       send(200, f.noExtra ? { isError: false, msg: AP_TEXTS.saved } : { isError: false, msg: AP_TEXTS.saved, extra: [chipId] })

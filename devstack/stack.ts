@@ -7,7 +7,7 @@ import { startBroker, type Broker } from './broker'
 import { startCollector, type Collector } from './collector'
 import { CONTROL_PAGE } from './controlPage'
 import { Fleet, devicesFileOf, type DeviceFaultPatch } from './devices/fleet'
-import type { DeviceState } from './devices/device'
+import { userOf, type DeviceState } from './devices/device'
 import { parseObject, readBody, sendJson, sendText } from './http'
 import { deviceKeyPair } from './deviceCredentials'
 import { installationsFileOf, relaySender, startPushRelay, type PushRelay } from './pushRelay'
@@ -144,7 +144,12 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       async onConfigured(c) {
         const reg = backend.registerDevice({ mobile: c.mobile, name: c.name, deviceType: c.deviceType, key: c.key, count: 0, chipId: c.chipId })
         const existing = devices.get(reg.id)
-        if (existing) existing.state.name = reg.name
+        if (existing) {
+          existing.state.name = reg.name
+          // A configure hands the device its admin's key anew.
+          const admin = userOf(existing.state, c.mobile)
+          if (admin) Object.assign(admin, { key: c.key, count: 0 })
+        }
         else {
           const holder = backend.store.account(c.mobile)
           await devices.add({

@@ -180,13 +180,15 @@ describe('account: sign-up and sign-in in the browser', () => {
     expect(await row.getAttribute('data-valid')).toBe('true')
     await mobile.press('Backspace')
     expect(await row.getAttribute('data-valid')).toBe('false')
-    // Still focused, so not yet touched: no message.
-    expect(await row.getByRole('alert').count()).toBe(0)
-
-    await typeInto(field(page, 1, 'fullname'), 'Al')
+    // The number field took the focus when the panel opened and lost it to "Sign Up": touched.
     expect(await row.getByRole('alert').innerText()).toBe('Please Enter Valid Mobile Number')
+
+    const nameRow = panel(page, 1).locator('[data-field="fullname"]')
+    await typeInto(field(page, 1, 'fullname'), 'Al')
+    // Still focused, so not yet touched: no message.
+    expect(await nameRow.getByRole('alert').count()).toBe(0)
     await mobile.click()
-    expect(await panel(page, 1).locator('[data-field="fullname"]').getByRole('alert').innerText()).toBe('Minimum length is 3 characters!')
+    expect(await nameRow.getByRole('alert').innerText()).toBe('Minimum length is 3 characters!')
   })
 
   it('leaving the welcome screen and coming back shows panel 0 with empty forms', async () => {

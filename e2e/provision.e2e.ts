@@ -237,6 +237,40 @@ describe('provisioning in the browser', () => {
     expect(await page.evaluate(() => localStorage.getItem('chipId-Nameless Door'))).toBeNull()
   })
 
+  it('configuring the same device twice, renamed on the way, leaves one card with the new name', async () => {
+    const { page, mobile, securityId } = await startFresh()
+    await button(page, 'Vextora Voded Izez').click()
+    await waitForRoute(page, 'app/instruct')
+    await fillWifiForm(page, 'Shed Door')
+    await button(page, 'Next').click()
+    await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', 'configure confirmation')
+    await waitForRoute(page, 'app/configServer')
+    await answerDialog(page, 'Device connected', 'the device\'s push')
+    await expect.poll(async () => (await listDevices(securityId, mobile)).map((d) => d.name)).toEqual(['Shed Door'])
+    const firstChip = await page.evaluate(() => localStorage.getItem('chipId-Shed Door'))
+
+    // Back to the form, another name, and the same device configured again.
+    await page.goBack()
+    await waitForRoute(page, 'app/configSave')
+    await backButton(page).click()
+    await waitForRoute(page, 'app/config')
+    await input(page, 'commentField').fill('Garden Shed')
+    await button(page, 'Next').click()
+    await waitForRoute(page, 'app/configSave')
+    await button(page, 'Next').click()
+    await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', 'second configure confirmation')
+    await waitForRoute(page, 'app/configServer')
+    await answerDialog(page, 'Garden Shed is now connected', 'the renamed device\'s push')
+    expect(await page.evaluate(() => localStorage.getItem('chipId-Garden Shed'))).toBe(firstChip)
+    await button(page, 'Done').click()
+    await waitForRoute(page, 'app/home')
+    await expect.poll(async () => (await listDevices(securityId, mobile)).map((d) => d.name)).toEqual(['Garden Shed'])
+    await page.locator(SCREEN).getByText('Pull down to refresh list.').click()
+    await page.locator('[data-testid=device-card]', { hasText: 'Garden Shed' }).waitFor()
+    expect(await page.locator(`${SCREEN} [data-testid=device-card]`).count()).toBe(1)
+    expect(app.errors).toEqual([])
+  })
+
   describe('on the demo account', () => {
     let securityId = ''
     beforeAll(async () => {
@@ -256,6 +290,43 @@ describe('provisioning in the browser', () => {
       await waitForRoute(page, 'app/deviceChoice')
       await backButton(page).click()
       await waitForRoute(page, 'app/home')
+    })
+
+    it('a set-up started afresh has an empty password and device name; a reconfigure shows what was left', async () => {
+      const page = await openHome()
+      await page.getByRole('button', { name: 'Add a device' }).click()
+      await waitForRoute(page, 'app/deviceChoice')
+      await button(page, 'Vextora Voded Izez').click()
+      await waitForRoute(page, 'app/instruct')
+      await fillWifiForm(page, 'Porch Door')
+
+      // Left for home, and a new set-up from the shell menu.
+      await page.evaluate(() => (location.hash = '#/app/home'))
+      await waitForRoute(page, 'app/home')
+      await page.getByRole('button', { name: 'Menu' }).click()
+      await page.locator('ion-popover ion-item', { hasText: 'Add a device' }).click()
+      await waitForRoute(page, 'app/deviceChoice')
+      await button(page, 'Vextora Voded Izez').click()
+      await waitForRoute(page, 'app/instruct')
+      await button(page, 'Next').click()
+      await waitForRoute(page, 'app/config')
+      expect([await input(page, 'wifipassword').inputValue(), await input(page, 'commentField').inputValue()]).toEqual(['', ''])
+      await expectAccessible(page, 'Wi-Fi form of a fresh set-up')
+
+      // The reconfigure path keeps the form as it was left.
+      await input(page, 'wifi_id').fill('Other Net')
+      await input(page, 'wifipassword').fill('another pw')
+      await input(page, 'commentField').fill('Porch')
+      await page.evaluate(() => (location.hash = '#/app/home'))
+      await waitForRoute(page, 'app/home')
+      await page.getByRole('button', { name: 'Front Door Voded Izez Ready', exact: true }).click()
+      await waitForRoute(page, 'app/detailPage')
+      await page.getByRole('button', { name: 'Reconfigure Device' }).click()
+      await waitForRoute(page, 'app/instruct')
+      await button(page, 'Next').click()
+      await waitForRoute(page, 'app/config')
+      expect([await input(page, 'wifipassword').inputValue(), await input(page, 'commentField').inputValue()]).toEqual(['another pw', 'Porch'])
+      expect(app.errors).toEqual([])
     })
 
     it('a factory reset of the device last opened shows its success alert and stays on the save screen', async () => {

@@ -21,6 +21,8 @@ interface Shot {
   reach?(page: Page): Promise<void>
   /** Milliseconds to let animations settle before the shot (400); 0 for a passing state. */
   settleMs?: number
+  /** The colour scheme the phone asks for (light unless said). */
+  colorScheme?: 'light' | 'dark'
 }
 
 const homeReady = (page: Page) => page.locator('[data-testid=device-card]', { hasText: 'Back Window' }).waitFor()
@@ -106,6 +108,11 @@ export const SHOTS: Shot[] = [
       await page.waitForFunction(() => location.hash === '#/app/configSave')
     },
   },
+  // The dark theme, as a phone set to dark shows it.
+  { name: 'screens/welcome-dark', colorScheme: 'dark', reach: (page) => page.getByRole('button', { name: 'Create An Account' }).waitFor() },
+  { name: 'screens/home-dark', colorScheme: 'dark', signedIn: true, reach: homeReady },
+  { name: 'screens/detail-dark', colorScheme: 'dark', signedIn: true, reach: openFrontDoor },
+  { name: 'screens/wifi-form-dark', colorScheme: 'dark', signedIn: true, reach: openWifiForm },
   {
     name: 'screens/settings',
     signedIn: true,
@@ -149,7 +156,7 @@ async function main() {
   try {
     const securityId = await signInOverHttp(DEMO_MOBILE)
     for (const shot of shots) {
-      const context = await browser.newContext({ viewport: shot.viewport ?? PHONE, deviceScaleFactor: 2 })
+      const context = await browser.newContext({ viewport: shot.viewport ?? PHONE, deviceScaleFactor: 2, colorScheme: shot.colorScheme ?? 'light' })
       const page = await context.newPage()
       if (shot.signedIn) {
         await page.goto(APP_ORIGIN + BLANK_PATH)

@@ -14,6 +14,9 @@ import '@ionic/vue/css/flex-utils.css'
 import '@ionic/vue/css/display.css'
 import './theme.css'
 import './safeArea.css'
+// Dark when the phone asks for it: Ionic's palette, then the app's own colours for it.
+import '@ionic/vue/css/palettes/dark.system.css'
+import './theme-dark.css'
 
 import settings from 'virtual:app-settings'
 import App from './App.vue'

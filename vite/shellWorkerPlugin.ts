@@ -17,7 +17,7 @@ export function shellWorkerPlugin(): PluginOption {
   const worker = VitePWA({
     // The app registers the worker itself (src/platform/web/shellWorker.ts), and never on a phone.
     injectRegister: false,
-    // A new version waits for every page of the old one to close: taken at the next start.
+    // A new version waits: taken when the user accepts the app's prompt to reload, or at the next start.
     registerType: 'prompt',
     devOptions: { enabled: false },
     includeAssets: ['icons/apple-touch-icon.png'],

@@ -581,6 +581,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
           store.renameDevice(existing.id, r.name)
           return { id: existing.id, chipId: existing.chip_id, name: r.name, deviceType: existing.device_type, reconfigured: true }
         }
+        // The same chip configured again by its admin (no reset in between): one device, renamed,
+        // with the key of the latest configure, never a second card.
+        const same = store.devicesOf(r.mobile).find((d) => d.type === 'a' && d.chip_id === r.chipId)
+        if (same) {
+          store.renameDevice(same.id, r.name)
+          store.setUserKey(same.id, r.mobile, r.key)
+          return { id: same.id, chipId: same.chip_id, name: r.name, deviceType: same.device_type, reconfigured: true }
+        }
         const id = store.createDevice({ name: r.name, deviceType: r.deviceType, chipId: r.chipId })
         const holder = store.account(r.mobile)
         store.addUser(id, { mobile: r.mobile, name: holder?.name ?? r.mobile, type: 'a', key: r.key, count: r.count })

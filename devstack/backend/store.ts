@@ -273,6 +273,10 @@ export class Store {
     return id
   }
 
+  setUserKey(deviceId: number, mobile: string, key: number): void {
+    this.db.prepare('UPDATE device_users SET key = ?, count = 0 WHERE device_id = ? AND mobile = ?').run(key, deviceId, mobile)
+  }
+
   renameDevice(id: number, name: string): void {
     this.db.prepare('UPDATE devices SET name = ? WHERE id = ?').run(name, id)
   }

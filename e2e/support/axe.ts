@@ -6,11 +6,31 @@ import { expect } from 'vitest'
 const FAILING = new Set(['serious', 'critical'])
 
 /**
- * Runs axe on what the page shows now (a screen, or a screen with a dialog open) and fails the
- * test on any serious or critical violation, naming the rule, its impact and the first nodes.
+ * Runs axe on what the page shows now (a screen, or a screen with a dialog open), in the light
+ * and in the dark theme, and fails the test on any serious or critical violation, naming the
+ * rule, its impact and the first nodes.
  * `label` says which screen or dialog state was checked, for the failure message.
  */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
+  // The state as it is, then as a phone set to the other theme shows it, then back.
+  const dark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)
+  await checkOnce(page, label + (dark ? ' (dark theme)' : ''))
+  await page.emulateMedia({ colorScheme: dark ? 'light' : 'dark' })
+  try {
+    await settleTheme(page)
+    await checkOnce(page, label + (dark ? '' : ' (dark theme)'))
+  } finally {
+    await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' })
+    await settleTheme(page)
+  }
+}
+
+/** Lets the colours follow a change of scheme: two frames, and the card's short colour transition. */
+async function settleTheme(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 250)))))
+}
+
+async function checkOnce(page: Page, label: string): Promise<void> {
   // Also the experimental check that a control's name starts with its visible text (speech input).
   const results = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze()
   const failing = results.violations

@@ -6,6 +6,8 @@ import { errorText } from '../shell/errorText'
 import { isFormValid, trimmed, type FieldSpec } from '../shell/forms'
 import { writeAll } from '../shell/localStore'
 import { keepMobileTyped, MOBILE_DIGITS } from '../shell/mobileNumber'
+import { isSignedIn } from '../shell/signInGuard'
+import { forgetPendingOtp, keepPendingOtp, readPendingOtp } from '../shell/pendingOtp'
 import { isErrorLoose, isErrorStrict, replyMember, replyMsgText } from '../services/envelope'
 import { jsonText } from '../services/jsonText'
 import { failureDetails } from '../services/failureText'
@@ -120,6 +122,20 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
     showBackButtontoLogin: false,
     ...startForms(),
   })
+  const sessionStore = ctx.platform.sessionStore
+  const now = () => ctx.platform.clock.now()
+
+  // A page reloaded on an OTP panel comes back to it while the OTP is still good: the number
+  // and the name the OTP was asked for return to the session, and "Resend OTP" works as before.
+  const pending = readPendingOtp(sessionStore, now())
+  if (pending && isSignedIn(store)) forgetPendingOtp(sessionStore)
+  else if (pending) {
+    session.mobile = pending.mobile
+    session.name = pending.name ?? null
+    session.password = ''
+    state.screenIndex = pending.panel
+    state.showBackButton = true
+  }
 
   const mobile = () => mobileDescription(session)
 
@@ -158,6 +174,8 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
     state,
 
     selectScreen(screenid) {
+      // Leaving the OTP panel for another one gives the OTP up.
+      if (screenid !== 4 && screenid !== 7) forgetPendingOtp(sessionStore)
       state.screenIndex = screenid
       Object.assign(state, startForms())
     },
@@ -213,6 +231,9 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
           state.showBackButton = true
           analytics.trackEvent('SUCCESS', OTP_EVENT_PREFIX + address, mobile() + ' Data: ' + jsonText(reply))
           ctrl.selectScreen(screenNo)
+          if (screenNo === 4 || screenNo === 7) {
+            keepPendingOtp(sessionStore, { mobile: String(session.mobile ?? ''), panel: screenNo, name: session.name ?? undefined }, now())
+          }
           await onSent?.()
         } catch (error) {
           await reportException(error)
@@ -256,6 +277,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
             ['name', session.name],
             ['DeviceList', ''],
           ])
+          forgetPendingOtp(sessionStore)
           progress.hideLoader()
           analytics.trackEvent('SUCCESS', REGISTRATION_EVENT, mobile())
           goHome()
@@ -298,6 +320,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
             ['name', session.name],
           ])
           session.securityId = securityId
+          forgetPendingOtp(sessionStore)
           const replyToken = replyMember(reply, 'token')
           if ((replyToken ?? null) !== (session.token ?? null)) await feedback.alertUser(TOKENS_DIFFER_TEXT)
           analytics.trackEvent('SUCCESS', LOGIN_EVENT, mobile())

@@ -154,6 +154,8 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
       session.configDeviceType = 'Voded Izez'
       // A new device must never reuse the key of a device shown earlier.
       session.reconfigure = false
+      // A new set-up starts from an empty Wi-Fi form, not with the last one's password and name.
+      session.freshSetup = true
       ctx.nav.go('app/instruct')
     },
 
@@ -165,7 +167,9 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
 
     wifiScreen() {
       analytics.trackView('Enter Wifi Config Screen')
-      ctx.nav.go('app/config')
+      const fresh = session.freshSetup === true
+      session.freshSetup = false
+      ctx.nav.go('app/config', { rebuild: fresh })
     },
 
     togglePassword() {

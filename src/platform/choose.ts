@@ -1,12 +1,13 @@
 import type { Platform } from './platform'
+import type { AppUpdates } from './appUpdates'
 
 export interface PlatformChoice {
   /** True inside the Capacitor shell on a phone (`Capacitor.isNativePlatform()`). */
   isNative: boolean
   web(): Platform
   native(): Promise<Platform>
-  /** Registers the offline app shell's worker. */
-  registerShellWorker(): void
+  /** Registers the offline app shell's worker; gives its news of a new version, where there is a worker. */
+  registerShellWorker(): AppUpdates | undefined | void
 }
 
 /** What of the page tells a phone's web view from a browser: the bridge the native shell injects. */
@@ -32,6 +33,7 @@ export function isNativeShell(win: BridgeWindow): boolean {
 export async function choosePlatform(choice: PlatformChoice): Promise<Platform> {
   if (choice.isNative) return choice.native()
   const platform = choice.web()
-  choice.registerShellWorker()
+  const updates = choice.registerShellWorker()
+  if (updates) platform.updates = updates
   return platform
 }

@@ -11,12 +11,15 @@ import type { ToastFacility } from './toast'
 import type { ProgressOverlay } from './progress'
 import type { PushClient } from './push'
 import type { AnalyticsClient } from './analytics'
+import type { AppUpdates } from './appUpdates'
 import type { BackButtonFacility, ExternalLinks, KeyboardFacility, StatusBarFacility } from './phoneServices'
 
 /** Every facility of the phone the app uses. Absent optional ones are undefined. */
 export interface Platform {
   readiness: Readiness
   store: KeyValueStore
+  /** Kept across a reload of the page, gone when the app is closed; never holds what must outlive the app. */
+  sessionStore: KeyValueStore
   http: HttpClient
   mqtt: MqttFacility
   timers: Timers
@@ -36,4 +39,6 @@ export interface Platform {
   links: ExternalLinks
   /** Absent in a browser. */
   backButton?: BackButtonFacility
+  /** News of a new version of the web app; absent on a phone (its package holds the app) and on the dev server. */
+  updates?: AppUpdates
 }

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from './context'
 import type { Route } from './navigation'
 import { errorText } from './errorText'
+import { forgetPendingOtp } from './pendingOtp'
 
 export const REFRESH_FAILED_PREFIX = 'An Error occured: '
 
@@ -49,6 +50,7 @@ function createAppCtrl(ctx: AppContext): AppCtrl {
       ctx.session.mobile = null
       ctx.session.name = null
       ctx.session.securityId = null
+      forgetPendingOtp(ctx.platform.sessionStore)
       // Whatever the signed-out user still had in flight is dropped when it answers, and a device
       // command of theirs no longer holds back the next user's.
       ctx.session.generation = (ctx.session.generation ?? 0) + 1

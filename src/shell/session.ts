@@ -47,6 +47,8 @@ export interface AppSession {
   // provisioning
   configDeviceType?: 'Voded Izez' | 'Dared Ore'
   reconfigure?: boolean
+  /** A set-up begun on the device choice screen: its Wi-Fi form is built afresh once. */
+  freshSetup?: boolean
   wifi_id?: string
   wifipassword?: string
   commentField?: string

@@ -145,6 +145,18 @@ describe('ways in and the screen operations', () => {
     expect(t.fake.analytics.views).toEqual(['Config Screen', 'Enter Wifi Config Screen', 'Save Config to Device Screen', 'Home Screen (After Config)'])
   })
 
+  it('a set-up begun on the device choice builds its Wi-Fi form afresh once; the reconfigure path and a second Next keep it', async () => {
+    const t = setUp({ mobile: '9000000001' })
+    await t.run(() => t.ctrl.configVodedIzez())
+    await t.run(() => t.ctrl.wifiScreen())
+    // Back to the instructions and Next again: the entries typed meanwhile stay.
+    await t.run(() => t.ctrl.wifiScreen())
+    const reconfigure = setUp({ mobile: '9000000001', reconfigure: true, configDeviceType: 'Dared Ore' })
+    await reconfigure.run(() => reconfigure.ctrl.wifiScreen())
+    expect(t.fake.nav.moves.filter((m) => m.route === 'app/config').map((m) => m.rebuild)).toEqual([true, false])
+    expect(reconfigure.fake.nav.moves).toEqual([{ route: 'app/config', rebuild: false }])
+  })
+
   it('"Skip Configuration" stores appState 2 and opens home', async () => {
     const t = setUp()
     await t.run(() => t.ctrl.homeScreen())

@@ -321,6 +321,36 @@ describe('device access point', () => {
     }
   })
 
+  it('plays one device: a second configure keeps the chip id and renames the one device, until a reset makes a new one', async () => {
+    const sid = await signIn(DEMO_MOBILE, null)
+    stack.faults.apply({ accessPoint: { deviceType: 'Voded Izez' } })
+    const reset = { id: 101, op: 'P', time: Date.now(), cred: { type: 'a', key: 0, mobile: DEMO_MOBILE, token: null, count: 0 } }
+    await post(stack.urls.accessPoint + '/config', reset)
+    const chipOf = async (key: number, name: string) => {
+      const r = await post(stack.urls.accessPoint + '/config', configure(DEMO_MOBILE, key, name))
+      await stack.accessPoint.settled()
+      return (r.body!.extra as number[])[0]
+    }
+    const listed = async () =>
+      ((await post(`${stack.backend.apiUrl}/auth/listDevicesOfUser/${sid}`, { op: 'V', time: Date.now(), cred: { mobile: DEMO_MOBILE, token: null } }))
+        .body!.lockConfigList as Record<string, unknown>[])
+    const before = (await listed()).length
+    const first = await chipOf(91919191, 'Porch')
+    const second = await chipOf(92929292, 'Porch Door')
+    expect(second).toBe(first)
+    const after = await listed()
+    expect(after).toHaveLength(before + 1)
+    const porch = after.find((d) => d.name === 'Porch Door')
+    expect(porch).toMatchObject({ myKeyTempAtr: 92929292 })
+    expect(after.some((d) => d.name === 'Porch')).toBe(false)
+    // The device itself takes the latest key.
+    expect((await json(porch!.id as number, open(porch!.id as number, cred(DEMO_MOBILE, 92929292)))).isError).toBe(false)
+
+    await post(stack.urls.accessPoint + '/config', reset)
+    expect(await chipOf(93939393, 'Porch Two')).not.toBe(first)
+    expect(await listed()).toHaveLength(before + 2)
+  })
+
   it('answers a success without a chip id when told to, and the device joins all the same', async () => {
     stack.faults.apply({ accessPoint: { noExtra: true } })
     const r = await post(stack.urls.accessPoint + '/config', configure(DEMO_MOBILE, 81818181, 'Attic Door'))

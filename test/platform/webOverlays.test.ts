@@ -33,7 +33,7 @@ class StandInController<O> implements OverlayCreator<O, LoadingElement> {
   }
 }
 
-class StandInElement implements LoadingElement {
+class StandInElement extends EventTarget implements LoadingElement {
   state: 'created' | 'presented' | 'dismissed' | 'removed' = 'created'
   remove() {
     this.state = 'removed'
@@ -47,7 +47,9 @@ class StandInElement implements LoadingElement {
   left() {
     this.leftCb()
   }
-  constructor(private readonly owner: { dismissWith: string | undefined }) {}
+  constructor(private readonly owner: { dismissWith: string | undefined }) {
+    super()
+  }
   async present() {
     this.state = 'presented'
     if (this.owner.dismissWith !== undefined) this.dismiss(undefined, this.owner.dismissWith)
@@ -91,6 +93,24 @@ describe('browser dialogs', () => {
     alerts.dismissWith = role
     expect(await createWebDialogs(alerts).confirm('Open lock?')).toBe(answer)
     expect((alerts.created[0].options.buttons as { text: string }[]).map((b) => b.text)).toEqual(['Cancel', 'OK'])
+  })
+
+  it.each([
+    ['a confirmation answers no', 'confirm', false],
+    ['an alert stays open', 'alert', undefined],
+  ] as const)('Escape: %s', async (_what, kind, expected) => {
+    const alerts = new StandInController<Record<string, unknown>>()
+    const dialogs = createWebDialogs(alerts)
+    let answer: boolean | undefined | 'done'
+    if (kind === 'confirm') void dialogs.confirm('Open lock?').then((a) => (answer = a))
+    else void dialogs.alert('Hold on').then(() => (answer = 'done'))
+    await tick()
+    alerts.created[0].el.dispatchEvent(Object.assign(new Event('keydown'), { key: 'Enter' }))
+    await tick()
+    expect(alerts.created[0].el.state).toBe('presented')
+    alerts.created[0].el.dispatchEvent(Object.assign(new Event('keydown'), { key: 'Escape' }))
+    await tick()
+    expect(answer).toBe(expected)
   })
 
   it('stay open until a button is used', async () => {

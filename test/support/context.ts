@@ -22,6 +22,7 @@ import { createCommandSession } from '../../src/services/commandSession'
 
 export interface FakePlatform {
   store: FakeStore
+  sessionStore: FakeStore
   http: FakeHttp
   time: FakeTime
   random: FakeRandom
@@ -48,6 +49,8 @@ export interface TestContextOptions {
   settings?: Partial<AppSettings>
   session?: AppSession
   store?: Record<string, string>
+  /** What the session store holds at the start (a page reloaded). */
+  sessionStore?: Record<string, string>
   /** Drop facilities to test their absence. */
   without?: ('toast' | 'push' | 'analytics')[]
   /**
@@ -63,6 +66,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
   const loop = createEventLoop((error) => turnErrors.push(error))
   const fake: FakePlatform = {
     store: new FakeStore(options.store),
+    sessionStore: new FakeStore(options.sessionStore),
     http: new FakeHttp(loop),
     time: new FakeTime(loop),
     random: new FakeRandom(),
@@ -79,6 +83,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
   const platform: Platform = {
     readiness: { onReady: (cb) => loop.post(cb, 'ready') },
     store: fake.store,
+    sessionStore: fake.sessionStore,
     http: fake.http,
     mqtt: fake.mqtt,
     timers: fake.time,

@@ -8,11 +8,12 @@ export const CONFIRM_NAME = 'Please confirm'
 
 /**
  * Ionic alerts. The message is handed over as a plain string, which Ionic renders as text while
- * `innerHTMLTemplatesEnabled` is off (its default; the app never turns it on). No tap outside,
- * Escape or back button dismisses them: the only way out is a button.
+ * `innerHTMLTemplatesEnabled` is off (its default; the app never turns it on). No tap outside
+ * or back button dismisses them: the only way out is a button. Escape is the keyboard's way to
+ * say no, so on a confirmation it answers as its Cancel button does; an alert waits for its OK.
  */
 export function createWebDialogs(alerts: AlertCreator): Dialogs {
-  async function open(name: string, text: string, buttons: { text: string; role: string }[]): Promise<string | undefined> {
+  async function open(name: string, text: string, buttons: { text: string; role: string }[], escapeRole?: string): Promise<string | undefined> {
     const alert = await alerts.create({
       message: text,
       buttons,
@@ -20,6 +21,13 @@ export function createWebDialogs(alerts: AlertCreator): Dialogs {
       cssClass: DIALOG_CLASS,
       htmlAttributes: { 'aria-label': name },
     })
+    if (escapeRole !== undefined) {
+      alert.addEventListener?.('keydown', (event) => {
+        if ((event as KeyboardEvent).key !== 'Escape') return
+        event.preventDefault()
+        void alert.dismiss(undefined, escapeRole)
+      })
+    }
     await alert.present()
     // The answer counts from the tap, not from the end of the leave animation.
     const { role } = await alert.onWillDismiss()
@@ -33,7 +41,7 @@ export function createWebDialogs(alerts: AlertCreator): Dialogs {
       const role = await open(CONFIRM_NAME, text, [
         { text: 'Cancel', role: 'cancel' },
         { text: 'OK', role: CONFIRM_ROLE },
-      ])
+      ], 'cancel')
       return role === CONFIRM_ROLE
     },
   }

@@ -4,7 +4,7 @@ import type { AppSettings } from '../../shell/settings'
 import { createLazyHashes } from './lazyHashes'
 import { createWebMqtt } from './mqtt'
 import { createWebReadiness } from './readiness'
-import { createWebStore } from './store'
+import { createWebSessionStore, createWebStore } from './store'
 import { createWebHttp } from './http'
 import { createWebTimers } from './timers'
 import { createWebClock } from './clock'
@@ -29,6 +29,7 @@ export function createWebPlatform(loop: EventLoop, settings: AppSettings): Platf
   return {
     readiness: createWebReadiness(),
     store: createWebStore(),
+    sessionStore: createWebSessionStore(),
     http,
     mqtt: createWebMqtt(loop, { timeScale }),
     timers,

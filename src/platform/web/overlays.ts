@@ -8,6 +8,8 @@ export interface OverlayElement {
   /** Resolves when the overlay starts to leave: the user's answer is known from then on. */
   onWillDismiss(): Promise<{ role?: string }>
   onDidDismiss(): Promise<{ role?: string }>
+  /** The element's own events (keys pressed inside it); a stand-in may lack them. */
+  addEventListener?(type: 'keydown', listener: (event: Event) => void): void
 }
 
 export interface LoadingElement extends OverlayElement {

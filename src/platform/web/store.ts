@@ -12,3 +12,18 @@ export function createWebStore(storage: RemovableTextStorage = localStorage): Ke
     remove: (key) => storage.removeItem(key),
   }
 }
+
+/**
+ * sessionStorage: it survives a reload of the page (and of a phone's web view) and ends with
+ * the window. A browser that refuses it (storage turned off) gets a store that keeps nothing.
+ */
+export function createWebSessionStore(storage: () => RemovableTextStorage = () => sessionStorage): KeyValueStore {
+  let backing: RemovableTextStorage | undefined
+  try {
+    backing = storage()
+  } catch {
+    backing = undefined
+  }
+  if (!backing) return { get: () => undefined, set: () => {}, remove: () => {} }
+  return createWebStore(backing)
+}
