@@ -1,6 +1,6 @@
 import type { AppContext } from '../shell/context'
 import type { HttpBody, HttpFailureCause } from '../platform/http'
-import type { DeviceRequest, ServiceReply } from '../services/types'
+import type { DeviceRequest, ServiceReply } from '../core/types'
 import type { ReplyHandler } from '../services/commandProfiles'
 import { mobileDescription } from '../shell/analytics'
 import { getAppCtrl } from '../shell/AppCtrl'

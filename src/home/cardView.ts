@@ -1,4 +1,4 @@
-import type { DeviceRecord } from '../services/types'
+import type { DeviceRecord } from '../core/types'
 // Read at call time only, so the two modules may import each other.
 import { OPENED_TEXT } from './HomeCtrl'
 

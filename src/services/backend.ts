@@ -1,7 +1,7 @@
 import type { HttpBody, HttpFailureCause } from '../platform/http'
 import type { AppContext } from '../shell/context'
-import type { AppSession } from '../shell/session'
-import type { DeviceRecord, DeviceRequest } from './types'
+import type { AppSession } from '../core/session'
+import type { DeviceRecord, DeviceRequest } from '../core/types'
 import { jsonText } from './jsonText'
 import { buildListDevicesRequest, buildListUsersRequest } from './envelope'
 

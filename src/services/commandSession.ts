@@ -3,12 +3,12 @@ import type { AppContext } from '../shell/context'
 import type { MqttClient, MqttConnectOptions } from '../platform/mqtt'
 import type { TimerHandle } from '../platform/timers'
 import { mobileDescription } from '../shell/analytics'
-import { errorText } from '../shell/errorText'
+import { errorText } from '../core/errorText'
 import type { CommandProfile, EndExtras, EndStep } from './commandProfiles'
 import { profileKeyPair } from './commandProfiles'
 import { makeCreateEndpoint } from './createEndpoint'
 import { createSigV4Utils } from './sigV4Utils'
-import type { DeviceRecord, DeviceRequest } from './types'
+import type { DeviceRecord, DeviceRequest } from '../core/types'
 
 export interface CommandSession {
   /**

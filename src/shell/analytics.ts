@@ -1,6 +1,6 @@
 import type { AnalyticsClient } from '../platform/analytics'
-import type { AppSession } from './session'
-import { errorText } from './errorText'
+import type { AppSession } from '../core/session'
+import { errorText } from '../core/errorText'
 
 export const DISPATCH_PERIOD_S = 30
 export const EVENT_VALUE = 100

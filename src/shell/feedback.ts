@@ -1,7 +1,7 @@
 import type { Dialogs } from '../platform/dialogs'
 import type { ToastDuration, ToastFacility, ToastPosition } from '../platform/toast'
 import type { ProgressOverlay } from '../platform/progress'
-import { errorText } from './errorText'
+import { errorText } from '../core/errorText'
 
 export const LOADING_TEXT = 'Loading...'
 export const TOAST_FAILED_PREFIX = 'ERR TO REPORT: '

@@ -1,9 +1,9 @@
 import { createServer, type Server } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CapacitorHttp } from '@capacitor/core'
-import { createEventLoop } from '../../src/shell/loop'
+import { createEventLoop } from '../../src/core/loop'
 import type { HttpClient } from '../../src/platform/http'
-import type { EventLoop } from '../../src/shell/loop'
+import type { EventLoop } from '../../src/core/loop'
 import { createWebHttp } from '../../src/platform/web/http'
 import { createNativeHttp } from '../../src/platform/native/http'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { HttpResponse } from '@capacitor/core'
-import { createEventLoop } from '../../src/shell/loop'
+import { createEventLoop } from '../../src/core/loop'
 import { createNativeHttp } from '../../src/platform/native/http'
 import { ALERT_CHANNEL_ID, createNativePush } from '../../src/platform/native/push'
 import { createNativeBackButton, createNativeKeyboard, createNativeLinks, createNativeStatusBar } from '../../src/platform/native/phoneServices'

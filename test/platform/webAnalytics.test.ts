@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createEventLoop } from '../../src/shell/loop'
+import { createEventLoop } from '../../src/core/loop'
 import { createAnalytics, mobileDescription } from '../../src/shell/analytics'
 import { createWebAnalytics, QUEUE_LIMIT } from '../../src/platform/web/analytics'
 import { FakeHttp } from '../support/fakeHttp'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createEventLoop } from '../../src/shell/loop'
+import { createEventLoop } from '../../src/core/loop'
 import { createWebPush, PUSH_USER_ID_KEY, REGISTER_RETRY_MS, type PushDeps, type EventStream } from '../../src/platform/web/push'
 import type { FetchLike } from '../../src/platform/web/http'
 import type { PushInitOptions } from '../../src/platform/push'

@@ -4,7 +4,7 @@
 //   POST {relay}/installations {"appId","senderId"} -> {"userId"}
 //   GET  {relay}/installations/{userId}/events     -> `event: notification`, data: {"title","message","data"}
 import type { NotificationData, PushClient, PushIds, PushInitOptions } from '../push'
-import type { EventLoop } from '../../shell/loop'
+import type { EventLoop } from '../../core/loop'
 import type { TextStorage } from './store'
 import { readBody, type FetchLike } from './http'
 

@@ -1,4 +1,4 @@
-import type { DeviceRecord, DeviceRequest, LockUser } from '../services/types'
+import type { DeviceRecord, DeviceRequest, LockUser } from './types'
 import type { MqttClient } from '../platform/mqtt'
 import type { TimerHandle } from '../platform/timers'
 
