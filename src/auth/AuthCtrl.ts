@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import type { HttpBody, HttpFailureCause } from '../platform/http'
-import { mobileDescription } from '../shell/analytics'
+import { mobileDescription } from '../core/analytics'
 import { errorText } from '../core/errorText'
 import { isFormValid, trimmed, type FieldSpec } from '../shell/forms'
 import { writeAll } from '../core/localStore'

@@ -1,6 +1,14 @@
 import type { DeviceRecord, DeviceRequest, LockUser } from './types'
-import type { MqttClient } from '../platform/mqtt'
-import type { TimerHandle } from '../platform/timers'
+
+/** The command session's MQTT client, as the session holds it: only to be closed. */
+export interface HeldClient {
+  disconnect(): void
+}
+
+/** The command session's running guard timer, as the session holds it: only to be cancelled. */
+export interface HeldTimer {
+  cancel(): void
+}
 
 /** The device detail reply, with the app's own `newUserAdded` mark. */
 export interface DetailData {
@@ -31,9 +39,9 @@ export interface AppSession {
   // the device command in flight (owned by the command session)
   json?: DeviceRequest
   topicName?: string
-  client?: MqttClient
+  client?: HeldClient
   mqttRequestInProgress?: boolean
-  timeoutVar?: TimerHandle
+  timeoutVar?: HeldTimer
   reconnected?: boolean
   clickedObj?: DeviceRecord
 

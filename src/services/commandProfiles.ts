@@ -1,5 +1,5 @@
 import type { AppSettings } from '../core/settings'
-import type { EventCategory } from '../shell/analytics'
+import type { EventCategory } from '../core/analytics'
 import type { ServiceReply } from '../core/types'
 
 /** Which use of the command session: decides credentials, guards, texts and where progress shows. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createEventLoop } from '../../src/core/loop'
-import { createAnalytics, mobileDescription } from '../../src/shell/analytics'
+import { createAnalytics } from '../../src/shell/analytics'
+import { mobileDescription } from '../../src/core/analytics'
 import { createWebAnalytics, QUEUE_LIMIT } from '../../src/platform/web/analytics'
 import { FakeHttp } from '../support/fakeHttp'
 import { FakeTime } from '../support/fakeTime'
