@@ -1,10 +1,3 @@
-/** The text store underneath (the platform's key-value store). */
-export interface TextStore {
-  get(key: string): string | undefined
-  set(key: string, text: string): void
-  remove(key: string): void
-}
-
 /** Fixed keys of the local store; per-device keys are built by the helpers below. */
 export type FixedStoreKey = 'token' | 'appState' | 'mobile' | 'securityId' | 'name' | 'DeviceList'
 
@@ -50,7 +43,7 @@ export function writeAll(store: LocalStore, entries: [FixedStoreKey | string, st
   }
 }
 
-export function createLocalStore(kv: TextStore): LocalStore {
+export function createLocalStore(kv: { get(key: string): string | undefined; set(key: string, text: string): void; remove(key: string): void }): LocalStore {
   return {
     get: (key) => kv.get(key),
     set: (key, value) => {

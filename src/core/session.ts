@@ -1,15 +1,5 @@
 import type { DeviceRecord, DeviceRequest, LockUser } from './types'
 
-/** The command session's MQTT client, as the session holds it: only to be closed. */
-export interface HeldClient {
-  disconnect(): void
-}
-
-/** The command session's running guard timer, as the session holds it: only to be cancelled. */
-export interface HeldTimer {
-  cancel(): void
-}
-
 /** The device detail reply, with the app's own `newUserAdded` mark. */
 export interface DetailData {
   isError?: unknown
@@ -36,12 +26,12 @@ export interface AppSession {
    */
   generation?: number
 
-  // the device command in flight (owned by the command session)
+  // the device command in flight (owned by the command session; its client and guard, held only to close and cancel)
   json?: DeviceRequest
   topicName?: string
-  client?: HeldClient
+  client?: { disconnect(): void }
   mqttRequestInProgress?: boolean
-  timeoutVar?: HeldTimer
+  timeoutVar?: { cancel(): void }
   reconnected?: boolean
   clickedObj?: DeviceRecord
 
