@@ -6,9 +6,9 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib'
 import { resetFaults, setFaults } from '../e2e/support/demoAccount'
-import type { DeviceRecord } from '../src/services/types'
+import type { DeviceRecord } from '../src/core/types'
 import { median, ms, kib, type Figure } from './support/stats'
-import { BLANK_PATH } from '../e2e/support/staticServer'
+import { BLANK_PATH } from '../e2e/support/previewServer'
 import { benchContext, newAppPage, type AppUnderTest } from './support/appPage'
 
 const ROUNDS = 15

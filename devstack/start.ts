@@ -1,14 +1,16 @@
 // `npm start`: the whole system on loopback — every peer of the dev stack with settings/dev.json
-// (or the file APP_SETTINGS names, which the app is then built with too) and .devstack/dev.sqlite
-// (seeded on the first run), then the app's Vite dev server.
+// (or the file APP_SETTINGS names, which the app is then built with too; PORT_BASE moves every
+// port) and .devstack/dev.sqlite (seeded on the first run), then the app's Vite dev server.
+// `npm run preview` (--preview): the same peers, then a production build served by Vite's preview server.
 import { existsSync } from 'node:fs'
-import { createServer, type ViteDevServer } from 'vite'
+import { build, createServer, preview } from 'vite'
 import { freshSeed, DEV_DB } from './seed'
 import { startDevStack, type DevStack } from './stack'
 import { DEMO_MOBILE } from './seedData'
+import { portsFromEnv } from './portBase'
 
-const SETTINGS = process.env.APP_SETTINGS ?? 'settings/dev.json'
-const APP_PORT = Number(process.env.APP_PORT || 8100)
+const { settingsFile: SETTINGS, appPort: APP_PORT } = portsFromEnv(process.env, '.devstack')
+const PREVIEW = process.argv.includes('--preview')
 
 /** A port that something else holds: from a listen error, or from Vite's strict-port refusal. */
 function takenPort(error: unknown): number | undefined {
@@ -24,7 +26,8 @@ function portTakenText(port: number, settingsFile: string, appPort: number): str
   return [
     `Port ${port} on 127.0.0.1 is already in use: it is the port of ${which}.`,
     'Is another `npm start` still running? Stop it (Ctrl-C in its terminal), or run this one on other ports:',
-    '  APP_PORT=<port> for the app, and APP_SETTINGS=<file> with a copy of the settings file',
+    '  PORT_BASE=<port> puts the app on that port and moves every peer by the same step (PORT_BASE=9100: backend 9780),',
+    '  or APP_PORT=<port> for the app and APP_SETTINGS=<file> with a copy of the settings file',
     '  whose addresses (baseURI, deviceURI, iotEndpointHost, pushRelayURI, analyticsCollectorURI) use free ports.',
   ].join('\n')
 }
@@ -32,7 +35,7 @@ function portTakenText(port: number, settingsFile: string, appPort: number): str
 async function main() {
   const firstRun = !existsSync(DEV_DB)
   if (firstRun) freshSeed(DEV_DB)
-  const running: { stack?: DevStack; vite?: ViteDevServer } = {}
+  const running: { stack?: DevStack; vite?: { close(): Promise<void> } } = {}
   let stopping = false
   const stop = async () => {
     if (stopping) return
@@ -47,12 +50,17 @@ async function main() {
 
   const stack = (running.stack = await startDevStack({ settingsFile: SETTINGS, db: DEV_DB, seed: false, log: (line) => console.log(line) }))
   process.env.APP_SETTINGS = SETTINGS
-  const vite = (running.vite = await createServer({ server: { host: '127.0.0.1', port: APP_PORT, strictPort: true } }))
-  await vite.listen()
+  if (PREVIEW) {
+    await build({ logLevel: 'warn' })
+    running.vite = await preview({ preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true } })
+  } else {
+    const vite = (running.vite = await createServer({ server: { host: '127.0.0.1', port: APP_PORT, strictPort: true } }))
+    await vite.listen()
+  }
   const app = `http://127.0.0.1:${APP_PORT}/`
   console.log(`
 ──────────────────────────────────────────────────────────────
-  App:            ${app}
+  App:            ${app}${PREVIEW ? '  (production build in dist/, with its service worker)' : ''}
   Demo sign-in:   mobile ${DEMO_MOBILE} ("Demo User")${firstRun ? '  (database seeded just now)' : ''}
                   the OTP is printed in this console ("OTP for …")
                   and served at ${stack.urls.backend}/dev/otp?mobile=${DEMO_MOBILE}

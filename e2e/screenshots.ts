@@ -144,7 +144,7 @@ async function main() {
   const { default: setup } = await import('./support/globalSetup')
   const { chromiumPath } = await import('./support/browser')
   const { APP_ORIGIN } = await import('./support/env')
-  const { BLANK_PATH } = await import('./support/staticServer')
+  const { BLANK_PATH } = await import('./support/previewServer')
   const { DEMO_MOBILE, signedInStorage, signInOverHttp } = await import('./support/demoAccount')
   const outDir = resolve(ROOT, process.env.SHOTS_DIR ?? 'docs')
   const only = process.env.SHOTS?.split(',').filter(Boolean)

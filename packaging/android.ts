@@ -3,7 +3,7 @@
 // the web build and the Capacitor config into android/.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
-import type { AppSettings } from '../src/shell/settings'
+import type { AppSettings } from '../src/core/settings'
 import { runCapacitorCli } from './capCli.ts'
 
 /** The release's security configuration (the main resources). */

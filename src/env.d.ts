@@ -2,7 +2,7 @@
 
 // The build's checked settings (vite/settingsPlugin.ts).
 declare module 'virtual:app-settings' {
-  const settings: import('./shell/settings').AppSettings
+  const settings: import('./core/settings').AppSettings
   export default settings
 }
 

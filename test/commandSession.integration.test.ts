@@ -11,9 +11,9 @@ import { createMqttJsFacility } from '../src/platform/web/mqtt'
 import { addUserProfile, type CommandKind } from '../src/services/commandProfiles'
 import { CARD_READY, CARD_UNKNOWN, CONNECT_ALERT, GUARD_MS, KINDS, MAKERS, MOBILE, REPLY_ALERT, REPLY_TOPIC, SENT, SPENT_ALERT, TEXTS, TOPIC, UNKNOWN, progress } from './support/commandExpectations'
 import { reactive } from 'vue'
-import type { AppSettings } from '../src/shell/settings'
-import type { AppSession } from '../src/shell/session'
-import type { DeviceRequest } from '../src/services/types'
+import type { AppSettings } from '../src/core/settings'
+import type { AppSession } from '../src/core/session'
+import type { DeviceRequest } from '../src/core/types'
 
 const SECRET_SETTING = { lock: 'lockSecretAccessKey', addUser: 'userAdminSecretAccessKey', deleteUser: 'userAdminSecretAccessKey' } as const
 const SCALE = 0.03

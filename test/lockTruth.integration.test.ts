@@ -10,7 +10,7 @@ import { createMqttJsFacility } from '../src/platform/web/mqtt'
 import { createWebHttp } from '../src/platform/web/http'
 import { backendDates, createServerClock } from '../src/platform/serverClock'
 import { lockProfile } from '../src/services/commandProfiles'
-import type { DeviceRequest } from '../src/services/types'
+import type { DeviceRequest } from '../src/core/types'
 import type { MqttConnectOptions } from '../src/platform/mqtt'
 import { CONNECT_ALERT, REPLY_ALERT, UNKNOWN } from './support/commandExpectations'
 

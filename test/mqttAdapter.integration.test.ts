@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Client as AedesClient } from 'aedes'
 import { startBroker, type Broker } from '../devstack/broker'
 import { signBrokerUrl, type KeyPair } from '../devstack/sigv4'
-import { createEventLoop } from '../src/shell/loop'
+import { createEventLoop } from '../src/core/loop'
 import { createMqttJsFacility, warmUpLibrary, type MqttJsModule } from '../src/platform/web/mqtt'
 import type { MqttClient } from '../src/platform/mqtt'
 

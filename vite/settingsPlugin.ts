@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Plugin } from 'vite'
-import { validateSettings } from '../src/shell/settingsFile.ts'
-import type { AppSettings } from '../src/shell/settings.ts'
+import { validateSettings } from '../src/core/settingsFile.ts'
+import type { AppSettings } from '../src/core/settings.ts'
 
 export const SETTINGS_MODULE = 'virtual:app-settings'
 const RESOLVED = '\0' + SETTINGS_MODULE

@@ -1,7 +1,7 @@
 // Driving the built app in a page as a person would: real input events at an element's place,
 // and times taken inside the page.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { BLANK_PATH } from '../../e2e/support/staticServer'
+import { BLANK_PATH } from '../../e2e/support/previewServer'
 
 /** One build of the app under test, served at `origin` from `dist`. */
 export interface AppUnderTest {

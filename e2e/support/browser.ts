@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { APP_ORIGIN } from './env'
-import { BLANK_PATH } from './staticServer'
+import { BLANK_PATH } from './previewServer'
 
 const FLAGS = [
   '--disable-background-networking',

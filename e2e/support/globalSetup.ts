@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import { startDevStack, type DevStack } from '../../devstack/stack'
 import { NO_OTP_LIMITS } from '../../devstack/backend/otpLimits'
-import { serveStatic, type StaticServer } from './staticServer'
+import { serveStatic, type StaticServer } from './previewServer'
 import { APP_PORT, BUILD_DIR, SKIP_BUILD, TEST_SETTINGS_FILE, WITHOUT_DEVSTACK } from './env'
 
 const ROOT = resolve(import.meta.dirname, '../..')

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../shell/context'
-import { errorText } from '../shell/errorText'
+import { errorText } from '../core/errorText'
 import { isFormValid, trimmed, type FieldSpec } from '../shell/forms'
 import { keepMobileTyped, MOBILE_DIGITS } from '../shell/mobileNumber'
 import { buildAddUserRequest, newKey } from '../services/envelope'

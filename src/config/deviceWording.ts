@@ -1,4 +1,4 @@
-import type { AppSession } from '../shell/session'
+import type { AppSession } from '../core/session'
 
 /** The Wi-Fi network a device in set-up offers, named after its type. */
 export function deviceNetworkName(session: AppSession): string {

@@ -1,5 +1,5 @@
-import type { DeviceRecord, LockUser } from '../services/types'
-import type { DetailData } from '../shell/session'
+import type { DeviceRecord, LockUser } from '../core/types'
+import type { DetailData } from '../core/session'
 import { jsonText } from '../services/jsonText'
 import { DARED_ORE_TYPE, LOCK_TYPE, NOTIFICATIONS_ACTIVE_TEXT, NOTIFICATIONS_DISABLED_TEXT, READY_TEXT } from '../home/cardView'
 

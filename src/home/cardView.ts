@@ -1,11 +1,11 @@
-import type { DeviceRecord } from '../services/types'
-// Read at call time only, so the two modules may import each other.
-import { OPENED_TEXT } from './HomeCtrl'
+import type { DeviceRecord } from '../core/types'
 
 export const LOCK_TYPE = 'Voded Izez'
 export const DARED_ORE_TYPE = 'Dared Ore'
 
 export const READY_TEXT = 'Ready'
+/** The line of a lock that has just opened; the card shows its opened look while it says so. */
+export const OPENED_TEXT = 'Lock opened successfully'
 export const NOTIFICATIONS_ACTIVE_TEXT = 'Notifications Active'
 export const NOTIFICATIONS_DISABLED_TEXT = 'Notifications Disabled'
 

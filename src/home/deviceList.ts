@@ -1,4 +1,4 @@
-import type { DeviceRecord } from '../services/types'
+import type { DeviceRecord } from '../core/types'
 import { jsonText } from '../services/jsonText'
 
 /** The members a card draws as text. */

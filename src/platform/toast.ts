@@ -1,5 +1,6 @@
-export type ToastDuration = 'long' | 'short'
-export type ToastPosition = 'top' | 'center' | 'bottom'
+import type { ToastDuration, ToastPosition } from '../core/feedback'
+
+export type { ToastDuration, ToastPosition }
 
 export interface ToastFacility {
   /**

@@ -1,9 +1,17 @@
 import type { HttpBody, HttpFailureCause } from '../platform/http'
-import type { AppContext } from '../shell/context'
-import type { AppSession } from '../shell/session'
-import type { DeviceRecord, DeviceRequest } from './types'
+import type { Platform } from '../platform/platform'
+import type { AppSettings } from '../core/settings'
+import type { AppSession } from '../core/session'
+import type { DeviceRecord, DeviceRequest } from '../core/types'
 import { jsonText } from './jsonText'
 import { buildListDevicesRequest, buildListUsersRequest } from './envelope'
+
+/** The parts of the app context the backend requests use. */
+export interface BackendContext {
+  settings: Pick<AppSettings, 'baseURI'>
+  session: AppSession
+  platform: Pick<Platform, 'http' | 'clock'>
+}
 
 export type OnReply = (body: HttpBody) => void | Promise<void>
 export type OnFailure = (body: HttpBody, cause: HttpFailureCause) => void | Promise<void>
@@ -40,7 +48,7 @@ export function verificationBody(name: string | null | undefined, session: AppSe
 }
 
 /** The full address of a backend path. */
-export function backendAddress(ctx: AppContext, path: string): string {
+export function backendAddress(ctx: BackendContext, path: string): string {
   return ctx.settings.baseURI + path
 }
 
@@ -49,7 +57,7 @@ export function backendAddress(ctx: AppContext, path: string): string {
  * one path segment. A hex or decimal id goes as it is; "/", "?" and "#" are escaped, so no
  * stored or received id can point the request at another path.
  */
-export function authAddress(ctx: AppContext, path: string): string {
+export function authAddress(ctx: BackendContext, path: string): string {
   return backendAddress(ctx, path) + pathSegment(String(ctx.session.securityId))
 }
 
@@ -67,7 +75,7 @@ export function pathSegment(text: string): string {
  * the user signed out since the request started (its answer belongs to nobody on show).
  * Throws only when the request cannot be started.
  */
-export function postJson(ctx: AppContext, url: string, body: unknown, onReply: OnReply, onFailure: OnFailure): void {
+export function postJson(ctx: BackendContext, url: string, body: unknown, onReply: OnReply, onFailure: OnFailure): void {
   const generation = ctx.session.generation ?? 0
   const current = () => (ctx.session.generation ?? 0) === generation
   ctx.platform.http.postJson(
@@ -81,42 +89,42 @@ export function postJson(ctx: AppContext, url: string, body: unknown, onReply: O
 // The account endpoints.
 
 /** An OTP request on the sign-up or sign-in path. */
-export function postOtpRequest(ctx: AppContext, path: OtpPath, body: AccountRequest, onReply: OnReply, onFailure: OnFailure): void {
+export function postOtpRequest(ctx: BackendContext, path: OtpPath, body: AccountRequest, onReply: OnReply, onFailure: OnFailure): void {
   postJson(ctx, backendAddress(ctx, path), body, onReply, onFailure)
 }
-export const postRegisterOtp = (ctx: AppContext, body: AccountRequest, onReply: OnReply, onFailure: OnFailure) =>
+export const postRegisterOtp = (ctx: BackendContext, body: AccountRequest, onReply: OnReply, onFailure: OnFailure) =>
   postOtpRequest(ctx, REGISTER_OTP_PATH, body, onReply, onFailure)
-export const postLoginOtp = (ctx: AppContext, body: AccountRequest, onReply: OnReply, onFailure: OnFailure) =>
+export const postLoginOtp = (ctx: BackendContext, body: AccountRequest, onReply: OnReply, onFailure: OnFailure) =>
   postOtpRequest(ctx, LOGIN_OTP_PATH, body, onReply, onFailure)
-export const postRegister = (ctx: AppContext, body: AccountRequest, onReply: OnReply, onFailure: OnFailure) =>
+export const postRegister = (ctx: BackendContext, body: AccountRequest, onReply: OnReply, onFailure: OnFailure) =>
   postJson(ctx, backendAddress(ctx, REGISTER_PATH), body, onReply, onFailure)
-export const postLogin = (ctx: AppContext, body: AccountRequest, onReply: OnReply, onFailure: OnFailure) =>
+export const postLogin = (ctx: BackendContext, body: AccountRequest, onReply: OnReply, onFailure: OnFailure) =>
   postJson(ctx, backendAddress(ctx, LOGIN_PATH), body, onReply, onFailure)
 
 // The endpoints under "/auth/".
 
-export const postListDevices = (ctx: AppContext, request: DeviceRequest, onReply: OnReply, onFailure: OnFailure) =>
+export const postListDevices = (ctx: BackendContext, request: DeviceRequest, onReply: OnReply, onFailure: OnFailure) =>
   postJson(ctx, authAddress(ctx, LIST_DEVICES_PATH), request, onReply, onFailure)
-export const postListUsers = (ctx: AppContext, request: DeviceRequest, onReply: OnReply, onFailure: OnFailure) =>
+export const postListUsers = (ctx: BackendContext, request: DeviceRequest, onReply: OnReply, onFailure: OnFailure) =>
   postJson(ctx, authAddress(ctx, LIST_USERS_PATH), request, onReply, onFailure)
 /** The backend sync of "A" and "D" (see `backendSyncRequest`). */
-export const postUserConfig = (ctx: AppContext, request: DeviceRequest, onReply: OnReply, onFailure: OnFailure) =>
+export const postUserConfig = (ctx: BackendContext, request: DeviceRequest, onReply: OnReply, onFailure: OnFailure) =>
   postJson(ctx, authAddress(ctx, USER_CONFIG_PATH), request, onReply, onFailure)
-export const postSnooze = (ctx: AppContext, request: DeviceRequest, onReply: OnReply, onFailure: OnFailure) =>
+export const postSnooze = (ctx: BackendContext, request: DeviceRequest, onReply: OnReply, onFailure: OnFailure) =>
   postJson(ctx, authAddress(ctx, SNOOZE_PATH), request, onReply, onFailure)
 
 /**
  * The signed-in user's device list: builds "V" from the session and posts it. The caller's
  * handlers receive the outcome; nothing is shown here. Returns the request sent.
  */
-export function getDeviceList(ctx: AppContext, onReply: OnReply, onFailure: OnFailure): DeviceRequest {
+export function getDeviceList(ctx: BackendContext, onReply: OnReply, onFailure: OnFailure): DeviceRequest {
   const request = buildListDevicesRequest(ctx.session, ctx.platform.clock.now())
   postListDevices(ctx, request, onReply, onFailure)
   return request
 }
 
 /** One device's users: builds "S" from `record` and the session and posts it. Returns the request sent. */
-export function getDetailData(ctx: AppContext, record: DeviceRecord, onReply: OnReply, onFailure: OnFailure): DeviceRequest {
+export function getDetailData(ctx: BackendContext, record: DeviceRecord, onReply: OnReply, onFailure: OnFailure): DeviceRequest {
   const request = buildListUsersRequest(record, ctx.session, ctx.platform.clock.now())
   postListUsers(ctx, request, onReply, onFailure)
   return request

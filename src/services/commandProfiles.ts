@@ -1,6 +1,6 @@
-import type { AppSettings } from '../shell/settings'
-import type { EventCategory } from '../shell/analytics'
-import type { ServiceReply } from './types'
+import type { AppSettings } from '../core/settings'
+import type { EventCategory } from '../core/analytics'
+import type { ServiceReply } from '../core/types'
 
 /** Which use of the command session: decides credentials, guards, texts and where progress shows. */
 export type CommandKind = 'lock' | 'addUser' | 'deleteUser'

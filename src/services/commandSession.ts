@@ -1,15 +1,19 @@
 import { jsonText } from './jsonText'
-import type { AppContext } from '../shell/context'
+import type { Platform } from '../platform/platform'
+import type { AppSettings } from '../core/settings'
+import type { AppSession } from '../core/session'
+import type { Analytics } from '../core/analytics'
+import type { Feedback } from '../core/feedback'
 import type { MqttClient, MqttConnectOptions } from '../platform/mqtt'
 import type { TimerHandle } from '../platform/timers'
-import { mobileDescription } from '../shell/analytics'
-import { errorText } from '../shell/errorText'
+import { mobileDescription } from '../core/analytics'
+import { errorText } from '../core/errorText'
 import type { CommandProfile, EndExtras, EndStep } from './commandProfiles'
 import { profileKeyPair } from './commandProfiles'
 import { makeCreateEndpoint } from './createEndpoint'
 import { createSigV4Utils } from './sigV4Utils'
 import { echoesAnother } from './replyEcho'
-import type { DeviceRecord, DeviceRequest } from './types'
+import type { DeviceRecord, DeviceRequest } from '../core/types'
 
 export interface CommandSession {
   /**
@@ -18,6 +22,15 @@ export interface CommandSession {
    * reported (await it so that its alert holds the turn). Calling it while an exchange runs throws.
    */
   start(request: DeviceRequest, deviceId: unknown, profile: CommandProfile): void | Promise<void>
+}
+
+/** The parts of the app context the command session uses. */
+export interface CommandSessionContext {
+  settings: AppSettings
+  session: AppSession
+  platform: Pick<Platform, 'mqtt' | 'timers' | 'clock' | 'random' | 'hashes'>
+  feedback: Pick<Feedback, 'alertUser' | 'toastUser' | 'progressService'>
+  analytics: Pick<Analytics, 'trackEvent'>
 }
 
 export const TOPIC_PREFIX = 'Vextora/VodedIzez/'
@@ -84,7 +97,7 @@ interface Exchange {
   generation: number
 }
 
-export function createCommandSession(ctx: AppContext): CommandSession {
+export function createCommandSession(ctx: CommandSessionContext): CommandSession {
   const feedback = ctx.feedback
 
   function overlay(profile: CommandProfile): boolean {

@@ -1,6 +1,6 @@
 import type { RandomSource } from '../platform/random'
-import type { AppSession } from '../shell/session'
-import type { DeviceRecord, DeviceRequest, LockUser } from './types'
+import type { AppSession } from '../core/session'
+import type { DeviceRecord, DeviceRequest, LockUser } from '../core/types'
 import { jsonText } from './jsonText'
 
 /**

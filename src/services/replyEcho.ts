@@ -1,4 +1,4 @@
-import type { DeviceRequest } from './types'
+import type { DeviceRequest } from '../core/types'
 
 /**
  * Whether a reply echoes a request other than `request`: a lock that echoes puts the request's

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from './context'
-import type { Route } from './navigation'
-import { errorText } from './errorText'
+import type { Route } from '../core/navigation'
+import { errorText } from '../core/errorText'
 import { forgetPendingOtp } from './pendingOtp'
 
 export const REFRESH_FAILED_PREFIX = 'An Error occured: '

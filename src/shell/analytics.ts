@@ -1,25 +1,10 @@
 import type { AnalyticsClient } from '../platform/analytics'
-import type { AppSession } from './session'
-import { errorText } from './errorText'
+import type { Analytics } from '../core/analytics'
+import { errorText } from '../core/errorText'
 
 export const DISPATCH_PERIOD_S = 30
 export const EVENT_VALUE = 100
 export const ANALYTICS_FAILED_PREFIX = 'Analytics not supported error: '
-
-export type EventCategory = 'SUCCESS' | 'ERROR' | 'INFO' | 'IMP'
-
-export interface Analytics {
-  /** Starts the tracker; a failure is reported once by the alert and everything after is dropped. */
-  startTracker(trackerId: string, alert: (text: string) => Promise<void>): Promise<void>
-  setUserId(mobile: string | null | undefined): void
-  trackView(viewName: string): void
-  trackEvent(category: EventCategory, title: string, description: string, value?: number): void
-}
-
-/** "Mobile: " and the session's number; the word null before anyone signed in or after sign-out. */
-export function mobileDescription(session: AppSession): string {
-  return 'Mobile: ' + String(session.mobile ?? null)
-}
 
 export function createAnalytics(client: AnalyticsClient | undefined): Analytics {
   // A missing client drops everything; a failed start drops everything after it.

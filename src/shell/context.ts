@@ -1,11 +1,11 @@
 import type { Platform } from '../platform/platform'
-import type { AppSettings } from './settings'
-import type { AppSession } from './session'
-import type { EventLoop } from './loop'
-import type { LocalStore } from './localStore'
-import type { Feedback } from './feedback'
-import type { Analytics } from './analytics'
-import type { Navigation } from './navigation'
+import type { AppSettings } from '../core/settings'
+import type { AppSession } from '../core/session'
+import type { EventLoop } from '../core/loop'
+import type { LocalStore } from '../core/localStore'
+import type { Feedback } from '../core/feedback'
+import type { Analytics } from '../core/analytics'
+import type { Navigation } from '../core/navigation'
 
 import type { CommandSession } from '../services/commandSession'
 

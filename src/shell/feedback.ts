@@ -1,31 +1,11 @@
 import type { Dialogs } from '../platform/dialogs'
-import type { ToastDuration, ToastFacility, ToastPosition } from '../platform/toast'
+import type { ToastFacility } from '../platform/toast'
 import type { ProgressOverlay } from '../platform/progress'
-import { errorText } from './errorText'
+import { errorText } from '../core/errorText'
+import type { AlertAndToastService, Feedback, ProgressService } from '../core/feedback'
 
 export const LOADING_TEXT = 'Loading...'
 export const TOAST_FAILED_PREFIX = 'ERR TO REPORT: '
-
-export interface AlertAndToastService {
-  /** Passes a failure of the toast facility on to the caller: thrown, or as the promise's rejection. */
-  showToast(message: string, duration?: ToastDuration, location?: ToastPosition): void | Promise<void>
-}
-
-export interface ProgressService {
-  /** Shows the overlay with `text`, or "Loading..." for none or the empty text; only swaps the line when up. */
-  showLoader(text?: string): void
-  /** One hide hides it, however many shows came before. */
-  hideLoader(): void
-}
-
-export interface Feedback {
-  alertUser(msg: string): Promise<void>
-  confirm(question: string): Promise<boolean>
-  /** A long toast at the centre; falls back to the alert "ERR TO REPORT: " + error. */
-  toastUser(msg: string): Promise<void>
-  alertAndToastService: AlertAndToastService
-  progressService: ProgressService
-}
 
 /** Runs a turn later on the app's loop; a toast that fails after it was asked for is reported that way. */
 export type Later = (turn: () => Promise<void>) => void

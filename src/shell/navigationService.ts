@@ -1,6 +1,6 @@
 import { computed, defineComponent, reactive, type Component, type ComputedRef, type PropType, type VNode } from 'vue'
 import type { Router } from 'vue-router'
-import type { GoOptions, Navigation, Route } from './navigation'
+import type { GoOptions, Navigation, Route } from '../core/navigation'
 import { FALLBACK_ROUTE, ROUTES, isKept, resolveRoute } from './routes'
 
 /**

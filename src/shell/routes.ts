@@ -1,5 +1,5 @@
 import type { RouteComponent, RouteRecordRaw } from 'vue-router'
-import type { Route } from './navigation'
+import type { Route } from '../core/navigation'
 
 /** Where every address that names no screen leads. */
 export const FALLBACK_ROUTE: Route = 'app/iniscreen'

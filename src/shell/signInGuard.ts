@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router'
-import type { LocalStore } from './localStore'
+import type { LocalStore } from '../core/localStore'
 import { FALLBACK_ROUTE, resolveRoute } from './routes'
 
 /** Signed in as the store says: "appState" above 0 (sign-out writes 0). */

@@ -1,5 +1,5 @@
 import type { AppContext } from './context'
-import { errorText } from './errorText'
+import { errorText } from '../core/errorText'
 import { askPushToken, setUpPush } from './push'
 
 export const INIT_FAILED_PREFIX = 'Initialization error, App might not function properly.\n\nDetails: '

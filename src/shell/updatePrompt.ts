@@ -1,4 +1,4 @@
-import type { Route } from './navigation'
+import type { Route } from '../core/navigation'
 
 export const UPDATE_READY_TEXT = 'A new version is ready'
 export const UPDATE_RELOAD_TEXT = 'Reload'

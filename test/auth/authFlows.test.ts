@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createAuthCtrl, UNUSABLE_REPLY_TEXT } from '../../src/auth/AuthCtrl'
-import type { AppSession } from '../../src/shell/session'
+import type { AppSession } from '../../src/core/session'
 import { createTestContext } from '../support/context'
 
 const BASE = 'http://127.0.0.1:8780/api/SmartDevices/v1'

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createConfigCtrl, NO_CHIP_ID_TEXT } from '../../src/config/ConfigCtrl'
 import { localAddress, readChipId } from '../../src/config/deviceAddress'
-import type { DeviceRecord } from '../../src/services/types'
-import type { AppSession } from '../../src/shell/session'
+import type { DeviceRecord } from '../../src/core/types'
+import type { AppSession } from '../../src/core/session'
 import { createTestContext } from '../support/context'
 
 const DEVICE_URL = 'http://127.0.0.1:8781/config'

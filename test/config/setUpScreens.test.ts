@@ -4,7 +4,7 @@ import { deviceNetworkName, deviceTypeWord } from '../../src/config/deviceWordin
 import { getAppCtrl } from '../../src/shell/AppCtrl'
 import { createHomeCtrl } from '../../src/home/HomeCtrl'
 import { fieldMessage, isFieldValid, limitTyped } from '../../src/shell/forms'
-import type { AppSession } from '../../src/shell/session'
+import type { AppSession } from '../../src/core/session'
 import { createTestContext } from '../support/context'
 
 function setUp(session: AppSession = { mobile: '9000000001', token: 'tok-1', securityId: 'sid-1' }) {

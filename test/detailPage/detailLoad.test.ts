@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createDetailCtrl } from '../../src/detailPage/DetailCtrl'
-import type { DeviceRecord } from '../../src/services/types'
+import type { DeviceRecord } from '../../src/core/types'
 import { createTestContext } from '../support/context'
 
 const SID = 'sid-42'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { detailCardView, isOwnEntry, readDetailReply, userSlideView } from '../../src/detailPage/detailView'
-import type { DeviceRecord, LockUser } from '../../src/services/types'
+import type { DeviceRecord, LockUser } from '../../src/core/types'
 
 const record = (r: Partial<DeviceRecord>): DeviceRecord => ({ id: 1, name: 'Front Door', ...r })
 

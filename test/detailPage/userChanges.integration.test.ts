@@ -10,8 +10,8 @@ import { createWebHttp } from '../../src/platform/web/http'
 import { createMqttJsFacility } from '../../src/platform/web/mqtt'
 import { createDetailCtrl } from '../../src/detailPage/DetailCtrl'
 import { createAddUserCtrl } from '../../src/addUser/addUserCtrl'
-import type { AppSession } from '../../src/shell/session'
-import type { DeviceRecord, LockUser } from '../../src/services/types'
+import type { AppSession } from '../../src/core/session'
+import type { DeviceRecord, LockUser } from '../../src/core/types'
 import { DEMO_MOBILE } from '../../devstack/seedData'
 
 const SCALE = 0.1

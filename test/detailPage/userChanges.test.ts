@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createAddUserCtrl, type AddUserForm } from '../../src/addUser/addUserCtrl'
 import { createDetailCtrl } from '../../src/detailPage/DetailCtrl'
 import { createHomeCtrl } from '../../src/home/HomeCtrl'
-import type { DeviceRecord, LockUser } from '../../src/services/types'
+import type { DeviceRecord, LockUser } from '../../src/core/types'
 import { createTestContext, withCommandSession } from '../support/context'
 
 const SID = 'sid-42'

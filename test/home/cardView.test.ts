@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { cardView, type CardView } from '../../src/home/cardView'
-import type { DeviceRecord } from '../../src/services/types'
+import type { DeviceRecord } from '../../src/core/types'
 
 const lock = (extra: Partial<DeviceRecord>): DeviceRecord => ({ id: 101, name: 'Front Door', deviceType: 'Voded Izez', ...extra })
 const ore = (extra: Partial<DeviceRecord>): DeviceRecord => ({ id: 201, name: 'Back Window', deviceType: 'Dared Ore', ...extra })

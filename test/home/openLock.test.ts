@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createHomeCtrl } from '../../src/home/HomeCtrl'
 import { createCommandSession } from '../../src/services/commandSession'
-import type { DeviceRecord } from '../../src/services/types'
+import type { DeviceRecord } from '../../src/core/types'
 import { createTestContext } from '../support/context'
 
 const TOPIC = 'Vextora/VodedIzez/'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createHomeCtrl, type SwitchTap } from '../../src/home/HomeCtrl'
 import { cardView } from '../../src/home/cardView'
-import type { DeviceRecord } from '../../src/services/types'
+import type { DeviceRecord } from '../../src/core/types'
 import { createTestContext } from '../support/context'
 
 const SNOOZE_URL = 'http://127.0.0.1:8780/api/SmartDevices/v1/auth/snoozeDaredOre/sid-42'

@@ -17,7 +17,7 @@ import {
 } from '../../packaging/android'
 import { cliNode } from '../../packaging/capCli'
 import { readSettingsFile } from '../../vite/settingsPlugin'
-import { validateSettings } from '../../src/shell/settingsFile'
+import { validateSettings } from '../../src/core/settingsFile'
 
 const root = resolve(import.meta.dirname, '../..')
 const android = (path: string) => readFileSync(resolve(root, 'android', path), 'utf8')

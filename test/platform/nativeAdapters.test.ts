@@ -1,7 +1,7 @@
 import { createServerClock } from '../../src/platform/serverClock'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { HttpOptions, HttpResponse } from '@capacitor/core'
-import { createEventLoop } from '../../src/shell/loop'
+import { createEventLoop } from '../../src/core/loop'
 import { createNativeHttp } from '../../src/platform/native/http'
 import { ALERT_CHANNEL_ID, PUSH_OFF_LINE, createNativePush } from '../../src/platform/native/push'
 import { BIND_TIMEOUT_MS } from '../../src/platform/native/accessPointHttp'

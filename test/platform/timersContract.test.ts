@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createEventLoop, type EventLoop } from '../../src/shell/loop'
+import { createEventLoop, type EventLoop } from '../../src/core/loop'
 import type { Timers } from '../../src/platform/timers'
 import { createWebTimers, type WindowTimers } from '../../src/platform/web/timers'
 import { FakeTime } from '../support/fakeTime'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createEventLoop } from '../../src/shell/loop'
+import { createEventLoop } from '../../src/core/loop'
 import { createWebHttp, type FetchLike } from '../../src/platform/web/http'
 import { failureDetails } from '../../src/services/failureText'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createEventLoop } from '../../src/shell/loop'
+import { createEventLoop } from '../../src/core/loop'
 import { createWebPush, PUSH_SECRET_KEY, PUSH_USER_ID_KEY, RECONNECT_FIRST_MS, RECONNECT_MAX_MS, REGISTER_RETRY_MS, type PushDeps, type StreamReply } from '../../src/platform/web/push'
 import type { FetchLike } from '../../src/platform/web/http'
 import type { PushInitOptions } from '../../src/platform/push'

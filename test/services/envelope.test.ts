@@ -17,8 +17,8 @@ import {
   SNOOZE_ON,
 } from '../../src/services/envelope'
 import { jsonText, plainDecimal } from '../../src/services/jsonText'
-import type { AppSession } from '../../src/shell/session'
-import type { DeviceRecord, LockUser } from '../../src/services/types'
+import type { AppSession } from '../../src/core/session'
+import type { DeviceRecord, LockUser } from '../../src/core/types'
 import { FakeRandom } from '../support/fakeRandom'
 
 const T = 1766496000123

@@ -5,7 +5,7 @@ import { hashesFirst } from '../../src/services/hashesFirst'
 import { createCommandSession } from '../../src/services/commandSession'
 import { createHomeCtrl } from '../../src/home/HomeCtrl'
 import type { Hashes } from '../../src/platform/hashes'
-import type { DeviceRecord } from '../../src/services/types'
+import type { DeviceRecord } from '../../src/core/types'
 import { createTestContext } from '../support/context'
 
 /** Lets the posted tap run up to where it waits (not `idle()`, which would wait for its end). */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../support/context'
-import { ANALYTICS_FAILED_PREFIX, mobileDescription } from '../../src/shell/analytics'
+import { ANALYTICS_FAILED_PREFIX } from '../../src/shell/analytics'
+import { mobileDescription } from '../../src/core/analytics'
 
 describe('analytics', () => {
   it.each([

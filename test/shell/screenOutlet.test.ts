@@ -4,7 +4,7 @@ import { defineComponent, h, nextTick, onActivated, onUnmounted } from 'vue'
 import { ScreenOutlet } from '../../src/shell/ScreenOutlet'
 import { createNavigationService } from '../../src/shell/navigationService'
 import { routeRecords } from '../../src/shell/routes'
-import type { Route } from '../../src/shell/navigation'
+import type { Route } from '../../src/core/navigation'
 import { mountInMemory, textOf } from '../support/memoryRenderer'
 
 /** Screens that count how often they are built, shown again and dropped. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, type TestContextOptions } from '../support/context'
 import { INIT_FAILED_PREFIX, startUp, WELCOME_VIEW } from '../../src/shell/startUp'
-import { ANALYTICS_FAILED_PREFIX, mobileDescription } from '../../src/shell/analytics'
+import { ANALYTICS_FAILED_PREFIX } from '../../src/shell/analytics'
+import { mobileDescription } from '../../src/core/analytics'
 import type { PushIds } from '../../src/platform/push'
 
 /** A context that runs start-up as the ready turn, and what the session held when home was entered. */

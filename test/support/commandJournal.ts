@@ -1,5 +1,5 @@
 import type { AppContext } from '../../src/shell/context'
-import type { DeviceRecord } from '../../src/services/types'
+import type { DeviceRecord } from '../../src/core/types'
 import type { MqttClient, MqttFacility } from '../../src/platform/mqtt'
 
 /**

@@ -1,5 +1,5 @@
 import type { HttpBody, HttpClient, HttpFailureCause } from '../../src/platform/http'
-import type { EventLoop } from '../../src/shell/loop'
+import type { EventLoop } from '../../src/core/loop'
 
 export interface FakeRequest {
   url: string

@@ -1,5 +1,5 @@
 import type { MqttClient, MqttConnectOptions, MqttFacility } from '../../src/platform/mqtt'
-import type { EventLoop } from '../../src/shell/loop'
+import type { EventLoop } from '../../src/core/loop'
 
 /**
  * A scripted broker connection. By default a connect succeeds and a subscription is granted

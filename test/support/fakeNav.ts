@@ -1,4 +1,4 @@
-import type { GoOptions, Navigation } from '../../src/shell/navigation'
+import type { GoOptions, Navigation } from '../../src/core/navigation'
 
 /** Records every move; `current()` follows them. */
 export class FakeNav implements Navigation {

@@ -1,5 +1,5 @@
 import type { NotificationData, PushClient, PushIds, PushInitOptions } from '../../src/platform/push'
-import type { EventLoop } from '../../src/shell/loop'
+import type { EventLoop } from '../../src/core/loop'
 
 export class FakePush implements PushClient {
   options: PushInitOptions | undefined

@@ -1,6 +1,6 @@
 import type { Clock } from '../../src/platform/clock'
 import type { TimerHandle, Timers } from '../../src/platform/timers'
-import type { EventLoop } from '../../src/shell/loop'
+import type { EventLoop } from '../../src/core/loop'
 
 interface PendingTimer {
   due: number

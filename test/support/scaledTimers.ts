@@ -1,5 +1,5 @@
 import type { TimerHandle, Timers } from '../../src/platform/timers'
-import type { EventLoop } from '../../src/shell/loop'
+import type { EventLoop } from '../../src/core/loop'
 import { createWebTimers } from '../../src/platform/web/timers'
 
 type TimerId = ReturnType<typeof setTimeout>

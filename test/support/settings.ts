@@ -1,4 +1,4 @@
-import type { AppSettings } from '../../src/shell/settings'
+import type { AppSettings } from '../../src/core/settings'
 
 /** Example settings for tests: loopback addresses and the dev stack's example credentials. */
 export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings {

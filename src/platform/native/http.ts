@@ -1,7 +1,7 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core'
 import type { HttpBody, HttpClient } from '../http'
-import type { EventLoop } from '../../shell/loop'
-import { errorText } from '../../shell/errorText'
+import type { EventLoop } from '../../core/loop'
+import { errorText } from '../../core/errorText'
 import { readBody } from '../web/http'
 import type { ServerDateObserver } from '../serverClock'
 

@@ -1,6 +1,6 @@
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications'
 import type { PushClient, PushIds, PushInitOptions } from '../push'
-import type { EventLoop } from '../../shell/loop'
+import type { EventLoop } from '../../core/loop'
 
 /** The part of Capacitor Push Notifications the adapter needs. */
 export type PushPluginLike = Pick<

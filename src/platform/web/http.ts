@@ -1,6 +1,6 @@
 import type { HttpBody, HttpClient } from '../http'
-import type { EventLoop } from '../../shell/loop'
-import { errorText } from '../../shell/errorText'
+import type { EventLoop } from '../../core/loop'
+import { errorText } from '../../core/errorText'
 import type { ServerDateObserver } from '../serverClock'
 
 export type FetchLike = (

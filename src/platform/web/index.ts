@@ -1,6 +1,6 @@
 import type { Platform } from '../platform'
-import type { EventLoop } from '../../shell/loop'
-import type { AppSettings } from '../../shell/settings'
+import type { EventLoop } from '../../core/loop'
+import type { AppSettings } from '../../core/settings'
 import { createLazyHashes } from './lazyHashes'
 import { createWebMqtt } from './mqtt'
 import { createWebReadiness } from './readiness'

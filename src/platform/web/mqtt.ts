@@ -2,7 +2,7 @@
 // only how the library is loaded differs, and both load it lazily so it stays out of the first paint.
 import type { IClientOptions, MqttClient as MqttJsClient } from 'mqtt'
 import type { MqttClient, MqttConnectOptions, MqttFacility } from '../mqtt'
-import type { EventLoop } from '../../shell/loop'
+import type { EventLoop } from '../../core/loop'
 
 /** The part of the MQTT.js module this adapter uses. */
 export interface MqttJsModule {

@@ -5,7 +5,7 @@
 //   GET  {relay}/installations/{userId}/events, Authorization: Bearer {secret}
 //        -> `event: notification`, data: {"title","message","data"}
 import type { NotificationData, PushClient, PushIds, PushInitOptions } from '../push'
-import type { EventLoop } from '../../shell/loop'
+import type { EventLoop } from '../../core/loop'
 import type { TextStorage } from './store'
 import { readBody, type FetchLike } from './http'
 import { createEventStreamParser } from './eventStream'

@@ -1,5 +1,5 @@
 import type { TimerHandle, Timers } from '../timers'
-import type { EventLoop } from '../../shell/loop'
+import type { EventLoop } from '../../core/loop'
 
 export interface WindowTimers {
   setTimeout(fn: () => void, ms: number): unknown

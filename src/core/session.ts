@@ -1,6 +1,4 @@
-import type { DeviceRecord, DeviceRequest, LockUser } from '../services/types'
-import type { MqttClient } from '../platform/mqtt'
-import type { TimerHandle } from '../platform/timers'
+import type { DeviceRecord, DeviceRequest, LockUser } from './types'
 
 /** The device detail reply, with the app's own `newUserAdded` mark. */
 export interface DetailData {
@@ -28,12 +26,12 @@ export interface AppSession {
    */
   generation?: number
 
-  // the device command in flight (owned by the command session)
+  // the device command in flight (owned by the command session; its client and guard, held only to close and cancel)
   json?: DeviceRequest
   topicName?: string
-  client?: MqttClient
+  client?: { disconnect(): void }
   mqttRequestInProgress?: boolean
-  timeoutVar?: TimerHandle
+  timeoutVar?: { cancel(): void }
   reconnected?: boolean
   clickedObj?: DeviceRecord
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createEventLoop } from '../src/shell/loop'
-import { createTestContext } from './support/context'
+import { createEventLoop } from '../../src/core/loop'
+import { createTestContext } from '../support/context'
 
 describe('event loop', () => {
   it('holds a timer that falls due while a confirmation is open until the answer', async () => {

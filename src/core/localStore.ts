@@ -1,5 +1,3 @@
-import type { KeyValueStore } from '../platform/keyValueStore'
-
 /** Fixed keys of the local store; per-device keys are built by the helpers below. */
 export type FixedStoreKey = 'token' | 'appState' | 'mobile' | 'securityId' | 'name' | 'DeviceList'
 
@@ -45,7 +43,7 @@ export function writeAll(store: LocalStore, entries: [FixedStoreKey | string, st
   }
 }
 
-export function createLocalStore(kv: KeyValueStore): LocalStore {
+export function createLocalStore(kv: { get(key: string): string | undefined; set(key: string, text: string): void; remove(key: string): void }): LocalStore {
   return {
     get: (key) => kv.get(key),
     set: (key, value) => {

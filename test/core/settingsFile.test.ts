@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { SettingsError, validateSettings } from '../../src/shell/settingsFile'
+import { SettingsError, validateSettings } from '../../src/core/settingsFile'
 import { testSettings } from '../support/settings'
 
 const SECRET = 'devLockSecretKey000000000000000000000001'

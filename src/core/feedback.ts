@@ -1,0 +1,26 @@
+/** How long a toast stays: the platform's long or short time. */
+export type ToastDuration = 'long' | 'short'
+/** Where a toast shows. */
+export type ToastPosition = 'top' | 'center' | 'bottom'
+
+export interface AlertAndToastService {
+  /** Passes a failure of the toast facility on to the caller: thrown, or as the promise's rejection. */
+  showToast(message: string, duration?: ToastDuration, location?: ToastPosition): void | Promise<void>
+}
+
+export interface ProgressService {
+  /** Shows the overlay with `text`, or "Loading..." for none or the empty text; only swaps the line when up. */
+  showLoader(text?: string): void
+  /** One hide hides it, however many shows came before. */
+  hideLoader(): void
+}
+
+/** What a flow tells the user: dialogs that hold it, toasts that do not, the progress overlay. */
+export interface Feedback {
+  alertUser(msg: string): Promise<void>
+  confirm(question: string): Promise<boolean>
+  /** A long toast at the centre; falls back to the alert "ERR TO REPORT: " + error. */
+  toastUser(msg: string): Promise<void>
+  alertAndToastService: AlertAndToastService
+  progressService: ProgressService
+}

@@ -1,0 +1,81 @@
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import {
+  LAYERS,
+  adapterImports,
+  circles,
+  filesOnNoFloor,
+  folderOf,
+  importGraph,
+  readSources,
+  upwardImports,
+} from './support/importGraph'
+
+const SRC = fileURLToPath(new URL('../src', import.meta.url))
+
+describe('the floors of src/', () => {
+  const sources = readSources(SRC)
+  const edges = importGraph(sources)
+
+  it('reads the whole graph, .vue script blocks and dynamic imports included', () => {
+    const has = (from: string, to: string) => edges.some((e) => e.from === from && e.to === to)
+    // One static, one lazy (dynamic), one from a .vue file's script block, one type-only.
+    expect(has('main.ts', 'router.ts')).toBe(true)
+    expect(has('router.ts', 'home/HomeScreen.vue')).toBe(true)
+    expect(has('home/HomeScreen.vue', 'home/HomeCtrl.ts')).toBe(true)
+    expect(has('shell/context.ts', 'platform/platform.ts')).toBe(true)
+    expect(edges.length).toBeGreaterThan(200)
+  })
+
+  it('puts every file on a floor, named from the ground up', () => {
+    expect(LAYERS.map((l) => l.name)).toEqual(['core', 'platform', 'services', 'shell', 'screens', 'app'])
+    expect(filesOnNoFloor(sources.keys())).toEqual([])
+  })
+
+  it('has no import from a floor to a higher one, type imports included', () => {
+    expect(upwardImports(edges)).toEqual([])
+  })
+
+  it('leaves the choice of platform adapters to the top floor', () => {
+    expect(adapterImports(edges)).toEqual([])
+  })
+
+  it('has no circle of files, nor of folders', () => {
+    expect(circles(edges)).toEqual([])
+    expect(circles(edges, folderOf)).toEqual([])
+  })
+})
+
+describe('the import graph check', () => {
+  const fixture = new Map([
+    ['core/a.ts', "import type { B } from '../services/b'\nexport const a = 1\n"],
+    ['services/b.ts', "export * from './c'\nexport type B = number\n"],
+    ['services/c.ts', "const later = () => import('./b')\nexport const c = later\n"],
+    ['home/Card.vue', "<template><p/></template>\n<script setup lang=\"ts\">\nimport { x } from '../auth/x'\n</script>\n"],
+    ['auth/x.ts', "import type { Card } from '../home/card'\nimport pic from '../img/p.svg'\nexport const x = pic\n"],
+    ['home/card.ts', 'export type Card = string\n'],
+    ['extra/y.ts', "import { shown } from '../platform/web/show'\n"],
+    ['platform/web/show.ts', 'export const shown = 1\n'],
+  ])
+  const edges = importGraph(fixture)
+
+  it('names the file, the import as written and the floors', () => {
+    expect(upwardImports(edges)).toEqual([
+      "src/core/a.ts (core) imports '../services/b' = src/services/b.ts (services); core may import only core",
+    ])
+  })
+
+  it('finds circles through re-exports and dynamic imports, and circles of folders through .vue scripts', () => {
+    expect(circles(edges)).toEqual(['services/b.ts → services/c.ts → services/b.ts'])
+    expect(circles(edges, folderOf)).toEqual(['auth → home → auth'])
+  })
+
+  it('names files on no floor and adapters reached from below the top floor', () => {
+    expect(filesOnNoFloor(fixture.keys())).toEqual([
+      'src/extra/y.ts is in the folder "extra", which is on no floor: add it to LAYERS in test/support/importGraph.ts',
+    ])
+    expect(adapterImports(edges)).toEqual([
+      "src/extra/y.ts imports the adapter '../platform/web/show' = src/platform/web/show.ts; only main.ts chooses adapters, others use the interfaces of platform/",
+    ])
+  })
+})
