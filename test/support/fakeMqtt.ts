@@ -52,14 +52,23 @@ export class FakeMqttClient implements MqttClient {
     if (this.facility.failPublishWith) throw this.facility.failPublishWith
     this.published.push({ topic, payload })
   }
+  private pendingGrants: (() => void)[] = []
   subscribe(topic: string, onGranted: () => void, onFailed: (e: Error) => void) {
     if (!this.connected) throw new Error('FakeMqtt: subscribe while not connected')
     this.subscriptions.push(topic)
-    this.facility.loop.post(() => {
-      if (this.disconnected) return
-      if (this.facility.refuseSubscribeWith) return onFailed(this.facility.refuseSubscribeWith)
-      return onGranted()
-    }, 'mqtt suback')
+    const answer = () =>
+      this.facility.loop.post(() => {
+        if (this.disconnected) return
+        if (this.facility.refuseSubscribeWith) return onFailed(this.facility.refuseSubscribeWith)
+        return onGranted()
+      }, 'mqtt suback')
+    if (this.facility.holdGrants) this.pendingGrants.push(answer)
+    else answer()
+  }
+  /** The broker answers the subscriptions held back by `holdGrants`. */
+  grant() {
+    if (this.pendingGrants.length === 0) throw new Error('FakeMqtt: no subscription pending')
+    for (const answer of this.pendingGrants.splice(0)) answer()
   }
   disconnect() {
     this.disconnected = true
@@ -96,6 +105,8 @@ export class FakeMqtt implements MqttFacility {
   failConnectWith: Error | undefined
   failPublishWith: Error | undefined
   refuseSubscribeWith: Error | undefined
+  /** Subscriptions wait for the test's `grant()` instead of being granted on the next turn. */
+  holdGrants = false
   /** How often the library was asked to load ahead of a connect. */
   preloads = 0
   constructor(readonly loop: EventLoop) {}

@@ -131,6 +131,14 @@ class MqttJsAdapterClient implements MqttClient {
     this.loop.post(() => (this.closed ? undefined : fn()), label)
   }
 
+  /**
+   * As `post`, but at once when the app is idle: what the app answers (SUBSCRIBE on CONNACK,
+   * PUBLISH on SUBACK) goes out in the packet's own task, with no turn and no redraw between.
+   */
+  private runSoon(label: string, fn: () => void | Promise<void>) {
+    this.loop.runSoon(() => (this.closed ? undefined : fn()), label)
+  }
+
   private timeout(options: MqttConnectOptions): number {
     return Math.max(1, Math.round(options.timeoutMs * this.timeScale))
   }
@@ -175,12 +183,12 @@ class MqttJsAdapterClient implements MqttClient {
       const attempt = this.attempt
       this.attempt = undefined
       for (const topic of this.granted) js.subscribe(topic, () => {})
-      if (attempt) this.post('mqtt connected', () => attempt.onSuccess())
+      if (attempt) this.runSoon('mqtt connected', () => attempt.onSuccess())
     })
     js.on('message', (topic, payload) => {
       if (this.closed) return
       const text = decoder.decode(payload)
-      this.post('mqtt message', () => this.messageCb?.(topic, text))
+      this.runSoon('mqtt message', () => this.messageCb?.(topic, text))
     })
     js.on('close', () => {
       // A refused or timed-out connect closes too, but only a connection that was up can be lost.
@@ -218,7 +226,7 @@ class MqttJsAdapterClient implements MqttClient {
         return
       }
       this.granted.add(topic)
-      this.post('mqtt suback', () => onGranted())
+      this.runSoon('mqtt suback', () => onGranted())
     })
   }
 
