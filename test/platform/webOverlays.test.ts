@@ -35,7 +35,12 @@ class StandInController<O> implements OverlayCreator<O, LoadingElement> {
 
 class StandInElement implements LoadingElement {
   state: 'created' | 'presented' | 'dismissed' | 'removed' = 'created'
-  readonly classList = new Set<string>()
+  readonly style = {
+    set: {} as Record<string, string>,
+    setProperty(name: string, value: string) {
+      this.set[name] = value
+    },
+  }
   remove() {
     this.state = 'removed'
   }
@@ -145,7 +150,7 @@ describe('browser dialogs', () => {
       await Promise.resolve()
       expect(answered).toEqual([true])
       expect(el.state).toBe('presented')
-      expect([...el.classList]).toEqual(['overlay-hidden'])
+      expect(el.style.set).toEqual({ opacity: '0', 'pointer-events': 'none' })
       dialogs.settle!()
       expect(el.state).toBe('presented')
       // On a task of its own: after the app's own work of that moment.

@@ -5,8 +5,6 @@ const CONFIRM_ROLE = 'confirm'
 /** The dialogs' accessible names: they have no heading, and the message is their description. */
 export const ALERT_NAME = 'Message'
 export const CONFIRM_NAME = 'Please confirm'
-/** Ionic's own class for an overlay that is out of sight (display: none). */
-const HIDDEN_CLASS = 'overlay-hidden'
 /** The latest a confirmed dialog's teardown waits for `settle`. */
 export const TEARDOWN_LATEST_MS = 200
 
@@ -78,7 +76,11 @@ export function createWebDialogs(alerts: AlertCreator, timers: TeardownTimers = 
           if (answered || !alert) return false
           answer(true)
           const shown = alert
-          ;(shown as Partial<Element>).classList?.add(HIDDEN_CLASS)
+          // Out of sight by its opacity alone: its size and its focus stay as they are, so the
+          // hiding starts no resize observer, no layout and no focus change while the exchange runs.
+          const style = (shown as Partial<HTMLElement>).style
+          style?.setProperty('opacity', '0')
+          style?.setProperty('pointer-events', 'none')
           later(() => void shown.dismiss(undefined, CONFIRM_ROLE).catch(() => {}))
           // Ionic leaves the dialog alone: the teardown is ours, later.
           return false

@@ -3,6 +3,7 @@
 import type { IClientOptions, MqttClient as MqttJsClient } from 'mqtt'
 import type { MqttClient, MqttConnectOptions, MqttFacility } from '../mqtt'
 import type { EventLoop } from '../../shell/loop'
+import { WarmSocket } from './warmSocket'
 
 /** The part of the MQTT.js module this adapter uses. */
 export interface MqttJsModule {
@@ -42,7 +43,19 @@ function nowhereStream(onPipe: (reader: { write(chunk: Uint8Array): unknown }) =
  * cache and each path compiles on first use, some 15-25 ms that the first opening would otherwise
  * pay between the tap and the reply. No socket is opened and nothing is sent.
  */
-export function warmUpLibrary(mqtt: MqttJsModule): void {
+export function warmUpLibrary(
+  mqtt: MqttJsModule,
+  browser = typeof window !== 'undefined' && typeof window.WebSocket === 'function',
+  url = WARM_URL,
+): void {
+  // In a browser MQTT.js takes its WebSocket stream: played through a socket that goes nowhere,
+  // the warm-up covers the address parsing and that stream as well. Twice: the address parsing's
+  // patterns run fast only from their second use on.
+  if (browser) {
+    warmUpThroughSocket(mqtt, url)
+    warmUpThroughSocket(mqtt, url)
+    return
+  }
   if (!mqtt.MqttClient) return
   try {
     let reader: { write(chunk: Uint8Array): unknown } | undefined
@@ -67,6 +80,36 @@ export function warmUpLibrary(mqtt: MqttJsModule): void {
     client.on('message', finish)
     reader?.write(new Uint8Array(WARM_CONNACK))
     // However far it got, the client goes.
+    setTimeout(finish, 500)
+  } catch {
+    // Only a warm-up: the first real connect does the same work itself.
+  }
+}
+
+/** A loopback address that nothing is sent to: the warm-up's socket is made by `createWebsocket`. */
+const WARM_URL = 'ws://127.0.0.1:1/mqtt'
+
+/** MQTT.js's first exchange in a browser, from `connect(url)` to a message in, over a WarmSocket. */
+export function warmUpThroughSocket(mqtt: MqttJsModule, url = WARM_URL, makeSocket: () => WarmSocket = () => new WarmSocket()): void {
+  try {
+    const client = mqtt.connect(url, {
+      clientId: 'warm-up',
+      reconnectPeriod: 0,
+      resubscribe: false,
+      queueQoSZero: false,
+      connectTimeout: 1000,
+      createWebsocket: () => makeSocket() as unknown as WebSocket,
+    })
+    const finish = () => {
+      try {
+        client.end(true)
+      } catch {
+        // Nothing was open.
+      }
+    }
+    client.on('error', () => {})
+    client.on('connect', () => client.subscribe('w', () => client.publish('w', '{}', { qos: 0 })))
+    client.on('message', finish)
     setTimeout(finish, 500)
   } catch {
     // Only a warm-up: the first real connect does the same work itself.
@@ -254,7 +297,7 @@ export function createMqttJsFacility(loop: EventLoop, options: MqttAdapterOption
   const timeScale = options.timeScale ?? 1
   return {
     create: (url, clientId) => new MqttJsAdapterClient(loop, library, timeScale, url, clientId),
-    preload: () => void library.load().then(warmUpLibrary, () => {}),
+    preload: (warmUpUrl) => void library.load().then((mqtt) => warmUpLibrary(mqtt, undefined, warmUpUrl), () => {}),
   }
 }
 
