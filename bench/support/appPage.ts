@@ -116,7 +116,8 @@ export async function openOnceWithSteps(page: Page, settleMs: number): Promise<O
       const card = [...document.querySelectorAll('[data-testid=device-card]')].find((c) => c.textContent?.includes(name))!
       const status = card.querySelector('[data-testid=status-line]')!
       const wire = (w.__wire ?? []) as { what: string; at: number }[]
-      const wireFrom = wire.length
+      // Only this opening's packets, and no stamps kept to grow the heap the bench measures.
+      wire.length = 0
       w.__opened = new Promise((resolve) => {
         let clickAt: number | undefined
         let inputAt = 0
@@ -137,7 +138,7 @@ export async function openOnceWithSteps(page: Page, settleMs: number): Promise<O
           if (text !== opened) return
           obs.disconnect()
           const packets: Record<string, number> = {}
-          for (const s of wire.slice(wireFrom)) packets[s.what] ??= s.at - clickAt
+          for (const s of wire) packets[s.what] ??= s.at - clickAt
           resolve({ total: now - clickAt, fromInput: now - inputAt, steps, wire: packets })
         }).observe(status, { subtree: true, childList: true, characterData: true })
       })

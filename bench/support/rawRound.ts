@@ -42,7 +42,7 @@ export function rawOnce(page: Page, mqttPath: string, access: BrokerAccess, topi
       const mqtt = (await import(mqttPath)) as { connect(url: string, o: object): Client }
       const signing = (window as unknown as { __benchSigning: { createEndpoint(...a: string[]): string } }).__benchSigning
       const stamps = ((window as unknown as Record<string, unknown>).__wire ?? []) as { what: string; at: number }[]
-      const stampsFrom = stamps.length
+      stamps.length = 0
       return new Promise<{ total: number; wire: Record<string, number> }>((resolve, reject) => {
         const t0 = performance.now()
         const url = signing.createEndpoint(access.region, access.host, access.accessKey, access.secretKey).replace(/^wss:\/\//, 'ws://')
@@ -66,7 +66,7 @@ export function rawOnce(page: Page, mqttPath: string, access: BrokerAccess, topi
           client.end(true)
           const reply = JSON.parse(new TextDecoder().decode(msg as Uint8Array)) as { isError?: boolean; msg?: string }
           const wire: Record<string, number> = {}
-          for (const s of stamps.slice(stampsFrom)) wire[s.what] ??= s.at - t0
+          for (const s of stamps) wire[s.what] ??= s.at - t0
           if (reply.isError) reject(new Error('lock refused: ' + String(reply.msg)))
           else resolve({ total: elapsed, wire })
         })
