@@ -173,8 +173,12 @@ async function manyOpenings(browser: Browser, app: AppUnderTest, setUp: OpeningS
     await openUpTo(HEAP_OPENINGS)
     const after = await heap()
     const sockets = await openSockets(page)
-    const timers = await liveTimers(page)
     const analytics = analyticsDispatchMs()
+    // The last toasts come up one after another and each goes 3.5 s later: wait for them.
+    await page
+      .waitForFunction((keep) => (window as unknown as { __liveTimers: () => number[] }).__liveTimers().every((t) => t === keep), analytics, { timeout: 30_000 })
+      .catch(() => {})
+    const timers = await liveTimers(page)
     const others = timers.filter((t) => t !== analytics)
     const signed = (x: number) => (x >= 0 ? '+' : '−') + kib(Math.abs(x))
     const growth = after - atCheckpoint
