@@ -41,7 +41,9 @@ function nowhereStream(onPipe: (reader: { write(chunk: Uint8Array): unknown }) =
  * Runs MQTT.js's first exchange once against a stream that goes nowhere, the warm-up playing the
  * broker: connect, subscribe, publish and a message in. MQTT.js's first connect builds a number
  * cache and each path compiles on first use, some 15-25 ms that the first opening would otherwise
- * pay between the tap and the reply. No socket is opened and nothing is sent.
+ * pay between the tap and the reply. No socket is opened and nothing is sent. In a browser it runs
+ * from `connect(url)` on, over a WarmSocket (see warmUpThroughSocket); elsewhere (tests under
+ * Node) over the stream that goes nowhere.
  */
 export function warmUpLibrary(
   mqtt: MqttJsModule,
