@@ -32,14 +32,28 @@ describe('what the first load brings, and the welcome screen it shows', () => {
     expect(app.errors).toEqual([])
   })
 
-  it('the home screen fetches MQTT.js and the hashes at idle, before any tap', async () => {
+  it('the home screen fetches MQTT.js and the hashes at idle, before any tap, and its warm-up opens no socket', async () => {
     const securityId = await signInOverHttp(DEMO_MOBILE)
+    await app.page.addInitScript(() => {
+      const Native = window.WebSocket
+      const w = window as unknown as { __sockets: string[] }
+      w.__sockets = []
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols)
+          w.__sockets.push(String(url))
+        }
+      }
+    })
     const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
     await page.locator('[data-testid=device-card]').first().waitFor()
     await page.waitForFunction(() => {
       const names = performance.getEntriesByType('resource').map((e) => e.name)
       return names.some((n) => n.includes('/mqtt.esm-')) && names.some((n) => n.includes('/hashes-'))
     })
+    // MQTT.js's first exchange is played through a socket that goes nowhere: no real one.
+    await page.waitForTimeout(1000)
+    expect(await page.evaluate(() => (window as unknown as { __sockets: string[] }).__sockets)).toEqual([])
     expect(app.errors).toEqual([])
   })
 

@@ -134,6 +134,24 @@ describe('home screen against the dev stack', () => {
     expect(app.errors).toEqual([])
   })
 
+  it('the confirmation leaves the screen at the OK tap and the page soon after, with focus back on the lock control', async () => {
+    await setFaults({ devices: { 102: { delayMs: 800 } } })
+    const page = await openHome()
+    const control = page.getByRole('button', { name: 'Open Garage' })
+    await control.click()
+    const dialog = page.locator('ion-alert', { hasText: 'Are you sure you want to open the lock?' })
+    await dialog.waitFor()
+    await dialog.locator('button.alert-button').last().click()
+    // Out of sight and out of the way at once; taken out of the page a moment later, long before the reply.
+    expect(await dialog.evaluate((el) => [getComputedStyle(el).opacity, getComputedStyle(el).pointerEvents])).toEqual(['0', 'none'])
+    await dialog.waitFor({ state: 'detached', timeout: 1000 })
+    expect(await statusOf(page, 'Garage').innerText()).toBe('Request sent, awaiting response..')
+    expect(await control.evaluate((el) => el === document.activeElement)).toBe(true)
+    await expectAccessible(page, 'home while a lock opens')
+    await statusOf(page, 'Garage').filter({ hasText: /^Opened at / }).waitFor()
+    expect(app.errors).toEqual([])
+  })
+
   it('an error from the lock shows "Could not open lock: " and its msg, in the alert and on the card', async () => {
     await setFaults({ devices: { 102: { error: 'Battery too low' } } })
     const page = await openHome()

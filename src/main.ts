@@ -42,6 +42,8 @@ import { createCommandSession } from './services/commandSession'
 import { loadOverlays } from './platform/web/lazyOverlays'
 import { warmUpCommands } from './shell/warmUp'
 import { hashesFirst } from './services/hashesFirst'
+import { warmUpPictures } from './platform/web/pictureWarmUp'
+import { OPENING_PICTURES } from './home/cardPictures'
 
 const loop = createEventLoop((error, label) => console.error(`Unhandled failure in "${label}":`, error))
 // Typed through `object`: unwrapping the session's nested types is needlessly deep for the checker.
@@ -96,12 +98,14 @@ function boot(platform: Platform): void {
     else setTimeout(work, 200)
   }
 
-  // The home screen's first opening should pay neither the MQTT.js load nor the first signing.
+  // The home screen's first opening should pay neither the MQTT.js load, the first signing nor
+  // the first read of the pictures its card turns to.
   let warmedUp = false
   router.afterEach((to) => {
     if (warmedUp || to.name !== 'app/home') return
     warmedUp = true
     whenIdle(() => {
+      warmUpPictures(OPENING_PICTURES)
       const hashes = platform.hashes.ready?.() ?? Promise.resolve()
       void hashes.catch(() => {}).then(() => loop.post(() => warmUpCommands(ctx), 'warm-up'))
     })

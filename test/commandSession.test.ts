@@ -7,7 +7,7 @@ import type { AppSession } from '../src/core/session'
 import type { DeviceRequest, ServiceReply } from '../src/core/types'
 import { deleteUserProfile, type CommandKind } from '../src/services/commandProfiles'
 import { CARD_READY, CARD_UNKNOWN, CONNECT_ALERT, GUARD_MS, KINDS, MAKERS, MOBILE, REPLY_ALERT, REPLY_TOPIC, SENT, SPENT_ALERT, TEXTS, TOPIC, UNKNOWN, progress } from './support/commandExpectations'
-import { cleanPayload, clientIdFrom } from '../src/services/commandSession'
+import { cleanPayload, clientIdFrom, CONNECTED_TEXT_WAIT_MS } from '../src/services/commandSession'
 import { makeCreateEndpoint } from '../src/services/createEndpoint'
 import { createSigV4Utils } from '../src/services/sigV4Utils'
 import { nobleHashes } from '../src/platform/web/hashes'
@@ -40,7 +40,8 @@ function setup(
     await t.idle()
   }
   const client = () => t.fake.mqtt.last()
-  const opened = (k: CommandKind) => [progress(k, TEXTS[k].start), progress(k, TEXTS[k].connected), 'subscribe:' + REPLY_TOPIC, 'publish:' + TOPIC, progress(k, SENT)]
+  // The connected text is held until the request is out, then drawn with the sent text.
+  const opened = (k: CommandKind) => [progress(k, TEXTS[k].start), 'subscribe:' + REPLY_TOPIC, 'publish:' + TOPIC, progress(k, TEXTS[k].connected), progress(k, SENT)]
   return { ...t, journal, card, replies, profile, request, start, client, opened: opened(kind) }
 }
 
@@ -122,6 +123,42 @@ describe('an exchange that gets its reply', () => {
     t.client().deliver(REPLY_TOPIC, '{}')
     await t.fake.time.advance(45_000)
     expect(fired).toEqual(['config guard'])
+  })
+})
+
+describe('the order of work around the packets', () => {
+  it.each(KINDS)('%s: a broker slow to grant shows the connected text after a short wait, before the request goes out', async (kind) => {
+    const t = setup(kind)
+    t.fake.mqtt.holdSubacks = true
+    await t.start()
+    expect(t.journal.take()).toEqual([progress(kind, TEXTS[kind].start), 'start returned [busy]', 'subscribe:' + REPLY_TOPIC])
+    await t.fake.time.advance(CONNECTED_TEXT_WAIT_MS - 1)
+    expect(t.journal.take()).toEqual([])
+    await t.fake.time.advance(1)
+    expect(t.journal.take()).toEqual([progress(kind, TEXTS[kind].connected)])
+    t.client().grantSubscriptions()
+    await t.idle()
+    expect(t.journal.take()).toEqual(['publish:' + TOPIC, progress(kind, SENT)])
+    // The reply guard still counts from the connect success.
+    await t.fake.time.advance(GUARD_MS[kind] - CONNECTED_TEXT_WAIT_MS - 1)
+    expect(t.fake.dialogs.alerts).toEqual([])
+    await t.fake.time.advance(1)
+    expect(t.fake.dialogs.alerts).toEqual([REPLY_ALERT + UNKNOWN[kind]])
+  })
+
+  it.each(KINDS)('%s: the answered confirmation may finish leaving once the reply is handled, not before', async (kind) => {
+    const t = setup(kind)
+    const settle = t.ctx.platform.dialogs.settle
+    t.ctx.platform.dialogs.settle = () => {
+      t.journal.note('settle')
+      settle?.call(t.ctx.platform.dialogs)
+    }
+    await t.start()
+    expect(t.journal.take()).not.toContain('settle')
+    t.client().deliver(REPLY_TOPIC, '{"isError":false}')
+    await t.idle()
+    expect(t.journal.take()).toEqual([...(kind === 'lock' ? [] : ['hide']), 'reply:{"isError":false}', 'settle'])
+    expectIdle(t)
   })
 })
 
@@ -211,8 +248,9 @@ describe('start and send failures', () => {
       else t.fake.mqtt.failPublishWith = new Error('socket closed')
       await t.start()
       const text = what === 'subscription refused' ? 'Subscribe error: Unspecified error' : 'socket closed'
-      const [startText, connectedText, subscribe] = t.opened
-      expect(t.journal.take()).toEqual([startText, 'start returned [busy]', connectedText, subscribe, ...sendEnd(kind, text)])
+      const [startText, subscribe, , connectedText] = t.opened
+      // The step reached shows before the alert says why it went no further.
+      expect(t.journal.take()).toEqual([startText, 'start returned [busy]', subscribe, connectedText, ...sendEnd(kind, text)])
       expect(t.client().published).toEqual([])
       await t.fake.time.advance(120_000)
       expect(t.journal.take()).toEqual([])

@@ -6,6 +6,7 @@ import { signBrokerUrl, type KeyPair } from '../devstack/sigv4'
 import { createEventLoop } from '../src/core/loop'
 import { createMqttJsFacility, warmUpLibrary, type MqttJsModule } from '../src/platform/web/mqtt'
 import type { MqttClient } from '../src/platform/mqtt'
+import type { MqttClient as MqttJsClient } from 'mqtt'
 
 const PAIR: KeyPair = { accessKeyId: 'AKIADEVLOCK000000001', secretAccessKey: 'devLockSecretKey000000000000000000000001' }
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -27,17 +28,50 @@ afterAll(async () => {
   await broker?.stop()
 })
 
+/**
+ * Notes what the app asks of MQTT.js and when MQTT.js's own handling of a CONNACK or SUBACK has
+ * returned: a call noted before that ran inside the packet's task, with no turn between.
+ */
+function watchCalls(js: MqttJsClient, calls: string[]): MqttJsClient {
+  const emit = js.emit.bind(js) as (event: string, ...args: unknown[]) => boolean
+  ;(js as unknown as { emit: typeof emit }).emit = (event, ...args) => {
+    const handled = emit(event, ...args)
+    if (event === 'connect') calls.push('CONNACK handled')
+    return handled
+  }
+  const subscribe = js.subscribe.bind(js) as (topic: string, cb: (...a: unknown[]) => void) => MqttJsClient
+  ;(js as unknown as { subscribe: typeof subscribe }).subscribe = (topic, cb) => {
+    calls.push('SUBSCRIBE ' + topic)
+    return subscribe(topic, (...a) => {
+      cb(...a)
+      calls.push('SUBACK handled')
+    })
+  }
+  const publish = js.publish.bind(js) as (topic: string, payload: string, o: object) => MqttJsClient
+  ;(js as unknown as { publish: typeof publish }).publish = (topic, payload, o) => {
+    calls.push('PUBLISH ' + topic)
+    return publish(topic, payload, o)
+  }
+  return js
+}
+
 let idSeq = 0
 function setup(options: { secret?: string } = {}) {
   const turnErrors: unknown[] = []
   const loop = createEventLoop((e) => turnErrors.push(e))
   let loads = 0
   let opens = 0
+  const calls: string[] = []
   const load = async (): Promise<MqttJsModule> => {
     loads++
     const mod = (await import('mqtt')) as unknown as MqttJsModule & { default?: MqttJsModule }
     const real = typeof mod.connect === 'function' ? mod : mod.default!
-    return { connect: (url, o) => (opens++, real.connect(url, o)) }
+    return {
+      connect: (url, o) => {
+        opens++
+        return watchCalls(real.connect(url, o), calls)
+      },
+    }
   }
   const mqtt = createMqttJsFacility(loop, { load })
   const url = signBrokerUrl({
@@ -71,7 +105,7 @@ function setup(options: { secret?: string } = {}) {
     return outcome
   }
   const server = () => ready.get(clientId)!
-  return { loop, mqtt, url, client, clientId, log, connectOptions, loads: () => loads, opens: () => opens, until, grant, server, turnErrors }
+  return { loop, mqtt, url, client, clientId, log, calls, connectOptions, loads: () => loads, opens: () => opens, until, grant, server, turnErrors }
 }
 
 const deliver = (topic: string, text: string) =>
@@ -89,6 +123,33 @@ describe('MQTT.js adapter', () => {
     deliver('Vextora/VodedIzez/7/app', '{"msg":"é ✓"}')
     await t.until(() => t.log.length > 1, 'the message')
     expect(t.log).toEqual(['connected', 'message:Vextora/VodedIzez/7/app:{"msg":"é ✓"}'])
+    t.client.disconnect()
+    expect(t.turnErrors).toEqual([])
+  })
+
+  it('answers a packet in its own task: SUBSCRIBE from the CONNACK, PUBLISH from the SUBACK, no turn between', async () => {
+    const t = setup()
+    const reply = 'Vextora/VodedIzez/8/app'
+    t.client.connect({
+      timeoutMs: 2_000,
+      onSuccess: () =>
+        t.client.subscribe(
+          reply,
+          () => t.client.publish('Vextora/VodedIzez/8', '{}'),
+          (e) => void t.log.push('failed:' + e.message),
+        ),
+    })
+    await t.until(() => t.calls.includes('SUBACK handled'), 'the suback')
+    expect(t.calls).toEqual(['SUBSCRIBE ' + reply, 'CONNACK handled', 'PUBLISH Vextora/VodedIzez/8', 'SUBACK handled'])
+    // Busy with a turn (a dialog open, say), the app hears of the packet when that turn ends.
+    let release!: () => void
+    t.loop.post(() => new Promise<void>((r) => (release = r)))
+    deliver(reply, '{"held":true}')
+    await sleep(50)
+    expect(t.log).toEqual([])
+    release()
+    await t.until(() => t.log.length > 0, 'the message')
+    expect(t.log).toEqual([`message:${reply}:{"held":true}`])
     t.client.disconnect()
     expect(t.turnErrors).toEqual([])
   })

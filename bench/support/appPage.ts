@@ -2,6 +2,8 @@
 // and times taken inside the page.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { BLANK_PATH } from '../../e2e/support/previewServer'
+import { stampWire } from './wireStamps'
+import { countTimers } from './liveTimers'
 
 /** One build of the app under test, served at `origin` from `dist`. */
 export interface AppUnderTest {
@@ -42,6 +44,8 @@ export async function benchContext(browser: Browser): Promise<BrowserContext> {
 export async function newAppPage(browser: Browser): Promise<Page> {
   const page = await (await benchContext(browser)).newPage()
   await page.addInitScript(countSockets)
+  await page.addInitScript(stampWire)
+  await page.addInitScript(countTimers)
   return page
 }
 
@@ -78,15 +82,29 @@ async function clickCentre(page: Page, selector: string): Promise<void> {
 
 const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
 
-/** Each text the card's status line showed, with its time after the OK click. */
+/** Each text the card's status line showed (or packet the page's socket sent or got), with its time after the OK click. */
 export type Steps = Record<string, number>
+
+/** One confirmed opening's times, in ms. */
+export interface Opening {
+  /** From the OK click's dispatch to the page to "Lock opened successfully". */
+  total: number
+  /** The same end, from the click's `event.timeStamp`: when the input reached the browser. */
+  fromInput: number
+  /** Each card text, from the click's dispatch. */
+  steps: Steps
+  /** Each MQTT packet at the page's socket, from the click's dispatch (see wireStamps.ts). */
+  wire: Steps
+}
 
 /**
  * One confirmed opening: a real tap on the lock icon, and on the dialog's OK `settleMs` after
- * the dialog has come up. Time from the OK's click dispatch to "Lock opened successfully" on the
- * card, seen by a MutationObserver armed before the click; and when each text before it showed.
+ * the dialog has come up. Times to "Lock opened successfully" on the card, seen by a
+ * MutationObserver armed before the click, from two origins: the click's dispatch to the page,
+ * and its `timeStamp` (the input event it comes from, so the browser's input handling and the
+ * app's pointer handlers count too; the bare round trip has neither).
  */
-export async function openOnceWithSteps(page: Page, settleMs: number): Promise<{ total: number; steps: Steps }> {
+export async function openOnceWithSteps(page: Page, settleMs: number): Promise<Opening> {
   await lockReady(page)
   await clickCentre(page, `[aria-label="Open ${LOCK}"]`)
   const ok = 'ion-alert button.alert-button:last-of-type'
@@ -97,29 +115,45 @@ export async function openOnceWithSteps(page: Page, settleMs: number): Promise<{
       const w = window as unknown as Record<string, unknown>
       const card = [...document.querySelectorAll('[data-testid=device-card]')].find((c) => c.textContent?.includes(name))!
       const status = card.querySelector('[data-testid=status-line]')!
-      w.__opened = new Promise<{ total: number; steps: Record<string, number> }>((resolve) => {
+      const wire = (w.__wire ?? []) as { what: string; at: number }[]
+      // Only this opening's packets, and no stamps kept to grow the heap the bench measures.
+      wire.length = 0
+      w.__opened = new Promise((resolve) => {
         let clickAt: number | undefined
+        let inputAt = 0
         const steps: Record<string, number> = {}
-        // From the click's dispatch to the page (its timeStamp is the earlier input event: the
-        // browser's input latency is no part of the app, and the bare round trip has none).
-        window.addEventListener('click', () => (clickAt ??= performance.now()), { capture: true, once: true })
+        window.addEventListener(
+          'click',
+          (e) => {
+            clickAt ??= performance.now()
+            inputAt = e.timeStamp
+          },
+          { capture: true, once: true },
+        )
         new MutationObserver((_m, obs) => {
           if (clickAt === undefined) return
+          const now = performance.now()
           const text = status.textContent ?? ''
-          steps[text] ??= performance.now() - clickAt
+          steps[text] ??= now - clickAt
           if (text !== opened) return
           obs.disconnect()
-          resolve({ total: performance.now() - clickAt, steps })
+          const packets: Record<string, number> = {}
+          for (const s of wire) packets[s.what] ??= s.at - clickAt
+          resolve({ total: now - clickAt, fromInput: now - inputAt, steps, wire: packets })
         }).observe(status, { subtree: true, childList: true, characterData: true })
       })
     },
     [LOCK, OPENED_TEXT] as const,
   )
   await clickCentre(page, ok)
-  return page.evaluate(() => (window as unknown as { __opened: Promise<{ total: number; steps: Record<string, number> }> }).__opened)
+  return page.evaluate(() => (window as unknown as { __opened: Promise<Opening> }).__opened)
 }
 
 export const openOnce = async (page: Page, settleMs: number): Promise<number> => (await openOnceWithSteps(page, settleMs)).total
 
 export const openSockets = (page: Page): Promise<number> =>
   page.evaluate(() => (window as unknown as { __openSockets: () => number }).__openSockets())
+
+/** The durations of the page's timers still to fire (see liveTimers.ts). */
+export const liveTimers = (page: Page): Promise<number[]> =>
+  page.evaluate(() => (window as unknown as { __liveTimers: () => number[] }).__liveTimers())

@@ -23,8 +23,14 @@ export async function addSigning(page: Page, script: string): Promise<void> {
   await page.addScriptTag({ content: script })
 }
 
+/** One bare exchange: ms from before the signing to the reply, and each packet at the socket (see wireStamps.ts). */
+export interface RawRound {
+  total: number
+  wire: Record<string, number>
+}
+
 /** Sign, connect, subscribe to the reply topic, publish, and time until the lock's reply arrives. */
-export function rawOnce(page: Page, mqttPath: string, access: BrokerAccess, topic: string, payload: string): Promise<number> {
+export function rawOnce(page: Page, mqttPath: string, access: BrokerAccess, topic: string, payload: string): Promise<RawRound> {
   return page.evaluate(
     async ({ mqttPath, access, topic, payload }) => {
       type Client = {
@@ -35,7 +41,9 @@ export function rawOnce(page: Page, mqttPath: string, access: BrokerAccess, topi
       }
       const mqtt = (await import(mqttPath)) as { connect(url: string, o: object): Client }
       const signing = (window as unknown as { __benchSigning: { createEndpoint(...a: string[]): string } }).__benchSigning
-      return new Promise<number>((resolve, reject) => {
+      const stamps = ((window as unknown as Record<string, unknown>).__wire ?? []) as { what: string; at: number }[]
+      stamps.length = 0
+      return new Promise<{ total: number; wire: Record<string, number> }>((resolve, reject) => {
         const t0 = performance.now()
         const url = signing.createEndpoint(access.region, access.host, access.accessKey, access.secretKey).replace(/^wss:\/\//, 'ws://')
         const client = mqtt.connect(url, {
@@ -57,8 +65,10 @@ export function rawOnce(page: Page, mqttPath: string, access: BrokerAccess, topi
           const elapsed = performance.now() - t0
           client.end(true)
           const reply = JSON.parse(new TextDecoder().decode(msg as Uint8Array)) as { isError?: boolean; msg?: string }
+          const wire: Record<string, number> = {}
+          for (const s of stamps) wire[s.what] ??= s.at - t0
           if (reply.isError) reject(new Error('lock refused: ' + String(reply.msg)))
-          else resolve(elapsed)
+          else resolve({ total: elapsed, wire })
         })
       })
     },

@@ -11,6 +11,12 @@ export type TurnErrorReporter = (error: unknown, label: string) => void
 export interface EventLoop {
   /** Queues a turn; it runs after every turn queued before it. */
   post(turn: Turn, label?: string): void
+  /**
+   * Runs the turn at once, in the caller's task, when no turn is running or queued; otherwise
+   * queues it as `post` does. For callbacks whose answer should go out without waiting for
+   * another task (a packet that answers a packet). Never re-entrant: from inside a turn it queues.
+   */
+  runSoon(turn: Turn, label?: string): void
   /** Resolves once no turn is queued or running. */
   idle(): Promise<void>
 }
@@ -48,6 +54,10 @@ export function createEventLoop(report: TurnErrorReporter): EventLoop {
         // Start on a microtask so a post from inside a turn never runs re-entrantly.
         queueMicrotask(() => void drain())
       }
+    },
+    runSoon(turn, label = 'turn') {
+      queue.push({ turn, label })
+      if (!draining) void drain()
     },
     idle() {
       if (!draining && queue.length === 0) return Promise.resolve()

@@ -4,4 +4,9 @@ export interface Dialogs {
   alert(text: string): Promise<void>
   /** Resolves true when the user confirms, false when they cancel. */
   confirm(text: string): Promise<boolean>
+  /**
+   * A dialog that was answered may finish leaving later (out of sight already); this lets it
+   * finish now, on a task of its own: the app calls it once its urgent work is done.
+   */
+  settle?(): void
 }

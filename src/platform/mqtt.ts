@@ -42,6 +42,10 @@ export interface MqttFacility {
    * Synchronous: an adapter that loads its library lazily does so inside `connect`.
    */
   create(url: string, clientId: string): MqttClient
-  /** Loads the library ahead of the first connect (at idle), so that connect need not wait for it. */
-  preload?(): void
+  /**
+   * Loads the library ahead of the first connect (at idle), so that connect need not wait for it,
+   * and runs its first exchange once where nothing is sent. `warmUpUrl`, an address of the shape
+   * the app connects to, is parsed as a real one would be and never contacted.
+   */
+  preload?(warmUpUrl?: string): void
 }

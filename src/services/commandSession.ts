@@ -28,7 +28,7 @@ export interface CommandSession {
 export interface CommandSessionContext {
   settings: AppSettings
   session: AppSession
-  platform: Pick<Platform, 'mqtt' | 'timers' | 'clock' | 'random' | 'hashes'>
+  platform: Pick<Platform, 'mqtt' | 'timers' | 'clock' | 'random' | 'hashes' | 'dialogs'>
   feedback: Pick<Feedback, 'alertUser' | 'toastUser' | 'progressService'>
   analytics: Pick<Analytics, 'trackEvent'>
 }
@@ -38,6 +38,12 @@ export const REPLY_TOPIC_SUFFIX = '/app'
 /** The MQTT client's own connect time-out; the profile's connect guard is a little longer. */
 export const CONNECT_TIMEOUT_MS = 14_000
 export const RECONNECTS_PER_EXCHANGE = 2
+/**
+ * How long the connected text waits for the request to go out before it is drawn anyway.
+ * Drawn at the connect success, it would hold back the SUBSCRIBE's answer and the PUBLISH
+ * behind a redraw; a broker that answers within this shows it together with the sent text.
+ */
+export const CONNECTED_TEXT_WAIT_MS = 50
 
 export const START_FAILURE_PREFIX = 'An Error occured: '
 export const CONNECT_TIMEOUT_ALERT =
@@ -117,6 +123,25 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
   // is a proxy, neither equal to the original nor fit to drive a library object through.
   let heldClient: MqttClient | undefined
   let armedGuard: TimerHandle | undefined
+  /** A progress text held back until the request is out, and the timer that draws it anyway. */
+  let heldText: { ex: Exchange; text: string; timer: TimerHandle } | undefined
+
+  function holdProgress(ex: Exchange, text: string) {
+    dropHeldText()
+    const timer = ctx.platform.timers.setTimeout(CONNECTED_TEXT_WAIT_MS, () => drawHeldText())
+    heldText = { ex, text, timer }
+  }
+
+  function dropHeldText() {
+    heldText?.timer.cancel()
+    heldText = undefined
+  }
+
+  function drawHeldText() {
+    const held = heldText
+    dropHeldText()
+    if (held) showProgress(held.ex, held.text)
+  }
 
   function holdClient(client: MqttClient) {
     heldClient = client
@@ -125,6 +150,7 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
 
   /** Disconnects and forgets the held client; a failure to disconnect is of no interest. */
   function closeClient() {
+    dropHeldText()
     const client = heldClient
     heldClient = undefined
     ctx.session.client = undefined
@@ -236,7 +262,11 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
   }
 
   const startFailure = (ex: Exchange, error: unknown) => failedEnd(ex, ex.profile.startFailure, START_FAILURE_PREFIX, error)
-  const sendFailure = (ex: Exchange, error: unknown) => failedEnd(ex, ex.profile.sendFailure, SEND_FAILURE_PREFIX, error)
+  const sendFailure = (ex: Exchange, error: unknown) => {
+    // The user sees the step that was reached before the alert says why it went no further.
+    drawHeldText()
+    return failedEnd(ex, ex.profile.sendFailure, SEND_FAILURE_PREFIX, error)
+  }
 
   function armGuard(ex: Exchange, kind: GuardKind) {
     const ms = kind === 'connect' ? ex.profile.connectGuardMs : ex.profile.replyGuardMs
@@ -299,7 +329,9 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
     if (ex.subscribing || ex.published) return
     try {
       cancelGuard()
-      showProgress(ex, ex.profile.connectedText)
+      // Drawn once the request is out (or the broker is slow to grant): a redraw here would
+      // hold the SUBACK's handling, and with it the PUBLISH, back.
+      holdProgress(ex, ex.profile.connectedText)
       armGuard(ex, 'reply')
       // Subscribe first and publish once the broker has granted it: a device that answers at
       // once must find the reply topic already listened to.
@@ -324,6 +356,8 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
       ex.published = true
       client.publish(ctx.session.topicName!, jsonText(ctx.session.json))
       ex.requestOut = true
+      // Both texts in the order they belong, drawn together after the packet.
+      drawHeldText()
       showProgress(ex, ex.profile.sentText)
     } catch (error) {
       await sendFailure(ex, error)
@@ -358,6 +392,8 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
     }
     // A start from inside the handler has closed this client already; never close a newer one.
     if (held(client)) closeClient()
+    // The outcome is out: the confirmation that started the exchange may finish leaving.
+    ctx.platform.dialogs.settle?.()
   }
 
   async function lost(ex: Exchange, client: MqttClient) {

@@ -53,3 +53,56 @@ describe('event loop', () => {
     expect(ran).toEqual(['next'])
   })
 })
+
+describe('a turn run soon (a packet that answers a packet)', () => {
+  it('runs in the caller\'s own step when the loop is idle, and queues behind turns that are running or waiting', async () => {
+    const loop = createEventLoop(() => {})
+    const order: string[] = []
+    loop.runSoon(() => void order.push('idle: at once'))
+    order.push('after the call')
+    expect(order).toEqual(['idle: at once', 'after the call'])
+
+    // Queued, not yet started: the soon turn waits its place.
+    loop.post(() => void order.push('posted'))
+    loop.runSoon(() => void order.push('soon behind posted'))
+    expect(order).toHaveLength(2)
+    await loop.idle()
+    expect(order.slice(2)).toEqual(['posted', 'soon behind posted'])
+
+    // A turn that holds the loop on a dialog keeps a soon turn waiting until it ends.
+    let answer!: () => void
+    loop.post(async () => {
+      await new Promise<void>((r) => (answer = r))
+      order.push('dialog answered')
+    })
+    await Promise.resolve()
+    loop.runSoon(() => void order.push('soon after the dialog'))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(order.slice(4)).toEqual([])
+    answer()
+    await loop.idle()
+    expect(order.slice(4)).toEqual(['dialog answered', 'soon after the dialog'])
+  })
+
+  it('is never re-entrant: from inside a turn it runs after that turn', async () => {
+    const loop = createEventLoop(() => {})
+    const order: string[] = []
+    loop.runSoon(() => {
+      loop.runSoon(() => void order.push('inner'))
+      order.push('outer ends')
+    })
+    await loop.idle()
+    expect(order).toEqual(['outer ends', 'inner'])
+  })
+
+  it('reports a soon turn that throws and keeps the loop going', async () => {
+    const reported: string[] = []
+    const loop = createEventLoop((_e, label) => void reported.push(label))
+    loop.runSoon(() => {
+      throw new Error('boom')
+    }, 'mqtt connected')
+    loop.post(() => void reported.push('next'))
+    await loop.idle()
+    expect(reported).toEqual(['mqtt connected', 'next'])
+  })
+})

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
-import { createWebDialogs } from '../../src/platform/web/dialogs'
+import { createWebDialogs, TEARDOWN_LATEST_MS } from '../../src/platform/web/dialogs'
 import { createWebToast } from '../../src/platform/web/toast'
 import { createWebProgress } from '../../src/platform/web/progress'
 import { createFeedback } from '../../src/shell/feedback'
@@ -35,6 +35,12 @@ class StandInController<O> implements OverlayCreator<O, LoadingElement> {
 
 class StandInElement extends EventTarget implements LoadingElement {
   state: 'created' | 'presented' | 'dismissed' | 'removed' = 'created'
+  readonly style = {
+    set: {} as Record<string, string>,
+    setProperty(name: string, value: string) {
+      this.set[name] = value
+    },
+  }
   remove() {
     this.state = 'removed'
   }
@@ -133,6 +139,72 @@ describe('browser dialogs', () => {
     await tick()
     // The element has not left yet (`left` not called), and the answer is already there.
     expect(answer).toBe(true)
+  })
+
+  describe("a confirmation's OK", () => {
+    /** Window timers the test fires by hand. */
+    function rig() {
+      const alerts = new StandInController<Record<string, unknown>>()
+      const due: { fn: () => void; ms: number }[] = []
+      const dialogs = createWebDialogs(alerts, { setTimeout: (fn, ms) => due.push({ fn, ms }) })
+      const fire = (ms: number) => {
+        for (const t of due.splice(0).filter((d) => d.ms === ms)) t.fn()
+      }
+      const tapOk = () => {
+        const ok = (alerts.created.at(-1)!.options.buttons as { role: string; handler?: () => unknown }[]).find((b) => b.role === 'confirm')!
+        return ok.handler!()
+      }
+      return { alerts, dialogs, due, fire, tapOk }
+    }
+
+    it('answers inside the tap, keeps the dialog from Ionic and only hides it; the teardown waits for settle', async () => {
+      const { alerts, dialogs, fire, tapOk } = rig()
+      const answered: boolean[] = []
+      void dialogs.confirm('Open lock?').then((a) => answered.push(a))
+      await tick()
+      const el = alerts.created[0].el
+      // Ionic leaves a dialog whose handler gives false alone: nothing of its leaving runs in the tap.
+      expect(tapOk()).toBe(false)
+      // A second tap before the teardown is the same answer, not another one.
+      expect(tapOk()).toBe(false)
+      await Promise.resolve()
+      expect(answered).toEqual([true])
+      expect(el.state).toBe('presented')
+      expect(el.style.set).toEqual({ opacity: '0', 'pointer-events': 'none' })
+      dialogs.settle!()
+      expect(el.state).toBe('presented')
+      // On a task of its own: after the app's own work of that moment.
+      fire(0)
+      expect(el.state).toBe('dismissed')
+    })
+
+    it.each(['the next dialog', 'the latest wait'] as const)('is torn down by %s when nobody settles', async (by) => {
+      const { alerts, dialogs, fire, tapOk } = rig()
+      void dialogs.confirm('Open lock?')
+      await tick()
+      tapOk()
+      const el = alerts.created[0].el
+      if (by === 'the next dialog') {
+        const create = alerts.create.bind(alerts)
+        let stateAtNext = ''
+        alerts.create = (o) => ((stateAtNext = el.state), create(o))
+        void dialogs.alert('Could not open lock: jammed')
+        // Gone before the next one is even made.
+        expect(stateAtNext).toBe('dismissed')
+      } else {
+        fire(TEARDOWN_LATEST_MS)
+        expect(el.state).toBe('dismissed')
+      }
+    })
+
+    it('leaves Cancel as Ionic does it: dismissed at the tap, nothing deferred', async () => {
+      const { alerts, dialogs, due } = rig()
+      alerts.dismissWith = 'cancel'
+      expect(await dialogs.confirm('Open lock?')).toBe(false)
+      expect(alerts.created[0].el.state).toBe('dismissed')
+      dialogs.settle!()
+      expect(due).toEqual([])
+    })
   })
 
   it('keep line breaks and show above the progress overlay and toasts', () => {

@@ -16,6 +16,9 @@ describe('idle warm-up before the first opening', () => {
     }
     warmUpCommands(t.ctx)
     expect(t.fake.mqtt.preloads).toBe(1)
+    // MQTT.js's warm-up parses an address of the real shape, signed with the throw-away key.
+    const [url] = t.fake.mqtt.warmUpUrls
+    expect(url).toMatch(/^wss:\/\/127\.0\.0\.1:\d+\/mqtt\?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Credential=warm-up%2F.*&X-Amz-Signature=[0-9a-f]{64}$/)
     expect(t.fake.mqtt.clients).toEqual([])
     // The signing key chain starts from "AWS4" + the secret: here only the throw-away one.
     expect(keys).toEqual(['AWS4warm-up'])

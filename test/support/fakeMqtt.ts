@@ -122,7 +122,10 @@ export class FakeMqtt implements MqttFacility {
   /** How often the library was asked to load ahead of a connect. */
   preloads = 0
   constructor(readonly loop: EventLoop) {}
-  preload() {
+  /** The addresses the warm-ups were given to parse. */
+  readonly warmUpUrls: (string | undefined)[] = []
+  preload(warmUpUrl?: string) {
+    this.warmUpUrls.push(warmUpUrl)
     this.preloads++
   }
   create(url: string, clientId: string) {

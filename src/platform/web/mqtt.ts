@@ -3,6 +3,7 @@
 import type { IClientOptions, MqttClient as MqttJsClient } from 'mqtt'
 import type { MqttClient, MqttConnectOptions, MqttFacility } from '../mqtt'
 import type { EventLoop } from '../../core/loop'
+import { WarmSocket } from './warmSocket'
 
 /** The part of the MQTT.js module this adapter uses. */
 export interface MqttJsModule {
@@ -40,9 +41,23 @@ function nowhereStream(onPipe: (reader: { write(chunk: Uint8Array): unknown }) =
  * Runs MQTT.js's first exchange once against a stream that goes nowhere, the warm-up playing the
  * broker: connect, subscribe, publish and a message in. MQTT.js's first connect builds a number
  * cache and each path compiles on first use, some 15-25 ms that the first opening would otherwise
- * pay between the tap and the reply. No socket is opened and nothing is sent.
+ * pay between the tap and the reply. No socket is opened and nothing is sent. In a browser it runs
+ * from `connect(url)` on, over a WarmSocket (see warmUpThroughSocket); elsewhere (tests under
+ * Node) over the stream that goes nowhere.
  */
-export function warmUpLibrary(mqtt: MqttJsModule): void {
+export function warmUpLibrary(
+  mqtt: MqttJsModule,
+  browser = typeof window !== 'undefined' && typeof window.WebSocket === 'function',
+  url = WARM_URL,
+): void {
+  // In a browser MQTT.js takes its WebSocket stream: played through a socket that goes nowhere,
+  // the warm-up covers the address parsing and that stream as well. Twice: the address parsing's
+  // patterns run fast only from their second use on.
+  if (browser) {
+    warmUpThroughSocket(mqtt, url)
+    warmUpThroughSocket(mqtt, url)
+    return
+  }
   if (!mqtt.MqttClient) return
   try {
     let reader: { write(chunk: Uint8Array): unknown } | undefined
@@ -67,6 +82,36 @@ export function warmUpLibrary(mqtt: MqttJsModule): void {
     client.on('message', finish)
     reader?.write(new Uint8Array(WARM_CONNACK))
     // However far it got, the client goes.
+    setTimeout(finish, 500)
+  } catch {
+    // Only a warm-up: the first real connect does the same work itself.
+  }
+}
+
+/** A loopback address that nothing is sent to: the warm-up's socket is made by `createWebsocket`. */
+const WARM_URL = 'ws://127.0.0.1:1/mqtt'
+
+/** MQTT.js's first exchange in a browser, from `connect(url)` to a message in, over a WarmSocket. */
+export function warmUpThroughSocket(mqtt: MqttJsModule, url = WARM_URL, makeSocket: () => WarmSocket = () => new WarmSocket()): void {
+  try {
+    const client = mqtt.connect(url, {
+      clientId: 'warm-up',
+      reconnectPeriod: 0,
+      resubscribe: false,
+      queueQoSZero: false,
+      connectTimeout: 1000,
+      createWebsocket: () => makeSocket() as unknown as WebSocket,
+    })
+    const finish = () => {
+      try {
+        client.end(true)
+      } catch {
+        // Nothing was open.
+      }
+    }
+    client.on('error', () => {})
+    client.on('connect', () => client.subscribe('w', () => client.publish('w', '{}', { qos: 0 })))
+    client.on('message', finish)
     setTimeout(finish, 500)
   } catch {
     // Only a warm-up: the first real connect does the same work itself.
@@ -142,6 +187,14 @@ class MqttJsAdapterClient implements MqttClient {
     this.loop.post(() => (this.closed ? undefined : fn()), label)
   }
 
+  /**
+   * As `post`, but at once when the app is idle: what the app answers (SUBSCRIBE on CONNACK,
+   * PUBLISH on SUBACK) goes out in the packet's own task, with no turn and no redraw between.
+   */
+  private runSoon(label: string, fn: () => void | Promise<void>) {
+    this.loop.runSoon(() => (this.closed ? undefined : fn()), label)
+  }
+
   private timeout(options: MqttConnectOptions): number {
     return Math.max(1, Math.round(options.timeoutMs * this.timeScale))
   }
@@ -187,12 +240,12 @@ class MqttJsAdapterClient implements MqttClient {
       const attempt = this.attempt
       this.attempt = undefined
       for (const topic of this.granted) js.subscribe(topic, () => {})
-      if (attempt) this.post('mqtt connected', () => attempt.onSuccess())
+      if (attempt) this.runSoon('mqtt connected', () => attempt.onSuccess())
     })
     js.on('message', (topic, payload) => {
       if (this.closed) return
       const text = decoder.decode(payload)
-      this.post('mqtt message', () => this.messageCb?.(topic, text))
+      this.runSoon('mqtt message', () => this.messageCb?.(topic, text))
     })
     js.on('close', () => {
       // A refused or timed-out connect closes too, but only a connection that was up can be lost.
@@ -247,7 +300,7 @@ class MqttJsAdapterClient implements MqttClient {
         return
       }
       this.granted.add(topic)
-      this.post('mqtt suback', () => onGranted())
+      this.runSoon('mqtt suback', () => onGranted())
     })
   }
 
@@ -275,7 +328,7 @@ export function createMqttJsFacility(loop: EventLoop, options: MqttAdapterOption
   const timeScale = options.timeScale ?? 1
   return {
     create: (url, clientId) => new MqttJsAdapterClient(loop, library, timeScale, url, clientId),
-    preload: () => void library.load().then(warmUpLibrary, () => {}),
+    preload: (warmUpUrl) => void library.load().then((mqtt) => warmUpLibrary(mqtt, undefined, warmUpUrl), () => {}),
   }
 }
 

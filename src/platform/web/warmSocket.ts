@@ -1,0 +1,76 @@
+// A WebSocket that goes nowhere and plays the broker's part of one exchange, for MQTT.js's
+// warm-up in the browser: its address parsing, its WebSocket stream and its packet handling run
+// once, as the first opening would run them, without a connection to anything.
+
+const CONNECT = 1
+const PUBLISH = 3
+const SUBSCRIBE = 8
+
+/** The packet type of an MQTT packet's first byte. */
+const typeOf = (bytes: Uint8Array) => bytes[0] >> 4
+
+/** Where the remaining length of a packet ends: the index of its first byte after the length. */
+function bodyStart(bytes: Uint8Array): number {
+  let i = 1
+  while (i < bytes.length && bytes[i] & 0x80) i++
+  return i + 1
+}
+
+/** What a broker answers to one packet of ours: CONNACK, SUBACK (granting QoS 0), the PUBLISH itself. */
+export function brokerAnswer(bytes: Uint8Array): Uint8Array | undefined {
+  switch (typeOf(bytes)) {
+    case CONNECT:
+      return new Uint8Array([0x20, 0x02, 0x00, 0x00])
+    case SUBSCRIBE: {
+      const at = bodyStart(bytes)
+      return new Uint8Array([0x90, 0x03, bytes[at], bytes[at + 1], 0x00])
+    }
+    case PUBLISH:
+      // A copy: MQTT.js may reuse the buffer it sent.
+      return new Uint8Array(bytes)
+    default:
+      return undefined
+  }
+}
+
+const asBytes = (chunk: unknown): Uint8Array | undefined =>
+  chunk instanceof Uint8Array ? chunk : chunk instanceof ArrayBuffer ? new Uint8Array(chunk) : undefined
+
+/** Just enough of a browser WebSocket for MQTT.js: it opens on the next task and answers each packet on a task of its own. */
+export class WarmSocket extends EventTarget {
+  readonly CONNECTING = 0
+  readonly OPEN = 1
+  readonly CLOSED = 3
+  readyState = 0
+  binaryType = 'arraybuffer'
+  readonly bufferedAmount = 0
+  /** Packets MQTT.js sent, by type: what the warm-up went through. */
+  readonly sent: number[] = []
+
+  constructor(private readonly later: (fn: () => void) => void = (fn) => void setTimeout(fn, 0)) {
+    super()
+    this.later(() => {
+      if (this.readyState !== 0) return
+      this.readyState = 1
+      this.dispatchEvent(new Event('open'))
+    })
+  }
+
+  send(chunk: unknown) {
+    const bytes = asBytes(chunk)
+    if (!bytes || this.readyState !== 1) return
+    this.sent.push(typeOf(bytes))
+    const answer = brokerAnswer(bytes)
+    if (!answer) return
+    this.later(() => {
+      if (this.readyState !== 1) return
+      this.dispatchEvent(Object.assign(new Event('message'), { data: answer.buffer }))
+    })
+  }
+
+  close() {
+    if (this.readyState === 3) return
+    this.readyState = 3
+    this.dispatchEvent(new Event('close'))
+  }
+}
