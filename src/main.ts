@@ -34,9 +34,8 @@ import { createWebPlatform } from './platform/web'
 import { registerShellWorker } from './platform/web/shellWorker'
 import { choosePlatform, isNativeShell, type BridgeWindow } from './platform/choose'
 import { followBackButton } from './shell/backButton'
-import { createCommandSession } from './services/commandSession'
+import { commandSessionOnDemand } from './services/commandSessionOnDemand'
 import { loadOverlays } from './platform/web/lazyOverlays'
-import { warmUpCommands } from './shell/warmUp'
 import { hashesFirst } from './services/hashesFirst'
 
 const loop = createEventLoop((error, label) => console.error(`Unhandled failure in "${label}":`, error))
@@ -70,7 +69,13 @@ function boot(platform: Platform): void {
     nav,
     commandSession: { start: () => { throw new Error('command session is not ready') } },
   }
-  ctx.commandSession = hashesFirst(createCommandSession(ctx), platform.hashes)
+  // The command path comes with MQTT.js, not in the first load: the first screen sends no command.
+  const commands = commandSessionOnDemand(
+    () => import('./services/commandSession').then((m) => hashesFirst(m.createCommandSession(ctx), platform.hashes)),
+    [platform.mqtt, platform.hashes],
+    ctx.feedback,
+  )
+  ctx.commandSession = commands
   guardSignedInRoutes(router, () => isSignedIn(ctx.store))
   // The shell's handler exists before start-up runs, with its menu closed.
   getAppCtrl(ctx)
@@ -98,8 +103,13 @@ function boot(platform: Platform): void {
     if (warmedUp || to.name !== 'app/home') return
     warmedUp = true
     whenIdle(() => {
+      commands.preload()
+      const warmUp = import('./shell/warmUp')
       const hashes = platform.hashes.ready?.() ?? Promise.resolve()
-      void hashes.catch(() => {}).then(() => loop.post(() => warmUpCommands(ctx), 'warm-up'))
+      void hashes
+        .catch(() => {})
+        .then(() => warmUp)
+        .then((m) => loop.post(() => m.warmUpCommands(ctx), 'warm-up'), () => {})
     })
   })
 

@@ -32,9 +32,14 @@ export interface MqttClient {
 export interface MqttFacility {
   /**
    * Creates (without connecting) a client for a WebSocket address and a client id.
-   * Synchronous: an adapter that loads its library lazily does so inside `connect`.
+   * Synchronous: an adapter that loads its library lazily does so inside `connect`. Throws
+   * while `ready` has still to be awaited.
    */
   create(url: string, clientId: string): MqttClient
   /** Loads the library ahead of the first connect (at idle), so that connect need not wait for it. */
   preload?(): void
+  /** Loads a facility that is itself loaded on demand; rejects when that load fails. */
+  ready?(): Promise<void>
+  /** False while `ready` has still to be awaited before `create`. */
+  isReady?(): boolean
 }

@@ -9,6 +9,7 @@ import { profileKeyPair } from './commandProfiles'
 import { makeCreateEndpoint } from './createEndpoint'
 import { createSigV4Utils } from './sigV4Utils'
 import type { DeviceRecord, DeviceRequest } from './types'
+import { START_FAILURE_PREFIX } from './startFailureText'
 
 export interface CommandSession {
   /**
@@ -25,7 +26,7 @@ export const REPLY_TOPIC_SUFFIX = '/app'
 export const CONNECT_TIMEOUT_MS = 14_000
 export const RECONNECTS_PER_EXCHANGE = 2
 
-export const START_FAILURE_PREFIX = 'An Error occured: '
+export { START_FAILURE_PREFIX }
 export const CONNECT_TIMEOUT_ALERT =
   'Could not connect to internet, make sure your mobile data is on or is connected to WiFi and try again.'
 export const REPLY_TIMEOUT_ALERT = 'Request timed out, make sure your mobile is connected to the internet and try again.'

@@ -2,7 +2,7 @@ import type { Platform } from '../platform'
 import type { EventLoop } from '../../shell/loop'
 import type { AppSettings } from '../../shell/settings'
 import { createLazyHashes } from './lazyHashes'
-import { createWebMqtt } from './mqtt'
+import { createLazyWebMqtt } from './lazyMqtt'
 import { createWebReadiness } from './readiness'
 import { createWebStore } from './store'
 import { createWebHttp } from './http'
@@ -28,7 +28,7 @@ export function createWebPlatform(loop: EventLoop, settings: AppSettings): Platf
     readiness: createWebReadiness(),
     store: createWebStore(),
     http,
-    mqtt: createWebMqtt(loop, { timeScale }),
+    mqtt: createLazyWebMqtt(loop, { timeScale }),
     timers,
     clock: createWebClock(),
     random: createWebRandom(),
