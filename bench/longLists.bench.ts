@@ -146,10 +146,11 @@ export async function benchLongLists(browser: Browser, apps: AppUnderTest[], sto
       target: '≤ 2×',
       met: l / s <= 2,
     })
-    const longFrames = frames.filter((f) => f >= LONG_FRAME_MS)
+    const longFrames = frames.map((f, i) => [f, i]).filter(([f]) => f >= LONG_FRAME_MS)
+    const where = longFrames.length === 0 ? '' : `; frames no. ${longFrames.slice(0, 8).map(([, i]) => i).join(', ')}${longFrames.length > 8 ? ', …' : ''}`
     figures.push({
       what: `${app.label}: frames of ${LONG_FRAME_MS} ms or more scrolling 1000 cards to the end`,
-      value: `${longFrames.length} of ${frames.length} (longest ${ms(Math.max(...frames))}, median ${ms(median(frames))})`,
+      value: `${longFrames.length} of ${frames.length} (longest ${ms(Math.max(...frames))}, median ${ms(median(frames))}${where})`,
       target: '0',
       met: longFrames.length === 0 && frames.length > 0,
     })
