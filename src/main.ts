@@ -6,12 +6,9 @@ import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
-// Not float-elements.css: no view uses its classes, and its `:host-context` rules (meant for
-// shadow roots) only drew build warnings.
-import '@ionic/vue/css/text-alignment.css'
-import '@ionic/vue/css/text-transformation.css'
-import '@ionic/vue/css/flex-utils.css'
-import '@ionic/vue/css/display.css'
+// Not float-elements.css, text-alignment.css, text-transformation.css, flex-utils.css or
+// display.css: no view uses their classes, and they are 22 KiB the first load would parse and match
+// (float-elements' `:host-context` rules, meant for shadow roots, also drew build warnings).
 import './theme.css'
 
 import settings from 'virtual:app-settings'
