@@ -3,9 +3,10 @@ import vue from '@vitejs/plugin-vue'
 import { appSettingsPlugin } from './vite/settingsPlugin.ts'
 import { shellWorkerPlugin } from './vite/shellWorkerPlugin.ts'
 import { ionicComponentsFreeOfSideEffects } from './vite/ionicTreeShake.ts'
+import { ioniconsPerIcon } from './vite/ioniconsPerIcon.ts'
 
 export default defineConfig({
-  plugins: [vue(), appSettingsPlugin(), shellWorkerPlugin()],
+  plugins: [vue(), appSettingsPlugin(), shellWorkerPlugin(), ioniconsPerIcon()],
   // Relative asset paths: a phone package loads the built page from a file, not from a server root.
   base: './',
   server: {

@@ -14,7 +14,8 @@ import { benchContext, newAppPage, type AppUnderTest } from './support/appPage'
 const ROUNDS = 15
 const CARD_ROUNDS = 7
 const BACKEND_DELAY_MS = 3000
-const FIRST_LOAD_TARGET_KIB = 110
+const FIRST_LOAD_TARGET_KIB = 100
+const START_UP_TARGET = 1.3
 
 /**
  * Marks `__interactiveAt`: the first frame in which "Create An Account" is a live Ionic button
@@ -120,8 +121,8 @@ export async function benchFirstLoad(browser: Browser, apps: AppUnderTest[], bla
       figures.push({
         what: `${a.label}: welcome screen interactive after navigation (${ROUNDS} loads${cpu})`,
         value: `${ms(t)}; ${(t / b).toFixed(2)}× the blank app`,
-        target: '≤ 1.5× the blank app',
-        met: t / b <= 1.5,
+        target: `≤ ${START_UP_TARGET}× the blank app`,
+        met: t / b <= START_UP_TARGET,
       })
     }
   }

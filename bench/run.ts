@@ -1,7 +1,7 @@
 // `npm run bench`: builds the app with the test settings, starts the dev stack, serves the app
 // and the blank Ionic Vue yardstick, and prints every figure beside its target.
 // BENCH_BASE_DIST=<dir of another build of the app> measures that build in the same run too;
-// BENCH_ONLY=first-load|openings|cards runs one part.
+// BENCH_ONLY=first-load|openings|cards|lists runs one part.
 import { resolve } from 'node:path'
 import setUp from '../e2e/support/globalSetup'
 import { launchChromium } from '../e2e/support/browser'
@@ -14,10 +14,11 @@ import { missed, printFigures, type Figure } from './support/stats'
 import type { AppUnderTest } from './support/appPage'
 import { benchOpenings } from './openLock.bench'
 import { benchCachedCards, benchFirstLoad } from './firstLoad.bench'
+import { benchLongLists } from './longLists.bench'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const BLANK_DIR = '__bench-blank'
-/** BENCH_ONLY=first-load, openings or cards runs that part alone (while working on it). */
+/** BENCH_ONLY=first-load, openings, cards or lists runs that part alone (while working on it). */
 const ONLY = process.env.BENCH_ONLY
 
 const tearDown = await setUp()
@@ -58,6 +59,11 @@ try {
       const cards = await benchCachedCards(browser, apps, list, storage)
       printFigures('Home screen with a slow backend', cards)
       all.push(...cards)
+    }
+    if (wanted('lists')) {
+      const lists = await benchLongLists(browser, apps, storage)
+      printFigures('Long lists', lists)
+      all.push(...lists)
     }
   } finally {
     await browser.close()

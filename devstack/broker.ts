@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { Aedes, type Client } from 'aedes'
 import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws'
+import { sendWholePackets } from './packetFrames'
 import { verifyBrokerQuery, type KeyPair } from './sigv4'
 import { refuseConnect, refusePublish, refuseSubscribe, type BrokerRole } from './brokerPolicy'
 import { deviceKeyPair, deviceOfKeyId } from './deviceCredentials'
@@ -201,7 +202,7 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
       ws.on('message', () => {})
       return
     }
-    const stream = createWebSocketStream(ws)
+    const stream = sendWholePackets(createWebSocketStream(ws))
     stream.on('error', () => {})
     aedes.handle(stream, req)
   })

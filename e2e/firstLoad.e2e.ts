@@ -20,19 +20,28 @@ const panel = (page: Page, n: 0 | 1 | 2) => page.locator(`[data-panel="${n}"]`)
 describe('what the first load brings, and the welcome screen it shows', () => {
   const app = useAppBrowser()
 
-  it('the welcome screen comes without MQTT.js, overlays, hashes or later screens; the overlays follow at idle', async () => {
+  it('the welcome screen comes without MQTT.js, the command path, the form field, overlays, hashes or later screens; field and overlays follow', async () => {
     const page = await app.open()
     await page.getByRole('button', { name: 'Create An Account' }).waitFor()
     const first = await scriptsFetched(page)
-    for (const later of ['mqtt.esm', 'HomeScreen', 'SettingsScreen', 'ShellMenu', 'hashes']) expect(first).not.toContain(later)
+    const later = ['mqtt.esm', 'mqtt', 'commandSession', 'HomeScreen', 'SettingsScreen', 'ShellMenu', 'hashes']
+    for (const name of later) expect(first).not.toContain(name)
     await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/ionicControllers-')))
-    // MQTT.js waits for the home screen: nobody signed out opens a lock.
+    // The form field follows the first paint, unasked.
+    const fieldAfterPaint = await page.waitForFunction(() => {
+      const field = performance.getEntriesByType('resource').find((e) => e.name.includes('/FormField-'))
+      const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')
+      return field && paint ? field.startTime > paint.startTime : undefined
+    })
+    expect(await fieldAfterPaint.jsonValue()).toBe(true)
+    // MQTT.js and the command path wait for the home screen: nobody signed out opens a lock.
     await page.waitForTimeout(500)
-    expect(await scriptsFetched(page)).not.toContain('mqtt.esm')
+    const fetched = await scriptsFetched(page)
+    for (const name of ['mqtt.esm', 'mqtt', 'commandSession']) expect(fetched).not.toContain(name)
     expect(app.errors).toEqual([])
   })
 
-  it('the home screen fetches MQTT.js and the hashes at idle, before any tap, and its warm-up opens no socket', async () => {
+  it('the home screen fetches MQTT.js, the command path and the hashes at idle, before any tap, and its warm-up opens no socket', async () => {
     const securityId = await signInOverHttp(DEMO_MOBILE)
     await app.page.addInitScript(() => {
       const Native = window.WebSocket
@@ -49,7 +58,7 @@ describe('what the first load brings, and the welcome screen it shows', () => {
     await page.locator('[data-testid=device-card]').first().waitFor()
     await page.waitForFunction(() => {
       const names = performance.getEntriesByType('resource').map((e) => e.name)
-      return names.some((n) => n.includes('/mqtt.esm-')) && names.some((n) => n.includes('/hashes-'))
+      return ['/mqtt.esm-', '/mqtt-', '/commandSession-', '/hashes-'].every((chunk) => names.some((n) => n.includes(chunk)))
     })
     // MQTT.js's first exchange is played through a socket that goes nowhere: no real one.
     await page.waitForTimeout(1000)

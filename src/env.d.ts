@@ -10,3 +10,8 @@ interface ImportMetaEnv {
   /** "1" when `npm run cap:sync` found the push configuration in android/app/ (packaging/capSync.ts). */
   readonly VITE_NATIVE_PUSH?: string
 }
+
+// @ionic/core ships ion-icon (taken from ionicons) without its own type declarations.
+declare module '@ionic/core/components/ion-icon.js' {
+  export const defineCustomElement: () => void
+}

@@ -6,12 +6,9 @@ import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
-// Not float-elements.css: no view uses its classes, and its `:host-context` rules (meant for
-// shadow roots) only drew build warnings.
-import '@ionic/vue/css/text-alignment.css'
-import '@ionic/vue/css/text-transformation.css'
-import '@ionic/vue/css/flex-utils.css'
-import '@ionic/vue/css/display.css'
+// Not float-elements.css, text-alignment.css, text-transformation.css, flex-utils.css or
+// display.css: no view uses their classes, and they are 22 KiB the first load would parse and match
+// (float-elements' `:host-context` rules, meant for shadow roots, also drew build warnings).
 import './theme.css'
 import './safeArea.css'
 // Dark when the phone asks for it: Ionic's palette, then the app's own colours for it.
@@ -38,9 +35,8 @@ import { createWebPlatform } from './platform/web'
 import { registerShellWorker } from './platform/web/shellWorker'
 import { choosePlatform, isNativeShell, type BridgeWindow } from './platform/choose'
 import { followBackButton } from './shell/backButton'
-import { createCommandSession } from './services/commandSession'
+import { commandSessionOnDemand } from './services/commandSessionOnDemand'
 import { loadOverlays } from './platform/web/lazyOverlays'
-import { warmUpCommands } from './shell/warmUp'
 import { hashesFirst } from './services/hashesFirst'
 import { warmUpPictures } from './platform/web/pictureWarmUp'
 import { OPENING_PICTURES } from './home/cardPictures'
@@ -76,7 +72,13 @@ function boot(platform: Platform): void {
     nav,
     commandSession: { start: () => { throw new Error('command session is not ready') } },
   }
-  ctx.commandSession = hashesFirst(createCommandSession(ctx), platform.hashes)
+  // The command path comes with MQTT.js, not in the first load: the first screen sends no command.
+  const commands = commandSessionOnDemand(
+    () => import('./services/commandSession').then((m) => hashesFirst(m.createCommandSession(ctx), platform.hashes)),
+    [platform.mqtt, platform.hashes],
+    ctx.feedback,
+  )
+  ctx.commandSession = commands
   guardSignedInRoutes(router, () => isSignedIn(ctx.store))
   // The shell's handler exists before start-up runs, with its menu closed.
   getAppCtrl(ctx)
@@ -106,8 +108,13 @@ function boot(platform: Platform): void {
     warmedUp = true
     whenIdle(() => {
       warmUpPictures(OPENING_PICTURES)
+      commands.preload()
+      const warmUp = import('./shell/warmUp')
       const hashes = platform.hashes.ready?.() ?? Promise.resolve()
-      void hashes.catch(() => {}).then(() => loop.post(() => warmUpCommands(ctx), 'warm-up'))
+      void hashes
+        .catch(() => {})
+        .then(() => warmUp)
+        .then((m) => loop.post(() => m.warmUpCommands(ctx), 'warm-up'), () => {})
     })
   })
 

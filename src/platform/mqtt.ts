@@ -39,7 +39,8 @@ export interface MqttClient {
 export interface MqttFacility {
   /**
    * Creates (without connecting) a client for a WebSocket address and a client id.
-   * Synchronous: an adapter that loads its library lazily does so inside `connect`.
+   * Synchronous: an adapter that loads its library lazily does so inside `connect`. Throws
+   * while `ready` has still to be awaited.
    */
   create(url: string, clientId: string): MqttClient
   /**
@@ -48,4 +49,8 @@ export interface MqttFacility {
    * the app connects to, is parsed as a real one would be and never contacted.
    */
   preload?(warmUpUrl?: string): void
+  /** Loads a facility that is itself loaded on demand; rejects when that load fails. */
+  ready?(): Promise<void>
+  /** False while `ready` has still to be awaited before `create`. */
+  isReady?(): boolean
 }

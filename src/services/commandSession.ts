@@ -14,6 +14,7 @@ import { makeCreateEndpoint } from './createEndpoint'
 import { createSigV4Utils } from './sigV4Utils'
 import { echoesAnother } from './replyEcho'
 import type { DeviceRecord, DeviceRequest } from '../core/types'
+import { START_FAILURE_PREFIX } from './startFailureText'
 
 export interface CommandSession {
   /**
@@ -45,7 +46,7 @@ export const RECONNECTS_PER_EXCHANGE = 2
  */
 export const CONNECTED_TEXT_WAIT_MS = 50
 
-export const START_FAILURE_PREFIX = 'An Error occured: '
+export { START_FAILURE_PREFIX }
 export const CONNECT_TIMEOUT_ALERT =
   'Could not connect to internet, make sure your mobile data is on or is connected to WiFi and try again.'
 export const REPLY_TIMEOUT_ALERT = 'Request timed out, make sure your mobile is connected to the internet and try again.'

@@ -2,7 +2,7 @@ import type { Platform } from '../platform'
 import type { EventLoop } from '../../core/loop'
 import type { AppSettings } from '../../core/settings'
 import { createLazyHashes } from './lazyHashes'
-import { createWebMqtt } from './mqtt'
+import { createLazyWebMqtt } from './lazyMqtt'
 import { createWebReadiness } from './readiness'
 import { createWebSessionStore, createWebStore } from './store'
 import { createWebHttp } from './http'
@@ -31,7 +31,7 @@ export function createWebPlatform(loop: EventLoop, settings: AppSettings): Platf
     store: createWebStore(),
     sessionStore: createWebSessionStore(),
     http,
-    mqtt: createWebMqtt(loop, { timeScale }),
+    mqtt: createLazyWebMqtt(loop, { timeScale }),
     timers,
     clock,
     random: createWebRandom(),

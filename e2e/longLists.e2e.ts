@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest'
+import type { Page, Route } from 'playwright-core'
+import { useAppBrowser } from './support/browser'
+import { expectAccessible } from './support/axe'
+import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
+
+/** The backend's real reply to `endpoint`, its `member` list made `n` long by `make`. */
+async function lengthenReply(page: Page, endpoint: string, member: string, n: number, make: (first: Record<string, unknown>, i: number) => unknown) {
+  await page.route(`**/auth/${endpoint}/**`, async (route: Route) => {
+    const response = await route.fetch()
+    const body = (await response.json()) as Record<string, unknown>
+    const list = body[member] as Record<string, unknown>[]
+    body[member] = Array.from({ length: n }, (_v, i) => make(list[0], i))
+    await route.fulfill({ response, body: JSON.stringify(body), headers: { ...response.headers(), 'content-type': 'application/json' } })
+  })
+}
+
+describe('long lists keep every entry', () => {
+  const app = useAppBrowser()
+
+  it('a home list of 80 devices shows every card, in order, with its own name', async () => {
+    const securityId = await signInOverHttp(DEMO_MOBILE)
+    await lengthenReply(app.page, 'listDevicesOfUser', 'lockConfigList', 80, (first, i) => ({ ...first, name: `Door ${i + 1}` }))
+    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    const cards = page.locator('[data-testid=device-card]')
+    await cards.nth(79).waitFor({ state: 'attached' })
+    const names = await page.locator('[data-testid=device-card] .card-name').allTextContents()
+    expect(names).toEqual(Array.from({ length: 80 }, (_v, i) => `Door ${i + 1}`))
+    await cards.nth(79).scrollIntoViewIfNeeded()
+    await expect.poll(() => cards.nth(79).isVisible()).toBe(true)
+    await expectAccessible(page, 'home screen with 80 devices')
+    expect(app.errors).toEqual([])
+  })
+
+  it('a lock of 30 users has a slide and a dot for each; the slide reached by its dot shows its user', async () => {
+    const securityId = await signInOverHttp(DEMO_MOBILE)
+    await lengthenReply(app.page, 'listUsersOfDevice', 'lockUserList', 30, (first, i) => ({ ...first, name: `User ${i + 1}`, mobile: String(8000000000 + i) }))
+    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    await page.locator('[data-testid=device-card]', { hasText: 'Front Door' }).locator('.card-left').click()
+    const slides = page.locator('[data-testid=user-slide]')
+    await slides.first().getByText('User 1', { exact: true }).waitFor()
+    expect(await slides.count()).toBe(30)
+    const dots = page.locator('.swiper-pagination-bullet')
+    expect(await dots.count()).toBe(30)
+    await page.getByRole('button', { name: 'User 25' }).click()
+    const shown = slides.nth(24)
+    await shown.getByText('User 25', { exact: true }).waitFor()
+    await expect.poll(async () => (await shown.boundingBox())?.x).toBeGreaterThanOrEqual(0)
+    expect(await shown.innerText()).toContain('8000000024')
+    await expectAccessible(page, 'detail screen of a lock with 30 users')
+    expect(app.errors).toEqual([])
+  })
+})

@@ -1,0 +1,52 @@
+import type { CommandSession } from './commandSession'
+import type { Feedback } from '../core/feedback'
+import { errorText } from '../core/errorText'
+import { START_FAILURE_PREFIX } from './startFailureText'
+
+/** Something a start needs loaded first (the MQTT facility, the hashes). */
+export interface LoadedOnDemand {
+  ready?(): Promise<void>
+  isReady?(): boolean
+}
+
+export interface CommandSessionOnDemand extends CommandSession {
+  /** Loads the session and what it needs ahead of the first start (at idle). */
+  preload(): void
+}
+
+const isReady = (need: LoadedOnDemand) => !need.ready || need.isReady?.() === true
+
+/**
+ * The command session, loaded with what its start needs on the first start (or at `preload`):
+ * the first screen sends no command. Once all is in, a start goes to the session at once, in
+ * the same turn; before that the start's turn holds until the loads are done (as for a dialog).
+ * A need that fails to load lets the session's start fail as it does, with the usual alert;
+ * a session that fails to load ends with the start failure alert, and the next start loads again.
+ */
+export function commandSessionOnDemand(
+  load: () => Promise<CommandSession>,
+  needs: readonly LoadedOnDemand[],
+  feedback: Pick<Feedback, 'alertUser'>,
+): CommandSessionOnDemand {
+  let session: CommandSession | undefined
+  let loading: Promise<CommandSession> | undefined
+  const loadSession = () =>
+    (loading ??= load().then(
+      (loaded) => (session = loaded),
+      (error: unknown) => {
+        loading = undefined
+        throw error
+      },
+    ))
+  const loadAll = () => Promise.all([loadSession(), ...needs.map((need) => need.ready?.().catch(() => {}))]).then(([s]) => s)
+  return {
+    start(request, deviceId, profile) {
+      if (session && needs.every(isReady)) return session.start(request, deviceId, profile)
+      return loadAll().then(
+        (s) => s.start(request, deviceId, profile),
+        (error: unknown) => feedback.alertUser(START_FAILURE_PREFIX + errorText(error)),
+      )
+    },
+    preload: () => void loadAll().catch(() => {}),
+  }
+}

@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest'
+import { commandSessionOnDemand, type LoadedOnDemand } from '../../src/services/commandSessionOnDemand'
+import type { CommandSession } from '../../src/services/commandSession'
+import { createLazyWebMqtt, MQTT_NOT_LOADED } from '../../src/platform/web/lazyMqtt'
+import { createEventLoop } from '../../src/core/loop'
+import { createTestContext } from '../support/context'
+import type { MqttFacility } from '../../src/platform/mqtt'
+
+type Start = Parameters<CommandSession['start']>
+const REQUEST = { id: 1, op: 'O' } as unknown as Start[0]
+const PROFILE = {} as Start[2]
+
+/** A load the test settles by hand. */
+function manual<T>() {
+  const calls: { resolve: (value: T) => void; reject: (error: Error) => void }[] = []
+  const load = () => new Promise<T>((resolve, reject) => void calls.push({ resolve, reject }))
+  return { load, calls }
+}
+
+/** Something loaded on demand whose readiness the test sets. */
+function need(): LoadedOnDemand & { asked: number; loaded: boolean; fail?: Error } {
+  const n = {
+    asked: 0,
+    loaded: false,
+    fail: undefined as Error | undefined,
+    ready() {
+      n.asked++
+      if (n.fail) return Promise.reject(n.fail)
+      n.loaded = true
+      return Promise.resolve()
+    },
+    isReady: () => n.loaded,
+  }
+  return n
+}
+
+const recording = () => {
+  const started: unknown[][] = []
+  const session: CommandSession = { start: (...args) => void started.push(args) }
+  return { started, session }
+}
+
+describe('the command session loaded on the first start', () => {
+  it('holds the first start until the session and its needs are in, loading them side by side, then starts at once', async () => {
+    const { load, calls } = manual<CommandSession>()
+    const mqtt = need()
+    const { ctx, fake } = createTestContext()
+    const dialogs = fake.dialogs
+    const { started, session } = recording()
+    const commands = commandSessionOnDemand(load, [mqtt], ctx.feedback)
+
+    const first = commands.start(REQUEST, 7, PROFILE)
+    expect(first).toBeInstanceOf(Promise)
+    // The need was asked for before the session arrived.
+    expect(mqtt.asked).toBe(1)
+    expect(started).toEqual([])
+    calls[0].resolve(session)
+    await first
+    expect(started).toEqual([[REQUEST, 7, PROFILE]])
+
+    // Everything in: the next start reaches the session within the same call.
+    expect(commands.start(REQUEST, 8, PROFILE)).toBeUndefined()
+    expect(started).toHaveLength(2)
+    expect(calls).toHaveLength(1)
+    expect(dialogs.shown).toEqual([])
+  })
+
+  it('a session that fails to load ends with the start failure alert and starts nothing; the next start loads again', async () => {
+    const { load, calls } = manual<CommandSession>()
+    const { ctx, fake } = createTestContext()
+    const dialogs = fake.dialogs
+    const { started, session } = recording()
+    const commands = commandSessionOnDemand(load, [], ctx.feedback)
+
+    const first = commands.start(REQUEST, 7, PROFILE)
+    calls[0].reject(new TypeError('Failed to fetch dynamically imported module'))
+    await first
+    expect(dialogs.alerts).toEqual(['An Error occured: Failed to fetch dynamically imported module'])
+    expect(started).toEqual([])
+
+    const second = commands.start(REQUEST, 7, PROFILE)
+    expect(calls).toHaveLength(2)
+    calls[1].resolve(session)
+    await second
+    expect(started).toHaveLength(1)
+    expect(dialogs.alerts).toHaveLength(1)
+  })
+
+  it('a need that fails to load still lets the session start, which reports the failure as its own', async () => {
+    const mqtt = need()
+    mqtt.fail = new Error('offline')
+    const { ctx, fake } = createTestContext()
+    const dialogs = fake.dialogs
+    const { started, session } = recording()
+    const commands = commandSessionOnDemand(async () => session, [mqtt], ctx.feedback)
+    await commands.start(REQUEST, 7, PROFILE)
+    expect(started).toHaveLength(1)
+    expect(dialogs.shown).toEqual([])
+  })
+
+  it('preload brings the session and its needs without starting anything', async () => {
+    const mqtt = need()
+    const { started, session } = recording()
+    let loads = 0
+    const commands = commandSessionOnDemand(async () => (loads++, session), [mqtt], createTestContext().ctx.feedback)
+    commands.preload()
+    await new Promise((r) => setTimeout(r, 0))
+    expect([loads, mqtt.asked, started.length]).toEqual([1, 1, 0])
+    expect(commands.start(REQUEST, 7, PROFILE)).toBeUndefined()
+    expect(started).toHaveLength(1)
+  })
+})
+
+describe('the MQTT adapter loaded on demand', () => {
+  const loop = createEventLoop(() => {})
+  const fakeAdapter = (created: string[]) => ({
+    createWebMqtt: (): MqttFacility => ({
+      create: (url) => (created.push(url), {} as ReturnType<MqttFacility['create']>),
+    }),
+  })
+
+  it('refuses to create a client before it is ready, fetches MQTT.js beside the adapter, and creates once loaded', async () => {
+    const created: string[] = []
+    const { load, calls } = manual<ReturnType<typeof fakeAdapter>>()
+    let libraryFetches = 0
+    const mqtt = createLazyWebMqtt(loop, {}, load, async () => void libraryFetches++)
+    expect(() => mqtt.create('ws://127.0.0.1:1/mqtt', 'a')).toThrow(MQTT_NOT_LOADED)
+    const both = Promise.all([mqtt.ready!(), mqtt.ready!()])
+    expect([calls.length, libraryFetches, mqtt.isReady!()]).toEqual([1, 1, false])
+    calls[0].resolve(fakeAdapter(created))
+    await both
+    expect(mqtt.isReady!()).toBe(true)
+    mqtt.create('ws://127.0.0.1:1/mqtt', 'a')
+    expect(created).toEqual(['ws://127.0.0.1:1/mqtt'])
+  })
+
+  it('a failed load is tried again by the next caller', async () => {
+    const { load, calls } = manual<ReturnType<typeof fakeAdapter>>()
+    const mqtt = createLazyWebMqtt(loop, {}, load, async () => {})
+    const first = mqtt.ready!()
+    calls[0].reject(new Error('offline'))
+    await expect(first).rejects.toThrow('offline')
+    const second = mqtt.ready!()
+    expect(calls).toHaveLength(2)
+    calls[1].resolve(fakeAdapter([]))
+    await second
+    expect(mqtt.isReady!()).toBe(true)
+  })
+})
