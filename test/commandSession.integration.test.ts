@@ -14,6 +14,7 @@ import { reactive } from 'vue'
 import type { AppSettings } from '../src/core/settings'
 import type { AppSession } from '../src/core/session'
 import type { DeviceRequest } from '../src/core/types'
+import { untilWith } from './support/until'
 
 const SECRET_SETTING = { lock: 'lockSecretAccessKey', addUser: 'userAdminSecretAccessKey', deleteUser: 'userAdminSecretAccessKey' } as const
 const SCALE = 0.03
@@ -154,16 +155,7 @@ function setup(kind: CommandKind, options: { scale?: number; settings?: Partial<
     })
     await t.idle()
   }
-  /** Waits (in real time) until `cond` holds, settling the loop between looks. */
-  async function until(cond: () => boolean, what: string, ms = 3_000) {
-    const end = Date.now() + ms
-    for (;;) {
-      await t.idle()
-      if (cond()) return
-      if (Date.now() > end) throw new Error('timed out waiting for ' + what)
-      await sleep(5)
-    }
-  }
+  const until = untilWith(() => t.idle())
   /** Lets a whole guard's length (and a margin) pass, so that anything still due would show. */
   async function quietFor(guards = 1.2) {
     await sleep(GUARD_MS[kind] * scale * guards)

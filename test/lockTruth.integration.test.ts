@@ -13,6 +13,7 @@ import { lockProfile } from '../src/services/commandProfiles'
 import type { DeviceRequest } from '../src/core/types'
 import type { MqttConnectOptions } from '../src/platform/mqtt'
 import { CONNECT_ALERT, REPLY_ALERT, UNKNOWN } from './support/commandExpectations'
+import { untilWith } from './support/until'
 
 const SCALE = 0.03
 const GUARD_MS = 15_000 * SCALE
@@ -72,15 +73,7 @@ function phone(skewMs = 0) {
     await t.idle()
     return request
   }
-  async function until(cond: () => boolean, what: string, ms = 3_000) {
-    const end = Date.now() + ms
-    for (;;) {
-      await t.idle()
-      if (cond()) return
-      if (Date.now() > end) throw new Error('timed out waiting for ' + what)
-      await sleep(5)
-    }
-  }
+  const until = untilWith(() => t.idle())
   const ended = () => replies.length + t.fake.dialogs.alerts.length
   return { ...t, clock, timers, replies, arrived, refusals, open, until, ended, card }
 }

@@ -7,6 +7,7 @@ import { createEventLoop } from '../src/core/loop'
 import { createMqttJsFacility, warmUpLibrary, type MqttJsModule } from '../src/platform/web/mqtt'
 import type { MqttClient } from '../src/platform/mqtt'
 import type { MqttClient as MqttJsClient } from 'mqtt'
+import { untilWith } from './support/until'
 
 const PAIR: KeyPair = { accessKeyId: 'AKIADEVLOCK000000001', secretAccessKey: 'devLockSecretKey000000000000000000000001' }
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -85,15 +86,7 @@ function setup(options: { secret?: string } = {}) {
   client.onMessage((topic, payload) => void log.push(`message:${topic}:${payload}`))
   client.onConnectionLost(() => void log.push('lost'))
   const connectOptions = { timeoutMs: 2_000, onSuccess: () => void log.push('connected') }
-  async function until(cond: () => boolean, what: string, ms = 3_000) {
-    const end = Date.now() + ms
-    for (;;) {
-      await loop.idle()
-      if (cond()) return
-      if (Date.now() > end) throw new Error('timed out waiting for ' + what)
-      await sleep(5)
-    }
-  }
+  const until = untilWith(() => loop.idle())
   async function grant(topic: string) {
     let outcome = ''
     client.subscribe(
