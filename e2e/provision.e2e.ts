@@ -188,8 +188,9 @@ describe('provisioning in the browser', () => {
     await button(page, 'Vextora Voded Izez').click()
     await waitForRoute(page, 'app/instruct')
     await fillWifiForm(page, 'Late Door')
-    // The guard runs at the test build's timer scale (45 s × 0.1); the device answers after it.
-    await setFaults({ accessPoint: { delayMs: 7000 } })
+    // The guard runs at the test build's timer scale (45 s × 0.1); the device answers well after
+    // it, so the guard's alert (checked by axe in both themes) is answered before the reply lands.
+    await setFaults({ accessPoint: { delayMs: 12000 } })
     await button(page, 'Next').click()
     await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', 'configure confirmation')
     await page.locator('ion-loading', { hasText: 'Contacting device...' }).waitFor()
