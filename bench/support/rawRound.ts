@@ -13,7 +13,9 @@ export interface BrokerAccess {
 
 /** The address path of the app's MQTT.js chunk in a build. */
 export function mqttChunkPath(dist: string): string {
-  const name = readdirSync(resolve(dist, 'assets')).find((f) => /^mqtt.*\.js$/.test(f))
+  // The library's own chunk, not the app's adapter chunk beside it (also named after mqtt).
+  const names = readdirSync(resolve(dist, 'assets'))
+  const name = names.find((f) => /^mqtt\.esm.*\.js$/.test(f)) ?? names.find((f) => /^mqtt.*\.js$/.test(f))
   if (!name) throw new Error(`bench: no MQTT.js chunk in ${dist}/assets`)
   return '/assets/' + name
 }

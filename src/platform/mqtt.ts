@@ -49,6 +49,12 @@ export interface MqttFacility {
    * the app connects to, is parsed as a real one would be and never contacted.
    */
   preload?(warmUpUrl?: string): void
+  /**
+   * A client of the same code over a socket that goes nowhere: it grants every connect and
+   * subscribe and answers a PUBLISH with `answer`'s message. For an exchange rehearsed at idle,
+   * so that the first real one does not run its code cold. Nothing is sent anywhere.
+   */
+  rehearsal?(url: string, clientId: string, answer: (topic: string) => { topic: string; payload: string } | undefined): MqttClient
   /** Loads a facility that is itself loaded on demand; rejects when that load fails. */
   ready?(): Promise<void>
   /** False while `ready` has still to be awaited before `create`. */

@@ -1,6 +1,14 @@
 import type { AppContext } from './context'
 import { makeCreateEndpoint } from '../services/createEndpoint'
 import { createSigV4Utils } from '../services/sigV4Utils'
+import { reactive } from 'vue'
+import { createCommandSession, deviceTopic, REPLY_TOPIC_SUFFIX } from '../services/commandSession'
+import { lockProfile } from '../services/commandProfiles'
+import { buildOpenRequest } from '../services/envelope'
+import { jsonText } from '../services/jsonText'
+import { createSession, type AppSession } from '../core/session'
+import type { DeviceRecord, DeviceRequest } from '../core/types'
+import type { TimerHandle, Timers } from '../platform/timers'
 
 /**
  * What the first lock opening would otherwise pay for, done while the app is idle on the home
@@ -21,4 +29,88 @@ export function warmUpCommands(ctx: AppContext): void {
   )
   // MQTT.js parses an address of the real shape (and never contacts it) in its own warm-up.
   ctx.platform.mqtt.preload?.(address)
+  // Once the facility is in, one opening is played through the session's code, where nothing is sent.
+  void (ctx.platform.mqtt.ready?.() ?? Promise.resolve()).then(
+    () => ctx.loop.post(() => rehearseOpening(ctx), 'warm-up rehearsal'),
+    () => {},
+  )
+}
+
+/** What the rehearsal's lock answers: a success that echoes the request. */
+const rehearsalReply = (request: DeviceRequest) => jsonText({ isError: false, msg: 'warm-up', id: request.id, time: request.time })
+
+/** The latest the rehearsal's leftovers (a client, timers) are cleared, should it not have finished. */
+export const REHEARSAL_LATEST_MS = 2000
+
+/**
+ * One lock opening played through the command session's own code at idle, over the MQTT
+ * facility's rehearsal client (a socket that goes nowhere, answering as the lock would): the
+ * first real opening then runs its start, its packet callbacks and its reply warm. Everything it
+ * touches is its own: a session object, a card that no screen draws, feedback and analytics that
+ * say nothing, throw-away keys. Its timers and client are cleared when it ends, or at the latest
+ * after REHEARSAL_LATEST_MS.
+ */
+export function rehearseOpening(ctx: AppContext, done: () => void = () => {}): void {
+  const rehearsal = ctx.platform.mqtt.rehearsal
+  if (!rehearsal) return done()
+  const live = new Set<TimerHandle>()
+  const timers: Timers = {
+    setTimeout(ms, fn) {
+      const handle = ctx.platform.timers.setTimeout(ms, () => {
+        live.delete(handle)
+        fn()
+      })
+      live.add(handle)
+      const cancel = () => {
+        live.delete(handle)
+        handle.cancel()
+      }
+      return { cancel }
+    },
+  }
+  const session = reactive(createSession() as object) as AppSession
+  const card = reactive({ id: 'warm-up', name: 'warm-up', deviceState: -1, deviceStateText: null }) as DeviceRecord
+  let finished = false
+  const finish = () => {
+    if (finished) return
+    finished = true
+    for (const handle of [...live]) handle.cancel()
+    live.clear()
+    try {
+      session.client?.disconnect()
+    } catch {
+      // Already gone.
+    }
+    done()
+  }
+  const profile = lockProfile(() => {
+    card.deviceStateText = 'warm-up done'
+  })
+  const settings = { ...ctx.settings, [profile.accessKeySetting]: 'warm-up', [profile.secretKeySetting]: 'warm-up' }
+  const commands = createCommandSession({
+    settings,
+    session,
+    platform: {
+      ...ctx.platform,
+      timers,
+      mqtt: {
+        create: (url, clientId) =>
+          rehearsal(url, clientId, (topic) => (topic === deviceTopic(card.id) ? { topic: topic + REPLY_TOPIC_SUFFIX, payload: rehearsalReply(request) } : undefined)),
+      },
+      // The session's last step on a reply: the rehearsal is over.
+      dialogs: { alert: async () => {}, confirm: async () => false, settle: () => void ctx.platform.timers.setTimeout(0, finish) },
+    },
+    feedback: { alertUser: async () => {}, toastUser: async () => {}, progressService: { showLoader() {}, hideLoader() {} } },
+    analytics: { trackEvent() {} },
+  })
+  session.clickedObj = card
+  card.deviceState = 0
+  card.deviceStateText = 'warm-up'
+  const request = buildOpenRequest(card, session, ctx.platform.clock.now())
+  ctx.platform.timers.setTimeout(REHEARSAL_LATEST_MS, finish)
+  try {
+    void Promise.resolve(commands.start(request, card.id, profile)).catch(finish)
+  } catch {
+    finish()
+  }
 }

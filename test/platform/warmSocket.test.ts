@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import mqttPacket from 'mqtt-packet'
-import { WarmSocket } from '../../src/platform/web/warmSocket'
+import { WarmSocket, type PublishAnswer } from '../../src/platform/web/warmSocket'
 
 /** The socket with its tasks run by hand, and what it hands MQTT.js, parsed. */
-function rig() {
+function rig(onPublish?: PublishAnswer) {
   const tasks: (() => void)[] = []
-  const socket = new WarmSocket((fn) => void tasks.push(fn))
+  const socket = new WarmSocket((fn) => void tasks.push(fn), onPublish)
   const got: mqttPacket.Packet[] = []
   const parser = mqttPacket.parser({ protocolVersion: 4 })
   parser.on('packet', (p) => void got.push(p))
@@ -50,5 +50,16 @@ describe('the warm-up socket', () => {
     t.run()
     expect(t.got).toEqual([])
     expect(t.events).toEqual(['open', 'close'])
+  })
+
+  it('answers a PUBLISH as a lock would when told: its message on the topic it names, a long one included', () => {
+    const long = 'x'.repeat(300)
+    const t = rig((topic) => (topic === 'dev/1' ? { topic: 'dev/1/app', payload: long } : undefined))
+    t.run()
+    t.send({ cmd: 'publish', topic: 'other', payload: Buffer.from('{}'), qos: 0, dup: false, retain: false })
+    t.send({ cmd: 'publish', topic: 'dev/1', payload: Buffer.from('{"op":"O"}'), qos: 0, dup: false, retain: false })
+    t.run()
+    expect(t.got.map((p) => [p.cmd, (p as mqttPacket.IPublishPacket).topic])).toEqual([['publish', 'dev/1/app']])
+    expect(String((t.got[0] as mqttPacket.IPublishPacket).payload)).toBe(long)
   })
 })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { warmUpCommands } from '../../src/shell/warmUp'
+import { rehearseOpening, REHEARSAL_LATEST_MS, warmUpCommands } from '../../src/shell/warmUp'
+import { deviceTopic, REPLY_TOPIC_SUFFIX } from '../../src/services/commandSession'
 import { nobleHashes } from '../../src/platform/web/hashes'
 import { createTestContext } from '../support/context'
 
@@ -24,5 +25,79 @@ describe('idle warm-up before the first opening', () => {
     expect(keys).toEqual(['AWS4warm-up'])
     expect(t.ctx.session.client).toBeUndefined()
     expect(t.fake.http.requests).toEqual([])
+  })
+})
+
+describe('the opening rehearsed at idle', () => {
+  type Answer = (topic: string) => { topic: string; payload: string } | undefined
+  function rehearsalOn(t: ReturnType<typeof createTestContext>) {
+    const answers: Answer[] = []
+    t.fake.mqtt.rehearsal = (url: string, clientId: string, answer: Answer) => {
+      answers.push(answer)
+      return t.fake.mqtt.create(url, clientId)
+    }
+    return answers
+  }
+
+  it('plays connect, subscribe, publish and the reply through the session on its own objects, and leaves nothing', async () => {
+    const t = createTestContext()
+    const answers = rehearsalOn(t)
+    let done = 0
+    t.ctx.loop.post(() => rehearseOpening(t.ctx, () => done++), 'rehearsal')
+    await t.idle()
+    const c = t.fake.mqtt.last()
+    // The wire order of a real opening, over the rehearsal client and signed with throw-away keys.
+    expect(c.url).toMatch(/X-Amz-Credential=warm-up%2F/)
+    expect(c.subscriptions).toEqual([deviceTopic('warm-up') + REPLY_TOPIC_SUFFIX])
+    expect(c.published.map((p) => p.topic)).toEqual([deviceTopic('warm-up')])
+    // The rehearsal's lock answers on the reply topic, echoing the request: the session takes it as its reply.
+    const reply = answers[0](deviceTopic('warm-up'))!
+    expect(answers[0]('elsewhere')).toBeUndefined()
+    const request = JSON.parse(c.published[0].payload) as { id: unknown; time: unknown }
+    expect(JSON.parse(reply.payload)).toMatchObject({ isError: false, id: request.id, time: request.time })
+    c.deliver(reply.topic, reply.payload)
+    await t.fake.time.advance(0)
+    expect(done).toBe(1)
+    expect(c.disconnected).toBe(true)
+    // Only the latest-end timer is left, and it does nothing more.
+    expect(t.fake.time.armed()).toBe(1)
+    await t.fake.time.advance(REHEARSAL_LATEST_MS)
+    expect(done).toBe(1)
+    expect(t.fake.time.armed()).toBe(0)
+    // Nothing of it reached the app: its session, dialogs, toasts, analytics, the backend.
+    expect(t.ctx.session).toEqual({})
+    expect(t.fake.dialogs.shown).toEqual([])
+    expect(t.fake.toast.shown).toEqual([])
+    expect(t.fake.analytics.events).toEqual([])
+    expect(t.fake.http.requests).toEqual([])
+    expect(t.turnErrors).toEqual([])
+  })
+
+  it('clears its client and timers at the latest after REHEARSAL_LATEST_MS when no reply comes', async () => {
+    const t = createTestContext()
+    rehearsalOn(t)
+    let done = 0
+    t.ctx.loop.post(() => rehearseOpening(t.ctx, () => done++), 'rehearsal')
+    await t.idle()
+    const c = t.fake.mqtt.last()
+    expect(c.published).toHaveLength(1)
+    expect(done).toBe(0)
+    await t.fake.time.advance(REHEARSAL_LATEST_MS)
+    expect(done).toBe(1)
+    expect(c.disconnected).toBe(true)
+    // The reply guard and the latest-end timer are gone: no alert comes later.
+    expect(t.fake.time.armed()).toBe(0)
+    await t.fake.time.advance(60_000)
+    expect(t.fake.dialogs.shown).toEqual([])
+    expect(t.ctx.session).toEqual({})
+  })
+
+  it('does nothing on a facility without a rehearsal client', () => {
+    const t = createTestContext()
+    let done = 0
+    rehearseOpening(t.ctx, () => done++)
+    expect(done).toBe(1)
+    expect(t.fake.mqtt.clients).toEqual([])
+    expect(t.fake.time.armed()).toBe(0)
   })
 })

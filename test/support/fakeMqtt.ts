@@ -122,6 +122,8 @@ export class FakeMqtt implements MqttFacility {
   /** How often the library was asked to load ahead of a connect. */
   preloads = 0
   constructor(readonly loop: EventLoop) {}
+  /** None unless a test sets one: a rehearsal client for the idle warm-up. */
+  rehearsal?: MqttFacility['rehearsal']
   /** The addresses the warm-ups were given to parse. */
   readonly warmUpUrls: (string | undefined)[] = []
   preload(warmUpUrl?: string) {

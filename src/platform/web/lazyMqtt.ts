@@ -40,6 +40,10 @@ export function createLazyWebMqtt(
       if (!facility) throw new Error(MQTT_NOT_LOADED)
       return facility.create(url, clientId)
     },
+    rehearsal(url, clientId, answer) {
+      if (!facility?.rehearsal) throw new Error(MQTT_NOT_LOADED)
+      return facility.rehearsal(url, clientId, answer)
+    },
     preload: (warmUpUrl) => void ready().then(() => facility?.preload?.(warmUpUrl), () => {}),
     ready,
     isReady: () => facility !== undefined,

@@ -3,7 +3,7 @@
 import type { IClientOptions, MqttClient as MqttJsClient } from 'mqtt'
 import type { MqttClient, MqttConnectOptions, MqttFacility } from '../mqtt'
 import type { EventLoop } from '../../core/loop'
-import { WarmSocket } from './warmSocket'
+import { WarmSocket, type PublishAnswer } from './warmSocket'
 
 /** The part of the MQTT.js module this adapter uses. */
 export interface MqttJsModule {
@@ -180,6 +180,8 @@ class MqttJsAdapterClient implements MqttClient {
     private readonly timeScale: number,
     private readonly url: string,
     private readonly clientId: string,
+    /** A rehearsal's socket that goes nowhere (see `rehearsal`); a real socket otherwise. */
+    private readonly socket?: () => WebSocket,
   ) {}
 
   /** Runs `fn` as a turn unless this client has been closed by then. */
@@ -232,6 +234,7 @@ class MqttJsAdapterClient implements MqttClient {
       resubscribe: false,
       queueQoSZero: false,
       connectTimeout: this.timeout(options),
+      ...(this.socket ? { createWebsocket: this.socket } : {}),
     })
     this.js = js
     js.on('connect', () => {
@@ -329,6 +332,8 @@ export function createMqttJsFacility(loop: EventLoop, options: MqttAdapterOption
   return {
     create: (url, clientId) => new MqttJsAdapterClient(loop, library, timeScale, url, clientId),
     preload: (warmUpUrl) => void library.load().then((mqtt) => warmUpLibrary(mqtt, undefined, warmUpUrl), () => {}),
+    rehearsal: (url, clientId, answer: PublishAnswer) =>
+      new MqttJsAdapterClient(loop, library, timeScale, url, clientId, () => new WarmSocket(undefined, answer) as unknown as WebSocket),
   }
 }
 

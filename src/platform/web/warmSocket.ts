@@ -33,6 +33,34 @@ export function brokerAnswer(bytes: Uint8Array): Uint8Array | undefined {
   }
 }
 
+/** What the warm-up's broker hands back for a PUBLISH of ours on `topic`: a message, or nothing. */
+export type PublishAnswer = (topic: string) => { topic: string; payload: string } | undefined
+
+const encoder = new TextEncoder()
+const decoder = new TextDecoder()
+
+/** A QoS 0 PUBLISH packet of `payload` on `topic`. */
+export function publishPacket(topic: string, payload: string): Uint8Array {
+  const t = encoder.encode(topic)
+  const p = encoder.encode(payload)
+  let rest = 2 + t.length + p.length
+  const length: number[] = []
+  do {
+    let digit = rest % 128
+    rest = Math.floor(rest / 128)
+    if (rest > 0) digit |= 0x80
+    length.push(digit)
+  } while (rest > 0)
+  return new Uint8Array([0x30, ...length, t.length >> 8, t.length & 0xff, ...t, ...p])
+}
+
+/** The topic of a PUBLISH packet. */
+export function publishTopic(bytes: Uint8Array): string {
+  const at = bodyStart(bytes)
+  const n = (bytes[at] << 8) | bytes[at + 1]
+  return decoder.decode(bytes.subarray(at + 2, at + 2 + n))
+}
+
 const asBytes = (chunk: unknown): Uint8Array | undefined =>
   chunk instanceof Uint8Array ? chunk : chunk instanceof ArrayBuffer ? new Uint8Array(chunk) : undefined
 
@@ -47,7 +75,11 @@ export class WarmSocket extends EventTarget {
   /** Packets MQTT.js sent, by type: what the warm-up went through. */
   readonly sent: number[] = []
 
-  constructor(private readonly later: (fn: () => void) => void = (fn) => void setTimeout(fn, 0)) {
+  /** `onPublish` answers a PUBLISH as a lock would (a reply on another topic); without it, the PUBLISH comes back. */
+  constructor(
+    private readonly later: (fn: () => void) => void = (fn) => void setTimeout(fn, 0),
+    private readonly onPublish?: PublishAnswer,
+  ) {
     super()
     this.later(() => {
       if (this.readyState !== 0) return
@@ -60,12 +92,17 @@ export class WarmSocket extends EventTarget {
     const bytes = asBytes(chunk)
     if (!bytes || this.readyState !== 1) return
     this.sent.push(typeOf(bytes))
-    const answer = brokerAnswer(bytes)
+    const answer = typeOf(bytes) === PUBLISH && this.onPublish ? this.answerPublish(bytes) : brokerAnswer(bytes)
     if (!answer) return
     this.later(() => {
       if (this.readyState !== 1) return
       this.dispatchEvent(Object.assign(new Event('message'), { data: answer.buffer }))
     })
+  }
+
+  private answerPublish(bytes: Uint8Array): Uint8Array | undefined {
+    const reply = this.onPublish?.(publishTopic(bytes))
+    return reply && publishPacket(reply.topic, reply.payload)
   }
 
   close() {
