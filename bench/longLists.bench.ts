@@ -41,7 +41,8 @@ function watchCards() {
     obs.disconnect()
     const frame = () => {
       const card = document.querySelector('[data-testid=device-card]')
-      if (card && card.matches('.hydrated') && card.getBoundingClientRect().height > 0) w.__cardsAt = performance.now()
+      // A card that is an Ionic element counts once upgraded; a plain one once laid out.
+      if (card && (!card.localName.includes('-') || card.matches('.hydrated')) && card.getBoundingClientRect().height > 0) w.__cardsAt = performance.now()
       else requestAnimationFrame(frame)
     }
     requestAnimationFrame(frame)

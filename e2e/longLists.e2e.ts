@@ -32,6 +32,38 @@ describe('long lists keep every entry', () => {
     expect(app.errors).toEqual([])
   })
 
+  // A home card is a plain element (no component upgrade per card in a long list): it must look
+  // as an Ionic card beside it does, in either theme.
+  it.each(['light', 'dark'] as const)('a home card looks as an Ionic card does (%s theme)', async (scheme) => {
+    await app.page.emulateMedia({ colorScheme: scheme })
+    const securityId = await signInOverHttp(DEMO_MOBILE)
+    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    const card = page.locator('[data-testid=device-card]', { hasText: 'Front Door' })
+    expect(await card.evaluate((el) => el.classList.contains('home-card'))).toBe(true)
+    // The detail screen has Ionic cards: a bare one and a bare home card side by side there.
+    await card.locator('.card-left').click()
+    await page.locator('[data-testid=detail-card].hydrated').waitFor()
+    const looks = await page.evaluate(async () => {
+      const place = document.querySelector('[data-testid=detail-card]')!.parentElement!
+      const ionCard = document.createElement('ion-card')
+      const plainCard = document.createElement('div')
+      plainCard.className = 'home-card'
+      place.append(ionCard, plainCard)
+      await new Promise<void>((done) => {
+        const upgraded = () => (ionCard.classList.contains('hydrated') ? done() : requestAnimationFrame(upgraded))
+        upgraded()
+      })
+      const props = ['margin-top', 'margin-right', 'margin-bottom', 'margin-left', 'border-radius', 'box-shadow', 'background-color', 'color', 'font-size', 'display', 'position', 'overflow', 'contain', 'font-family']
+      const of = (el: Element) => Object.fromEntries(props.map((p) => [p, getComputedStyle(el).getPropertyValue(p)]))
+      const [plain, ionic] = [of(plainCard), of(ionCard)]
+      ionCard.remove()
+      plainCard.remove()
+      return { plain, ionic }
+    })
+    expect(looks.plain).toEqual(looks.ionic)
+    expect(app.errors).toEqual([])
+  })
+
   it('a lock of 30 users has a slide and a dot for each; the slide reached by its dot shows its user', async () => {
     const securityId = await signInOverHttp(DEMO_MOBILE)
     await lengthenReply(app.page, 'listUsersOfDevice', 'lockUserList', 30, (first, i) => ({ ...first, name: `User ${i + 1}`, mobile: String(8000000000 + i) }))
