@@ -1,4 +1,4 @@
-import { resolve } from 'node:path'
+import { dirname, resolve } from 'node:path'
 import { preview, type Plugin } from 'vite'
 
 /** An empty page on the app's origin: tests load it to prepare localStorage before the app starts. */
@@ -28,7 +28,8 @@ const blankPage: Plugin = {
 export async function serveStatic(root: string, port: number, host = '127.0.0.1'): Promise<StaticServer> {
   const server = await preview({
     configFile: false,
-    root: resolve(root),
+    // The build's folder is the output folder; Vite's root is the folder above it, as in a project.
+    root: dirname(resolve(root)),
     appType: 'mpa',
     logLevel: 'warn',
     plugins: [blankPage],
