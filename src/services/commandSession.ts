@@ -6,9 +6,9 @@ import type { Analytics } from '../core/analytics'
 import type { Feedback } from '../core/feedback'
 import type { MqttClient, MqttConnectOptions } from '../platform/mqtt'
 import type { TimerHandle } from '../platform/timers'
-import { mobileDescription } from '../core/analytics'
 import { errorText } from '../core/errorText'
 import type { CommandProfile, EndExtras, EndStep } from './commandProfiles'
+import { CARD_READY_TEXT, CARD_UNKNOWN_TEXT, cardReady as readyCard, runEndSteps } from './commandEndSteps'
 import { profileKeyPair } from './commandProfiles'
 import { makeCreateEndpoint } from './createEndpoint'
 import { createSigV4Utils } from './sigV4Utils'
@@ -53,9 +53,7 @@ export const CONNECT_TIMEOUT_ALERT =
 export const REPLY_TIMEOUT_ALERT = 'Request timed out, make sure your mobile is connected to the internet and try again.'
 export const SEND_FAILURE_PREFIX = 'Make sure you are connected to internet and try again. \n\nError: '
 export const RECONNECTS_SPENT_ALERT = 'No connection to server. Check if mobile internet is switched on.'
-export const CARD_READY_TEXT = 'Ready'
-/** The card's line after an end that cannot tell whether the lock opened. */
-export const CARD_UNKNOWN_TEXT = 'Outcome unknown, check the door'
+export { CARD_READY_TEXT, CARD_UNKNOWN_TEXT }
 /**
  * Said instead of the connection text when the backend's fresh time showed the phone's clock off
  * and the broker turned the handshake away again after signing with that time.
@@ -200,11 +198,7 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
   }
 
   function cardReady(ex: Exchange, text = CARD_READY_TEXT) {
-    const card = ex.card
-    if (!card) return
-    card.deviceState = -1
-    card.deviceStateText = ex.outcomeUnknown ? CARD_UNKNOWN_TEXT : text
-    if (ctx.session.clickedObj === card) ctx.session.clickedObj = undefined
+    readyCard(ctx.session, ex.card, text, ex.outcomeUnknown)
   }
 
   const generationNow = () => ctx.session.generation ?? 0
@@ -224,21 +218,8 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
     return true
   }
 
-  async function runSteps(ex: Exchange, steps: EndStep[] | undefined, description: string) {
-    for (const step of steps ?? []) {
-      if ('event' in step) {
-        const { category, title, detail } = step.event
-        const suffix = detail === 'none' ? '' : detail === 'err' ? ' Err:' + description : description
-        ctx.analytics.trackEvent(category, title, mobileDescription(ctx.session) + suffix)
-      } else if ('cardReady' in step) {
-        cardReady(ex, step.cardReady === true ? CARD_READY_TEXT : step.cardReady)
-      } else if ('cardText' in step) {
-        if (ex.card) ex.card.deviceStateText = step.cardText
-      } else {
-        await feedback.toastUser(step.toast)
-      }
-    }
-  }
+  const runSteps = (ex: Exchange, steps: EndStep[] | undefined, description: string) =>
+    runEndSteps(ctx, ex.card, steps, description, ex.outcomeUnknown)
 
   /**
    * Takes the end for the first ending of an exchange and false for every later one (a guard
