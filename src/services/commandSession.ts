@@ -311,9 +311,12 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
     return ex.clock.off && ex.clock.resigned && ex.clock.refusedAgain ? CLOCK_ALERT : CONNECT_TIMEOUT_ALERT
   }
 
-  /** The broker turned a handshake of this exchange away. */
+  /**
+   * The broker turned a handshake of this exchange away. Only the first connect's: a reconnect
+   * runs under the reply guard, and a new client there would have nothing subscribed.
+   */
   function refusedHandshake(ex: Exchange, client: MqttClient, status: number | undefined) {
-    if (!held(client) || ex.ended || !clockMayCause(status)) return
+    if (!held(client) || ex.ended || ex.subscribing || ex.published || !clockMayCause(status)) return
     if (ex.clock.resigned) {
       ex.clock.refusedAgain = true
       return
