@@ -19,6 +19,9 @@ import type { MqttConnectOptions } from '../src/platform/mqtt'
 import { REPLY_ALERT, UNKNOWN } from './support/commandExpectations'
 import { untilWith } from './support/until'
 import { DEVICE_TEXTS } from '../devstack/devices/device'
+import mqtt from 'mqtt'
+import { readStackSettings } from '../devstack/settings'
+import { signBrokerUrl } from '../devstack/sigv4'
 
 const SCALE = 0.03
 const GUARD_MS = 15_000 * SCALE
@@ -160,6 +163,37 @@ describe('replies tied to their opening', () => {
       if ((JSON.parse(guesser.arrived[0]) as Reply).msg === 'Lock opened' || (JSON.parse(owner.arrived[0]) as Reply).msg !== 'Lock opened') crossed++
     }
     expect(crossed).toBeGreaterThan(0)
+  })
+
+  it('a flood of bare {"op":"O"} from someone holding only the app\'s key pair: the lock\'s answers to it are passed over', async () => {
+    const settings = readStackSettings('settings/test.json')
+    const url = signBrokerUrl({ host: stack.broker.hostPort, region: settings.region, keyPair: settings.keyPairs[0] })
+    const intruder = await mqtt.connectAsync(url, { clientId: 'intruder', reconnectPeriod: 0 })
+    try {
+      let crossed = 0
+      for (let round = 0; round < 3; round++) {
+        const p = phone()
+        let flooding = true
+        const flood = (async () => {
+          while (flooding) {
+            await intruder.publishAsync('Vextora/VodedIzez/101', '{"op":"O"}')
+            await sleep(2)
+          }
+        })()
+        await p.open()
+        await p.until(() => p.ended() === 1, 'the answer')
+        flooding = false
+        await flood
+        expect(p.replies.map((r) => [r.msg, r.echo])).toEqual([['Lock opened', p.ownEcho()]])
+        expect(p.fake.dialogs.alerts).toEqual([])
+        const ours = p.arrived.findIndex((a) => (JSON.parse(a) as Reply).echo === p.ownEcho())
+        // The lock's refusal of the bare request (it has no time) reached the phone first.
+        if (p.arrived.slice(0, ours).some((a) => (JSON.parse(a) as Reply).msg === DEVICE_TEXTS.stale)) crossed++
+      }
+      expect(crossed).toBeGreaterThan(0)
+    } finally {
+      await intruder.endAsync(true)
+    }
   })
 
   it('a lock that does not echo: the first message after the request is taken, whoever it answers', async () => {
