@@ -80,6 +80,8 @@ async function refresh() {
       button('error reply', () => set({ error: f.error === null ? 'Simulated device error' : null }), f.error !== null),
       button('refuse user changes', () => set({ refuseUsers: f.refuseUsers === null ? 'Simulated refusal' : null }), f.refuseUsers !== null),
       button('no count', () => set({ noCount: !f.noCount }), f.noCount),
+      button('no echo', () => set({ noEcho: !f.noEcho }), f.noEcho),
+      button('own id and time', () => set({ ownMembers: !f.ownMembers }), f.ownMembers),
     )
     const actions = d.deviceType === 'Dared Ore'
       ? button('Raise intrusion alert', async () => {

@@ -195,6 +195,25 @@ describe('home screen against the dev stack', () => {
     expect(app.errors).toEqual([])
   })
 
+  it('a phone clock moved 20 minutes ahead after the list came still opens the lock: the refused handshake asks the backend', async () => {
+    await app.page.addInitScript(() => {
+      const real = Date.now.bind(Date)
+      const w = window as unknown as { clockSkewMs: number }
+      w.clockSkewMs = 0
+      Date.now = () => real() + w.clockSkewMs
+    })
+    const page = await openHome()
+    await page.evaluate(() => void ((window as unknown as { clockSkewMs: number }).clockSkewMs = 20 * 60_000))
+    await page.getByRole('button', { name: 'Open Front Door' }).click()
+    await answerDialog(page, 'Are you sure you want to open the lock?')
+    await page.locator('ion-toast', { hasText: 'Voded Izez opened successfully.' }).waitFor()
+    await statusOf(page, 'Front Door').filter({ hasText: /^Opened at / }).waitFor()
+    expect(await page.locator('ion-alert').count()).toBe(0)
+    // The one handshake the broker turned away, as the browser itself logs it.
+    expect(app.errors).toHaveLength(1)
+    expect(app.errors[0]).toMatch(/WebSocket connection to .* failed: .*403/)
+  })
+
   it('a tap while a lock is opening is refused with a toast', async () => {
     await setFaults({ devices: { 101: { delayMs: 4000 } } })
     const page = await openHome()

@@ -76,7 +76,7 @@ function boot(platform: Platform): void {
   const commands = commandSessionOnDemand(
     () => import('./services/commandSession').then((m) => hashesFirst(m.createCommandSession(ctx), platform.hashes)),
     [platform.mqtt, platform.hashes],
-    ctx.feedback,
+    ctx,
   )
   ctx.commandSession = commands
   guardSignedInRoutes(router, () => isSignedIn(ctx.store))

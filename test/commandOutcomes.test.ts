@@ -7,21 +7,28 @@ import { CommandJournal } from './support/commandJournal'
 import { CARD_READY, CARD_UNKNOWN, CLOCK_ALERT, CONNECT_ALERT, KINDS, MAKERS, MOBILE, REPLY_ALERT, REPLY_TOPIC, UNKNOWN } from './support/commandExpectations'
 import type { CommandKind } from '../src/services/commandProfiles'
 import type { DeviceRequest } from '../src/core/types'
-import { createServerClock } from '../src/platform/serverClock'
+import { backendDates, createServerClock } from '../src/platform/serverClock'
 import { amzDates } from '../src/services/createEndpoint'
-import { echoesAnother } from '../src/services/replyEcho'
+import { requestEcho } from '../src/services/replyEcho'
+import { nobleHashes } from '../src/platform/web/hashes'
+import type { FakeMqttClient } from './support/fakeMqtt'
 
 const SEND_FAILURE = 'Make sure you are connected to internet and try again. \n\nError: '
 const MINUTE = 60_000
 
-function setup(kind: CommandKind = 'lock', options: { skewMs?: number } = {}) {
-  const t = createTestContext(withCommandSession({ session: { mobile: MOBILE } }))
-  if (options.skewMs !== undefined) {
-    // The phone runs behind the backend by skewMs, and a backend reply has told the app so.
-    const clock = createServerClock(t.fake.time)
-    clock.noteServerDate(new Date(t.fake.time.now() + options.skewMs).toUTCString())
-    t.ctx.platform.clock = clock
-  }
+/** The echo of what `c` published last: how a lock that echoes names that request. */
+const echoOf = (c: FakeMqttClient) => requestEcho(nobleHashes, c.published.at(-1)!.payload)
+
+function setup(kind: CommandKind = 'lock', options: { skewMs?: number; backendSkewMs?: number } = {}) {
+  const t = createTestContext(withCommandSession({ session: { mobile: MOBILE, securityId: 'sid-1' } }))
+  // The phone's clock set right by the backend's, whose replies carry it `backendSkewMs` ahead.
+  const clock = createServerClock(t.fake.time)
+  t.ctx.platform.clock = clock
+  t.fake.http.observeDate = backendDates(t.ctx.settings.baseURI, clock)
+  let backendSkew = options.backendSkewMs ?? options.skewMs ?? 0
+  t.fake.http.serverNow = () => t.fake.time.now() + backendSkew
+  // A backend reply has told the app the time already.
+  if (options.skewMs !== undefined) clock.noteServerDate(new Date(t.fake.time.now() + options.skewMs).toUTCString())
   const journal = new CommandJournal(t.ctx)
   journal.watch(t.fake.mqtt)
   const card = journal.card({ id: 101, name: 'Front Door', deviceState: 0, deviceStateText: 'Opening Lock...' })
@@ -41,7 +48,9 @@ function setup(kind: CommandKind = 'lock', options: { skewMs?: number } = {}) {
   const client = () => t.fake.mqtt.last()
   /** The journal's alerts, toasts, reply handler calls and card lines: what the user is told. */
   const told = () => journal.entries.filter((e) => /^(alert|toast|reply|card|state):/.test(e)).map((e) => e.replace(' [busy]', ''))
-  return { ...t, journal, card, replies, start, request, client, told }
+  /** The phone's clock is set by the user: the backend's is now `skewMs` from it. */
+  const setBackendSkew = (skewMs: number) => void (backendSkew = skewMs)
+  return { ...t, journal, card, replies, start, request, client, told, clock, setBackendSkew }
 }
 
 type Phase = 'after CONNACK' | 'after SUBSCRIBE' | 'after PUBLISH' | 'before the reply'
@@ -171,38 +180,36 @@ describe('one outcome per tap, whatever fails where', () => {
 describe('replies tied to their request', () => {
   it('a late reply of an earlier exchange is not the next one\'s answer', async () => {
     const t = setup()
-    const first = await t.start()
+    await t.start()
+    const firstEcho = echoOf(t.client())
     await t.fake.time.advance(15_000)
     expect(t.fake.dialogs.alerts).toEqual([REPLY_ALERT + UNKNOWN.lock])
     // The user taps again at once; the lock's answer to the first request arrives now.
-    const second = await t.start()
-    t.client().deliver(REPLY_TOPIC, JSON.stringify({ isError: false, msg: 'Lock opened', id: 101, time: first.time }))
+    await t.start()
+    t.client().deliver(REPLY_TOPIC, JSON.stringify({ isError: false, msg: 'Lock opened', id: 101, echo: firstEcho }))
     await t.fake.time.advance(15_000)
-    expect(second.time).not.toBe(first.time)
     expect(t.replies).toEqual([])
     expect(t.fake.toast.texts).toEqual([])
     expect(t.fake.dialogs.alerts).toEqual([REPLY_ALERT + UNKNOWN.lock, REPLY_ALERT + UNKNOWN.lock])
   })
 
-  it('another phone\'s reply is passed over when its echo differs, and ours is taken after it', async () => {
-    const t = setup()
-    const req = await t.start()
-    const c = t.client()
-    c.deliver(REPLY_TOPIC, JSON.stringify({ isError: false, msg: 'Lock opened', id: 101, time: (req.time as number) - 7 }))
-    c.deliver(REPLY_TOPIC, JSON.stringify({ isError: false, msg: 'Lock opened', id: 102, time: req.time }))
-    await t.idle()
-    expect(t.replies).toEqual([])
-    expect(t.ctx.session.mqttRequestInProgress).toBe(true)
-    c.deliver(REPLY_TOPIC, JSON.stringify({ isError: true, msg: 'Invalid key for this device.', id: 101, time: req.time }))
-    await t.fake.time.advance(120_000)
-    expect(t.replies).toEqual([{ isError: true, msg: 'Invalid key for this device.', id: 101, time: req.time }])
-    expect(t.fake.dialogs.alerts).toEqual([])
+  it('takes an answer that carries the lock\'s own id as text and its own time, with or without our echo', async () => {
+    for (const withEcho of [false, true]) {
+      const t = setup()
+      const req = await t.start()
+      const own = { id: '101', isError: false, msg: 'Lock opened', time: (req.time as number) + 123_456 }
+      const reply = withEcho ? { ...own, echo: echoOf(t.client()) } : own
+      t.client().deliver(REPLY_TOPIC, JSON.stringify(reply))
+      await t.fake.time.advance(120_000)
+      expect(t.replies).toEqual([reply])
+      expect(t.fake.dialogs.alerts).toEqual([])
+    }
   })
 
   it('a reply that arrives before our request went out is passed over', async () => {
     const t = setup()
     t.fake.mqtt.holdSubacks = true
-    const req = await t.start()
+    await t.start()
     const c = t.client()
     // Subscribed, not yet acknowledged: another phone's answer (without echo) arrives.
     c.deliver(REPLY_TOPIC, '{"isError":false,"msg":"Lock opened"}')
@@ -211,51 +218,179 @@ describe('replies tied to their request', () => {
     c.grantSubscriptions()
     await t.idle()
     expect(c.published).toHaveLength(1)
-    c.deliver(REPLY_TOPIC, JSON.stringify({ isError: true, msg: 'Motor jammed', id: 101, time: req.time }))
+    c.deliver(REPLY_TOPIC, JSON.stringify({ isError: true, msg: 'Motor jammed', echo: echoOf(c) }))
     await t.idle()
-    expect(t.replies).toEqual([{ isError: true, msg: 'Motor jammed', id: 101, time: req.time }])
+    expect(t.replies).toEqual([{ isError: true, msg: 'Motor jammed', echo: echoOf(c) }])
   })
 
-  it.each([
-    ['no echo at all', { isError: false }, false],
-    ['our id and time', { id: 101, time: 5 }, false],
-    ['our time alone', { time: 5 }, false],
-    ['another time', { id: 101, time: 6 }, true],
-    ['another id', { id: '101', time: 5 }, true],
-    ['an id without time, not ours', { id: 7 }, true],
-    ['a reply that is no object', [1, 2], false],
-    ['null', null, false],
-  ] as const)('echo check: %s', (_name, reply, another) => {
-    expect(echoesAnother(reply, { id: 101, op: 'O', time: 5 })).toBe(another)
+  type Case = [name: string, payload: (ours: string) => string, taken: boolean]
+  const OTHER = '0123456789abcdef'
+  const CASES: Case[] = [
+    ['our echo', (ours) => JSON.stringify({ isError: false, msg: 'Lock opened', echo: ours }), true],
+    ["another request's echo", () => JSON.stringify({ isError: false, msg: 'Lock opened', echo: OTHER }), false],
+    ['no echo', () => JSON.stringify({ isError: false, msg: 'Lock opened' }), true],
+    ['an echo that is a number', () => JSON.stringify({ isError: false, msg: 'Lock opened', echo: 12345 }), true],
+    ['an echo in capitals', (ours) => JSON.stringify({ isError: false, msg: 'Lock opened', echo: ours.toUpperCase() }), true],
+    ['an echo cut short', (ours) => JSON.stringify({ isError: false, msg: 'Lock opened', echo: ours.slice(1) }), true],
+    ['text that is no JSON, with our echo', (ours) => `{"isError":false,"msg":"Lock opened","echo":"${ours}" <-- cut`, true],
+    ['text that is no JSON, without echo', () => '{"isError":false,"msg":"Lock op', true],
+  ]
+  // Once the lock has echoed, what does not name a request is not its answer.
+  const AFTER_ECHO = new Set(['our echo', 'text that is no JSON, with our echo'])
+
+  it.each(CASES.flatMap(([name, payload, taken]) => [
+    [name, 'a lock not known to echo', taken, payload] as const,
+    [name, 'a lock that has echoed before', AFTER_ECHO.has(name), payload] as const,
+  ]))('%s from %s: taken %s', async (_name, lock, taken, payload) => {
+    const t = setup()
+    if (lock === 'a lock that has echoed before') {
+      await t.start()
+      t.client().deliver(REPLY_TOPIC, JSON.stringify({ isError: false, msg: 'Lock opened', echo: echoOf(t.client()) }))
+      await t.fake.time.advance(1_000)
+      expect(t.replies).toHaveLength(1)
+      t.replies.length = 0
+    }
+    await t.start()
+    const c = t.client()
+    const ours = echoOf(c)
+    c.deliver(REPLY_TOPIC, payload(ours))
+    await t.idle()
+    const tookIt = !t.ctx.session.mqttRequestInProgress
+    expect(tookIt).toBe(taken)
+    if (!taken) {
+      // Passed over: our own answer after it is taken.
+      c.deliver(REPLY_TOPIC, JSON.stringify({ isError: true, msg: 'Invalid key for this device.', echo: ours }))
+      await t.idle()
+      expect(t.replies).toEqual([{ isError: true, msg: 'Invalid key for this device.', echo: ours }])
+    }
+    await t.fake.time.advance(120_000)
+    // One end, whichever message was the answer: a reply, or the reply failure of unreadable text.
+    expect(t.replies.length + t.fake.dialogs.alerts.length).toBe(1)
+    expect(t.turnErrors).toEqual([])
+  })
+
+  it('remembers per device that it echoes: another lock without echo is still served', async () => {
+    const t = setup()
+    await t.start()
+    t.client().deliver(REPLY_TOPIC, JSON.stringify({ isError: false, msg: 'Lock opened', echo: echoOf(t.client()) }))
+    await t.idle()
+    t.ctx.session.clickedObj = t.card
+    const req = { ...t.request(), id: 102 }
+    t.ctx.loop.post(() => t.ctx.commandSession.start(req, 102, MAKERS.lock((r) => void t.replies.push(r))))
+    await t.idle()
+    t.client().deliver('Vextora/VodedIzez/102/app', '{"isError":false,"msg":"Lock opened"}')
+    await t.idle()
+    expect(t.replies).toHaveLength(2)
   })
 })
 
+/** The broker address's signing time, to the second. */
+const signedAt = (c: FakeMqttClient) => new URL(c.url).searchParams.get('X-Amz-Date')
+
 describe('the phone clock', () => {
-  it('signs the broker address with the backend\'s time, not the phone\'s', async () => {
-    const t = setup('lock', { skewMs: 20 * MINUTE })
-    await t.start()
-    const date = new URL(t.client().url).searchParams.get('X-Amz-Date')
-    // The Date header is cut to the second: the middle of that second is taken.
-    expect(date).toBe(amzDates(t.fake.time.now() + 20 * MINUTE + 500).amzDate)
+  it.each([
+    ['within 30 s (29 s behind)', 29_000, 0],
+    ['within 30 s (29 s ahead)', -29_000, 0],
+    ['right', 0, 0],
+    ['20 minutes off', 20 * MINUTE, 20 * MINUTE + 500],
+    ['20 minutes ahead', -20 * MINUTE, -20 * MINUTE + 500],
+  ])('%s of the backend: the request and the signature carry the phone clock moved by %s', async (_name, skewMs, moved) => {
+    const t = setup('lock', { skewMs })
+    const req = t.request()
+    await t.start(req)
+    const phoneNow = t.fake.time.now()
+    expect(t.clock.now()).toBe(phoneNow + moved)
+    expect(signedAt(t.client())).toBe(amzDates(phoneNow + moved).amzDate)
     expect(t.ctx.platform.clock.localDateTimeText()).toBe(t.fake.time.localDateTimeText())
+    // The request went out as built: within 30 s, the phone's own clock to the millisecond.
+    expect(JSON.parse(t.client().published[0].payload).time).toBe(req.time)
+  })
+
+  type Refusal = [name: string, status: number | undefined, backend: number | 'no Date' | 'not asked', second: 'refused' | 'accepted' | 'none', alert: string | 'opens']
+  const REFUSALS: Refusal[] = [
+    ['a 403, the backend shows the clock 20 minutes off, the new signature admitted', 403, 20 * MINUTE, 'accepted', 'opens'],
+    ['a refusal of unknown status (a browser), the clock 20 minutes ahead, admitted', undefined, -20 * MINUTE, 'accepted', 'opens'],
+    ['a 403, the clock off, the new signature refused too', 403, 20 * MINUTE, 'refused', CLOCK_ALERT],
+    ['a 403, the backend shows the clock right', 403, 10_000, 'none', CONNECT_ALERT],
+    ['a 403, the backend cannot be reached', 403, 'no Date', 'none', CONNECT_ALERT],
+    ['a 500, whatever the clock', 500, 'not asked', 'none', CONNECT_ALERT],
+  ]
+
+  it.each(REFUSALS)('%s', async (_name, status, backend, second, alert) => {
+    const t = setup('lock', { backendSkewMs: typeof backend === 'number' ? backend : 0 })
+    t.fake.mqtt.autoConnect = false
+    const req = await t.start()
+    const builtAt = req.time as number
+    const first = t.client()
+    first.refuseConnect(status)
+    await t.idle()
+    if (backend === 'not asked') expect(t.fake.http.requests).toEqual([])
+    else {
+      // The backend is asked for its time once, with the request that changes nothing.
+      expect(t.fake.http.requests.map((r) => [r.url, (r.body as { op: string }).op])).toEqual([[t.ctx.settings.baseURI + '/auth/listDevicesOfUser/sid-1', 'V']])
+      if (backend === 'no Date') t.fake.http.last().fail(undefined, { message: 'Failed to fetch' })
+      else t.fake.http.last().reply({ isError: false, lockConfigList: [] })
+    }
+    await t.idle()
+    if (second === 'none') expect(t.fake.mqtt.clients).toEqual([first])
+    else {
+      // Signed again with the backend's time, under the same client id, within the same guard.
+      const again = t.client()
+      expect(again).not.toBe(first)
+      expect([first.disconnected, again.clientId]).toEqual([true, first.clientId])
+      expect(signedAt(again)).toBe(amzDates(t.fake.time.now() + (backend as number) + 500).amzDate)
+      if (second === 'refused') again.refuseConnect(status)
+      else again.acceptConnect()
+    }
+    await t.idle()
+    if (alert === 'opens') {
+      const c = t.client()
+      // The request says when it was built, on the backend's time.
+      expect(JSON.parse(c.published[0].payload).time).toBe(builtAt + (backend as number) + 500)
+      c.deliver(REPLY_TOPIC, JSON.stringify({ isError: false, msg: 'Lock opened', echo: echoOf(c) }))
+    }
+    await t.fake.time.advance(120_000)
+    expect(t.fake.dialogs.alerts).toEqual(alert === 'opens' ? [] : [alert])
+    expect(t.replies).toHaveLength(alert === 'opens' ? 1 : 0)
+    expect(t.fake.http.requests.length).toBeLessThanOrEqual(1)
+    expect(t.ctx.session.mqttRequestInProgress).toBe(false)
+  })
+
+  it('only silence, the clock off: the Part\'s text, and the backend is not asked', async () => {
+    const t = setup('lock', { backendSkewMs: 20 * MINUTE })
+    t.fake.mqtt.autoConnect = false
+    await t.start()
+    await t.fake.time.advance(120_000)
+    expect(t.fake.dialogs.alerts).toEqual([CONNECT_ALERT])
+    expect(t.fake.http.requests).toEqual([])
   })
 
   it.each([
-    ['a 403 with the clock 20 minutes off', 20 * MINUTE, 403, CLOCK_ALERT],
-    ['a 403 with the clock 20 minutes ahead', -20 * MINUTE, 403, CLOCK_ALERT],
-    ['a refusal of unknown status (a browser) with the clock off', 20 * MINUTE, undefined, CLOCK_ALERT],
-    ['a 403 with the clock 4 minutes off', 4 * MINUTE, 403, CONNECT_ALERT],
-    ['a 403 with no backend time known', undefined, 403, CONNECT_ALERT],
-    ['a 500 with the clock off', 20 * MINUTE, 500, CONNECT_ALERT],
-    ['no refusal, only silence, with the clock off', 20 * MINUTE, 'none', CONNECT_ALERT],
-  ] as const)('the connect guard after %s says %j', async (_name, skewMs, status, alert) => {
-    const t = setup('lock', { skewMs })
+    ['admitted', []],
+    ['refused again', [CONNECT_ALERT]],
+  ])('a clock set right after a skewed start: signed again with the phone\'s own clock, %s', async (second, alerts) => {
+    // Known 20 minutes off; then the user sets the phone right, and the stale offset gets the handshake refused.
+    const t = setup('lock', { skewMs: 20 * MINUTE })
+    t.setBackendSkew(0)
     t.fake.mqtt.autoConnect = false
-    await t.start()
-    if (status !== 'none') t.client().refuseConnect(status)
+    const req = await t.start()
+    const builtAt = req.time as number
+    t.client().refuseConnect(403)
+    await t.idle()
+    t.fake.http.last().reply({ isError: false })
+    await t.idle()
+    expect(t.clock.offsetMs!()).toBe(0)
+    const again = t.client()
+    expect(signedAt(again)).toBe(amzDates(t.fake.time.now()).amzDate)
+    if (second === 'admitted') {
+      again.acceptConnect()
+      await t.idle()
+      expect(JSON.parse(again.published[0].payload).time).toBe(builtAt - 20 * MINUTE - 500)
+      again.deliver(REPLY_TOPIC, JSON.stringify({ isError: false, msg: 'Lock opened', echo: echoOf(again) }))
+    } else again.refuseConnect(403)
     await t.fake.time.advance(120_000)
-    expect(t.fake.dialogs.alerts).toEqual([alert])
-    expect(t.card).toMatchObject({ deviceState: -1, deviceStateText: 'Ready' })
+    // The clock is right now: a second refusal is not put down to it.
+    expect(t.fake.dialogs.alerts).toEqual(alerts)
   })
 
   it('takes no time from a Date header that is no date', () => {

@@ -1,11 +1,11 @@
 // One simulated device: an MQTT client of the broker that answers requests on its topic from
 // its own user table, as the firmware of a lock or a Dared Ore does.
+import { createHash } from 'node:crypto'
 import mqtt, { type MqttClient } from 'mqtt'
 import { signBrokerUrl, type KeyPair } from '../sigv4'
 import type { DeviceType } from '../seedData'
 import { isInt, isObj, type Obj } from '../jsonShape'
-import type { Broker } from '../broker'
-import { WrongKeyThrottle } from './wrongKeys'
+import { WrongKeyBrake } from './wrongKeys'
 
 export interface DeviceUser {
   name: string
@@ -54,6 +54,10 @@ export interface DeviceFaults {
   refuseUsers: string | null
   /** Agree to "A" and "D" without the counter in the reply's cred. */
   noCount: boolean
+  /** Answer as a firmware that does not echo: no `echo` member. */
+  noEcho: boolean
+  /** Put members of the lock's own in every answer: its id as text and its own clock as `time`. */
+  ownMembers: boolean
 }
 
 export const noFaults = (): DeviceFaults => ({
@@ -64,6 +68,8 @@ export const noFaults = (): DeviceFaults => ({
   error: null,
   refuseUsers: null,
   noCount: false,
+  noEcho: false,
+  ownMembers: false,
 })
 
 export const topicOf = (id: number) => `Vextora/VodedIzez/${id}`
@@ -89,6 +95,8 @@ export const DEVICE_TEXTS = {
   deleted: 'User deleted',
   stale: 'Request expired: check the date and time of your phone.',
   shutOut: 'Too many wrong keys. Try again later.',
+  /** The backend's own words for the same refusal. */
+  lastAdmin: 'A device must keep at least one admin. Add another admin before deleting this one.',
 }
 
 /** How far a request's `time` may be from the device's clock: a request held up opens nothing late. */
@@ -102,16 +110,27 @@ export function isStale(request: unknown, now: number): boolean {
   return typeof request.time !== 'number' || Math.abs(request.time - now) > MAX_REQUEST_SKEW_MS
 }
 
+/** Hex digits of the echo: 64 bits of SHA-256, enough that no two requests share one. */
+export const ECHO_HEX_DIGITS = 16
+
+/** The short digest that names one request: SHA-256 of its exact text, cut to ECHO_HEX_DIGITS. */
+export function echoOf(requestText: string): string {
+  return createHash('sha256').update(requestText, 'utf8').digest('hex').slice(0, ECHO_HEX_DIGITS)
+}
+
 /**
- * The reply with the request's `id` and `time` added at its end, as a firmware can do without
- * any change of the request: an app then knows which request a reply on the shared topic answers.
+ * The reply with `echo`, the digest of the request's exact text, added at its end: the request
+ * stays as it is, and a phone knows which request a reply on the shared topic answers (the
+ * digest covers the phone's token, the time, the key and the op). Every answer carries it,
+ * refusals and answers to text that is no request included.
  */
-export function withEcho(reply: Obj, request: unknown): Obj {
-  if (!isObj(request)) return reply
-  const echo: Obj = {}
-  if ('id' in request) echo.id = request.id
-  if ('time' in request) echo.time = request.time
-  return { ...reply, ...echo }
+export function withEcho(reply: Obj, requestText: string): Obj {
+  return { ...reply, echo: echoOf(requestText) }
+}
+
+/** A wrong key's answer while the lock brakes: the same shape, the brake's words. */
+function shutOutLike(reply: Obj): Obj {
+  return isObj(reply.cred) ? { ...reply, msg: DEVICE_TEXTS.shutOut } : { isError: true, msg: DEVICE_TEXTS.shutOut }
 }
 
 /** An answer that says the caller's credential is not one of the device's users. */
@@ -150,6 +169,9 @@ export function answer(state: DeviceState, request: unknown): Obj {
         return { isError: false, msg: DEVICE_TEXTS.added, cred: { isError: false, count: 0 } }
       }
       if (!target) return refuse(DEVICE_TEXTS.noSuchUser)
+      // A lock without an admin could never have its users changed again; the backend refuses it too.
+      const admins = Object.values(state.users).filter((u) => u.type === 'a').length
+      if (target.type === 'a' && admins <= 1) return refuse(DEVICE_TEXTS.lastAdmin)
       delete state.users[forCred.mobile]
       return { isError: false, msg: DEVICE_TEXTS.deleted, cred: { isError: false, count: target.count } }
     }
@@ -160,7 +182,7 @@ export function answer(state: DeviceState, request: unknown): Obj {
 
 /** The reply's text on the wire, shaped by the fault knobs. */
 export function replyText(reply: Obj, faults: DeviceFaults): string {
-  if (faults.error !== null) reply = { isError: true, msg: faults.error }
+  if (faults.error !== null) reply = { isError: true, msg: faults.error, ...('echo' in reply ? { echo: reply.echo } : {}) }
   if (faults.malformed) return JSON.stringify(reply).slice(0, -1) + ' <-- truncated'
   if (faults.controlChars === 'linefeeds') return JSON.stringify(reply, null, 1).replace(/\n/g, '\r\n\t')
   if (faults.controlChars === 'escape') {
@@ -183,14 +205,9 @@ export function answeredText(reply: Obj, faults: DeviceFaults): string {
   return text
 }
 
-/** What a device learns from the broker about who sent a request, and how it shuts one out. */
-export type SenderLookup = Pick<Broker, 'senderOf' | 'cut'>
-
 export interface SimDeviceOptions {
   /** The device's clock (milliseconds since the epoch). */
   now?: () => number
-  /** Without it every request counts as from one unknown sender, and nobody can be cut off. */
-  senders?: SenderLookup
 }
 
 export class SimDevice {
@@ -198,7 +215,7 @@ export class SimDevice {
   private client: MqttClient | undefined
   /** Requests seen, newest last (payload text), for tests and the control page. */
   readonly seen: string[] = []
-  private readonly throttle = new WrongKeyThrottle()
+  private readonly brake = new WrongKeyBrake()
   private readonly now: () => number
 
   constructor(
@@ -254,22 +271,23 @@ export class SimDevice {
     const op = isObj(request) ? request.op : undefined
     const before = JSON.stringify(this.state.users)
     const now = this.now()
-    const sender = this.options.senders?.senderOf(topicOf(this.id), text) ?? '?'
     // A refusal, told by a knob, leaves the table as it was: the lock said no.
     let reply: Obj
-    if (this.throttle.isShutOut(sender, now)) {
-      reply = { isError: true, msg: DEVICE_TEXTS.shutOut }
-      this.shutOut(sender)
-    } else if (isStale(request, now)) reply = { isError: true, msg: DEVICE_TEXTS.stale }
+    if (isStale(request, now)) reply = { isError: true, msg: DEVICE_TEXTS.stale }
     else if (f.error !== null) reply = { isError: true, msg: f.error }
     else if (f.refuseUsers !== null && (op === 'A' || op === 'D')) reply = { isError: false, msg: f.refuseUsers, cred: { isError: true } }
     else {
       reply = answer(this.state, request)
-      if (wrongCredential(reply) && this.throttle.wrongKey(sender, now)) this.shutOut(sender)
+      // Counted for the device, whoever sent it: the app's client id is new for every exchange.
+      if (wrongCredential(reply) && this.brake.wrongKey(now)) {
+        if (this.brake.startedAt() === now) this.log(`device ${this.id}: too many wrong keys, braking`)
+        reply = shutOutLike(reply)
+      }
     }
     if (JSON.stringify(this.state.users) !== before) this.onChange()
     if (f.noCount && isObj(reply.cred)) delete reply.cred.count
-    reply = withEcho(reply, request)
+    if (f.ownMembers) reply = { id: String(this.id), ...reply, time: now }
+    if (!f.noEcho) reply = withEcho(reply, text)
     if (f.silent) {
       this.log(`device ${this.id}: ${String(op)} -> no answer (silent knob)`)
       return
@@ -279,13 +297,6 @@ export class SimDevice {
     const send = () => this.client?.publish(`${topicOf(this.id)}/app`, replyText(reply, f), { qos: 0 })
     if (f.delayMs > 0) setTimeout(send, f.delayMs)
     else send()
-  }
-
-  /** Closes the sender's connection at the broker (after this request's answer is on its way). */
-  private shutOut(sender: string) {
-    if (sender === '?') return
-    this.log(`device ${this.id}: too many wrong keys, shutting ${sender} out`)
-    setTimeout(() => this.options.senders?.cut(sender), 20)
   }
 
   async stop(): Promise<void> {

@@ -45,6 +45,10 @@ export interface DeviceFaultPatch {
   refuseUsers?: string | null
   /** Agree to "A" and "D" without cred.count. */
   noCount?: boolean
+  /** Answer without an echo, as a firmware that does not echo. */
+  noEcho?: boolean
+  /** Add the lock's own id (as text) and clock (`time`) to every answer. */
+  ownMembers?: boolean
   /** Connection losses to inflict on the next app that publishes to this device (1 to 3; 0 clears). */
   drop?: number
 }
@@ -80,7 +84,7 @@ export class Fleet {
   async add(state: DeviceState): Promise<SimDevice> {
     const old = this.devices.get(state.id)
     if (old) await old.stop()
-    const device = new SimDevice(state, () => this.save(), this.log, { now: this.options.now, senders: this.options.broker })
+    const device = new SimDevice(state, () => this.save(), this.log, { now: this.options.now })
     this.devices.set(state.id, device)
     const keyPairOf = this.options.keyPairOf
     await device.start(keyPairOf ? { ...this.options.access, keyPair: keyPairOf(state.id) } : this.options.access)
@@ -118,6 +122,8 @@ export class Fleet {
     if (patch.error === null || typeof patch.error === 'string') f.error = patch.error
     if (patch.refuseUsers === null || typeof patch.refuseUsers === 'string') f.refuseUsers = patch.refuseUsers
     if (typeof patch.noCount === 'boolean') f.noCount = patch.noCount
+    if (typeof patch.noEcho === 'boolean') f.noEcho = patch.noEcho
+    if (typeof patch.ownMembers === 'boolean') f.ownMembers = patch.ownMembers
     if (typeof patch.drop === 'number') {
       const n = Math.max(0, Math.min(3, Math.floor(patch.drop)))
       if (n === 0) this.options.broker.faults.dropOnPublish.delete(topicOf(id))

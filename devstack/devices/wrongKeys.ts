@@ -1,37 +1,42 @@
 // A lock's brake on key guessing: the app's broker key pair ships in every copy of the app, so
-// anyone can ask a lock to open; what stops a search of the key space is the lock itself.
+// anyone can ask a lock to open, under a new client id each time if they like; the brake counts
+// the lock's wrong keys, whoever sends them.
 
-/** Wrong keys a device takes within WRONG_KEY_WINDOW_MS before it shuts a sender out. */
+/** Wrong keys a device takes within WRONG_KEY_WINDOW_MS before it brakes. */
 export const WRONG_KEY_LIMIT = 10
 export const WRONG_KEY_WINDOW_MS = 60_000
-/** How long a shut-out sender is answered with an error, whatever it asks. */
-export const SHUT_OUT_MS = 5 * 60_000
+/** How long a device brakes after the wrong key that filled the window. */
+export const BRAKE_MS = 5 * 60_000
 
 /**
- * Wrong keys of one device, counted over all senders, and the senders shut out. A sender's
- * wrong key that brings the device's count to the limit shuts that sender out (and so does
- * every further wrong key while the count stays there, from whatever sender); other senders
- * with the right key are still served.
+ * Wrong keys of one device over all senders. The wrong key that brings the last minute's count
+ * to the limit starts the brake; every wrong key while the count stays there starts it afresh.
+ * While it lasts, wrong keys are answered with the brake's words; a right key still opens, so
+ * a guesser cannot lock the owner out. Nobody's connection is closed.
  */
-export class WrongKeyThrottle {
+export class WrongKeyBrake {
   private misses: number[] = []
-  private readonly shutUntil = new Map<string, number>()
+  private until = -Infinity
+  private since = -Infinity
 
-  /** Whether this sender is shut out at `now`. */
-  isShutOut(sender: string, now: number): boolean {
-    const until = this.shutUntil.get(sender)
-    if (until === undefined) return false
-    if (now < until) return true
-    this.shutUntil.delete(sender)
-    return false
+  /** Whether the device brakes at `now`. */
+  braking(now: number): boolean {
+    return now < this.until
   }
 
-  /** Counts a wrong key from `sender`; true when that sender is shut out from now on. */
-  wrongKey(sender: string, now: number): boolean {
+  /** When the running brake started (the wrong key that filled the window), or -Infinity. */
+  startedAt(): number {
+    return this.since
+  }
+
+  /** Counts a wrong key at `now`; true when the device brakes, and its answer must say so. */
+  wrongKey(now: number): boolean {
     this.misses = this.misses.filter((t) => now - t < WRONG_KEY_WINDOW_MS)
     this.misses.push(now)
-    if (this.misses.length < WRONG_KEY_LIMIT) return false
-    this.shutUntil.set(sender, now + SHUT_OUT_MS)
-    return true
+    if (this.misses.length >= WRONG_KEY_LIMIT) {
+      if (!this.braking(now)) this.since = now
+      this.until = now + BRAKE_MS
+    }
+    return this.braking(now)
   }
 }

@@ -6,13 +6,14 @@ import type { Analytics } from '../core/analytics'
 import type { Feedback } from '../core/feedback'
 import type { MqttClient, MqttConnectOptions } from '../platform/mqtt'
 import type { TimerHandle } from '../platform/timers'
-import { mobileDescription } from '../core/analytics'
 import { errorText } from '../core/errorText'
 import type { CommandProfile, EndExtras, EndStep } from './commandProfiles'
+import { CARD_READY_TEXT, CARD_UNKNOWN_TEXT, cardReady as readyCard, runEndSteps } from './commandEndSteps'
 import { profileKeyPair } from './commandProfiles'
 import { makeCreateEndpoint } from './createEndpoint'
 import { createSigV4Utils } from './sigV4Utils'
-import { echoesAnother } from './replyEcho'
+import { EchoingDevices, echoIn, echoVerdict, requestEcho } from './replyEcho'
+import { checkClockWithBackend } from './clockCheck'
 import type { DeviceRecord, DeviceRequest } from '../core/types'
 import { START_FAILURE_PREFIX } from './startFailureText'
 
@@ -29,7 +30,7 @@ export interface CommandSession {
 export interface CommandSessionContext {
   settings: AppSettings
   session: AppSession
-  platform: Pick<Platform, 'mqtt' | 'timers' | 'clock' | 'random' | 'hashes' | 'dialogs'>
+  platform: Pick<Platform, 'mqtt' | 'timers' | 'clock' | 'random' | 'hashes' | 'dialogs' | 'http'>
   feedback: Pick<Feedback, 'alertUser' | 'toastUser' | 'progressService'>
   analytics: Pick<Analytics, 'trackEvent'>
 }
@@ -52,13 +53,12 @@ export const CONNECT_TIMEOUT_ALERT =
 export const REPLY_TIMEOUT_ALERT = 'Request timed out, make sure your mobile is connected to the internet and try again.'
 export const SEND_FAILURE_PREFIX = 'Make sure you are connected to internet and try again. \n\nError: '
 export const RECONNECTS_SPENT_ALERT = 'No connection to server. Check if mobile internet is switched on.'
-export const CARD_READY_TEXT = 'Ready'
-/** The card's line after an end that cannot tell whether the lock opened. */
-export const CARD_UNKNOWN_TEXT = 'Outcome unknown, check the door'
-/** Said instead of the connection text when the broker refused a phone whose clock is off. */
+export { CARD_READY_TEXT, CARD_UNKNOWN_TEXT }
+/**
+ * Said instead of the connection text when the backend's fresh time showed the phone's clock off
+ * and the broker turned the handshake away again after signing with that time.
+ */
 export const CLOCK_ALERT = 'Please check the date and time of your phone.'
-/** A phone clock further off than this is the likely cause of a refused handshake. */
-export const CLOCK_SKEW_LIMIT_MS = 5 * 60_000
 
 // Code points 0 to 25 go; 26 to 31 stay (and then fail JSON.parse inside a string).
 const CONTROL_RUNS = new RegExp('[\\u0000-\\u0019]+', 'g')
@@ -79,6 +79,27 @@ export function deviceTopic(deviceId: unknown): string {
 
 type GuardKind = 'connect' | 'reply'
 
+/**
+ * A handshake the broker turned away may be the phone's clock: the backend is asked for its time
+ * once, and when that shows the clock off (or the time to sign with has moved since), the address
+ * is signed again and connected again, within the same connect guard.
+ */
+interface ClockRetry {
+  /** The clock's offset when the request was stamped and the address signed. */
+  signedOffset: number
+  /** The backend has been asked (once per exchange). */
+  asked: boolean
+  /** The fresh reading showed the phone's clock off. */
+  off: boolean
+  /** The address was signed again after that reading. */
+  resigned: boolean
+  /** The broker turned the handshake away after the new signature too. */
+  refusedAgain: boolean
+}
+
+/** A refusal a wrong clock can cause: a 403, or one whose status the platform does not tell. */
+const clockMayCause = (status: number | undefined) => status === 403 || status === undefined
+
 /** What belongs to one exchange and to the session alone. */
 interface Exchange {
   profile: CommandProfile
@@ -91,14 +112,18 @@ interface Exchange {
   published: boolean
   /** The request sent; a reply that echoes another request is not this exchange's answer. */
   request: DeviceRequest
+  deviceId: unknown
+  /** The echo that names the request as it went out. */
+  echo?: string
+  clientId: string
+  /** What the broker's refusals of this exchange's handshake led to (see `refusedHandshake`). */
+  clock: ClockRetry
   /** Set once the publish of the request has been handed to the client. */
   requestOut: boolean
   /** Set by the end that comes first; every later end of the same exchange says nothing. */
   ended: boolean
   /** The end came after the request had gone out and without the lock's answer. */
   outcomeUnknown: boolean
-  /** The broker refused a handshake of this exchange (the HTTP status where known). */
-  refused?: { status: number | undefined }
   subscribing: boolean
   /** The session's sign-in generation at the start: a logout since then drops the exchange. */
   generation: number
@@ -123,6 +148,8 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
   // The session keeps its own references: the app's session is reactive, and what it hands back
   // is a proxy, neither equal to the original nor fit to drive a library object through.
   let heldClient: MqttClient | undefined
+  /** The locks seen to echo our requests, for the app's run. */
+  const echoing = new EchoingDevices()
   let armedGuard: TimerHandle | undefined
   /** A progress text held back until the request is out, and the timer that draws it anyway. */
   let heldText: { ex: Exchange; text: string; timer: TimerHandle } | undefined
@@ -171,11 +198,7 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
   }
 
   function cardReady(ex: Exchange, text = CARD_READY_TEXT) {
-    const card = ex.card
-    if (!card) return
-    card.deviceState = -1
-    card.deviceStateText = ex.outcomeUnknown ? CARD_UNKNOWN_TEXT : text
-    if (ctx.session.clickedObj === card) ctx.session.clickedObj = undefined
+    readyCard(ctx.session, ex.card, text, ex.outcomeUnknown)
   }
 
   const generationNow = () => ctx.session.generation ?? 0
@@ -195,21 +218,8 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
     return true
   }
 
-  async function runSteps(ex: Exchange, steps: EndStep[] | undefined, description: string) {
-    for (const step of steps ?? []) {
-      if ('event' in step) {
-        const { category, title, detail } = step.event
-        const suffix = detail === 'none' ? '' : detail === 'err' ? ' Err:' + description : description
-        ctx.analytics.trackEvent(category, title, mobileDescription(ctx.session) + suffix)
-      } else if ('cardReady' in step) {
-        cardReady(ex, step.cardReady === true ? CARD_READY_TEXT : step.cardReady)
-      } else if ('cardText' in step) {
-        if (ex.card) ex.card.deviceStateText = step.cardText
-      } else {
-        await feedback.toastUser(step.toast)
-      }
-    }
-  }
+  const runSteps = (ex: Exchange, steps: EndStep[] | undefined, description: string) =>
+    runEndSteps(ctx, ex.card, steps, description, ex.outcomeUnknown)
 
   /**
    * Takes the end for the first ending of an exchange and false for every later one (a guard
@@ -296,12 +306,48 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
     )
   }
 
-  /** A refused handshake with the phone's clock far off: the clock, not the network, is to blame. */
+  /** The clock's text only when the backend's fresh time showed it off and the new signature was turned away too. */
   function connectEndText(ex: Exchange): string {
-    const status = ex.refused?.status
-    const skew = Math.abs(ctx.platform.clock.offsetMs?.() ?? 0)
-    const byClock = ex.refused !== undefined && (status === 403 || status === undefined) && skew > CLOCK_SKEW_LIMIT_MS
-    return byClock ? CLOCK_ALERT : CONNECT_TIMEOUT_ALERT
+    return ex.clock.off && ex.clock.resigned && ex.clock.refusedAgain ? CLOCK_ALERT : CONNECT_TIMEOUT_ALERT
+  }
+
+  /**
+   * The broker turned a handshake of this exchange away. Only the first connect's: a reconnect
+   * runs under the reply guard, and a new client there would have nothing subscribed.
+   */
+  function refusedHandshake(ex: Exchange, client: MqttClient, status: number | undefined) {
+    if (!held(client) || ex.ended || ex.subscribing || ex.published || !clockMayCause(status)) return
+    if (ex.clock.resigned) {
+      ex.clock.refusedAgain = true
+      return
+    }
+    if (ex.clock.asked) return
+    ex.clock.asked = true
+    checkClockWithBackend(ctx, (reading) => {
+      if (!held(client) || ex.ended || droppedAfterLogout(ex)) return
+      if (reading === 'unknown') return
+      ex.clock.off = reading === 'off'
+      // A clock set right since the last reading was signed with a stale offset: sign again too.
+      if (ex.clock.off || (ctx.platform.clock.offsetMs?.() ?? 0) !== ex.clock.signedOffset) return resign(ex)
+    })
+  }
+
+  /**
+   * Signs the address again with the backend's time and connects a new client under the same id,
+   * the running connect guard still running. The request's `time` moves by as much as the clock
+   * did, so that it still says when the request was built, now on the backend's time.
+   */
+  async function resign(ex: Exchange) {
+    const shift = (ctx.platform.clock.offsetMs?.() ?? 0) - ex.clock.signedOffset
+    if (typeof ex.request.time === 'number') ex.request.time += shift
+    ex.clock.signedOffset += shift
+    ex.clock.resigned = true
+    closeClient()
+    try {
+      connectSigned(ex)
+    } catch (error) {
+      await startFailure(ex, error)
+    }
   }
 
   async function reconnectsSpent(ex: Exchange) {
@@ -355,7 +401,9 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
     ex.subscribing = false
     try {
       ex.published = true
-      client.publish(ctx.session.topicName!, jsonText(ctx.session.json))
+      const text = jsonText(ctx.session.json)
+      ex.echo = requestEcho(ctx.platform.hashes, text)
+      client.publish(ctx.session.topicName!, text)
       ex.requestOut = true
       // Both texts in the order they belong, drawn together after the packet.
       drawHeldText()
@@ -371,13 +419,16 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
     if (!ex.requestOut) return
     let reply: unknown
     let readError: { error: unknown } | undefined
+    const cleaned = cleanPayload(payload)
     try {
-      reply = JSON.parse(cleanPayload(payload))
+      reply = JSON.parse(cleaned)
     } catch (error) {
       readError = { error }
     }
-    // Another phone's reply, or a late one of an earlier exchange: keep waiting for ours.
-    if (!readError && echoesAnother(reply, ex.request)) return
+    // Another phone's answer, or a late one of an earlier exchange: keep waiting for ours.
+    const verdict = echoVerdict(echoIn(reply, cleaned, !readError), ex.echo ?? '', echoing.has(ex.deviceId))
+    if (verdict === 'another') return
+    if (verdict === 'ours') echoing.add(ex.deviceId)
     claimEnd(ex)
     ex.outcomeUnknown = false
     cancelGuard()
@@ -424,6 +475,9 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
       reconnect: RECONNECTS_PER_EXCHANGE,
       published: false,
       request,
+      deviceId,
+      clientId: '',
+      clock: { signedOffset: ctx.platform.clock.offsetMs?.() ?? 0, asked: false, off: false, resigned: false, refusedAgain: false },
       requestOut: false,
       ended: false,
       outcomeUnknown: false,
@@ -437,29 +491,36 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
     closeClient()
     ctx.session.mqttRequestInProgress = true
     try {
-      const { accessKey, secretKey } = profileKeyPair(ctx.settings, profile)
-      const createEndpoint = makeCreateEndpoint(createSigV4Utils(ctx.platform.hashes), ctx.platform.clock)
-      let url = createEndpoint(ctx.settings.iotRegion, ctx.settings.iotEndpointHost, accessKey, secretKey)
-      // Dev builds reach a loopback broker without TLS; the signature stays the same.
-      if (ctx.settings.devPlainBrokerWs && url.startsWith('wss://')) url = 'ws://' + url.slice('wss://'.length)
-      const client = ctx.platform.mqtt.create(url, clientIdFrom(ctx.platform.random.fraction()))
-      holdClient(client)
-      armGuard(ex, 'connect')
-      const options: MqttConnectOptions = {
-        timeoutMs: CONNECT_TIMEOUT_MS,
-        onSuccess: () => connected(ex, client),
-        onRefused: (status) => {
-          if (held(client) && !ex.ended) ex.refused = { status }
-        },
-      }
-      ex.connectOptions = options
-      client.connect(options)
-      client.onMessage((topic, payload) => message(ex, client, topic, payload))
-      client.onConnectionLost(() => lost(ex, client))
+      ex.clientId = clientIdFrom(ctx.platform.random.fraction())
+      connectSigned(ex, () => armGuard(ex, 'connect'))
     } catch (error) {
       return startFailure(ex, error)
     }
     return Promise.resolve()
+  }
+
+  /**
+   * Signs the broker address with the clock as it is now, creates the exchange's client and
+   * connects it; `beforeConnect` runs between the two.
+   */
+  function connectSigned(ex: Exchange, beforeConnect: () => void = () => {}) {
+    const { accessKey, secretKey } = profileKeyPair(ctx.settings, ex.profile)
+    const createEndpoint = makeCreateEndpoint(createSigV4Utils(ctx.platform.hashes), ctx.platform.clock)
+    let url = createEndpoint(ctx.settings.iotRegion, ctx.settings.iotEndpointHost, accessKey, secretKey)
+    // Dev builds reach a loopback broker without TLS; the signature stays the same.
+    if (ctx.settings.devPlainBrokerWs && url.startsWith('wss://')) url = 'ws://' + url.slice('wss://'.length)
+    const client = ctx.platform.mqtt.create(url, ex.clientId)
+    holdClient(client)
+    beforeConnect()
+    const options: MqttConnectOptions = {
+      timeoutMs: CONNECT_TIMEOUT_MS,
+      onSuccess: () => connected(ex, client),
+      onRefused: (status) => refusedHandshake(ex, client, status),
+    }
+    ex.connectOptions = options
+    client.connect(options)
+    client.onMessage((topic, payload) => message(ex, client, topic, payload))
+    client.onConnectionLost(() => lost(ex, client))
   }
 
   return { start }

@@ -1,7 +1,5 @@
 import type { CommandSession } from './commandSession'
-import type { Feedback } from '../core/feedback'
-import { errorText } from '../core/errorText'
-import { START_FAILURE_PREFIX } from './startFailureText'
+import { startFailedBeforeSession, type EndStepContext } from './commandEndSteps'
 
 /** Something a start needs loaded first (the MQTT facility, the hashes). */
 export interface LoadedOnDemand {
@@ -21,12 +19,13 @@ const isReady = (need: LoadedOnDemand) => !need.ready || need.isReady?.() === tr
  * the first screen sends no command. Once all is in, a start goes to the session at once, in
  * the same turn; before that the start's turn holds until the loads are done (as for a dialog).
  * A need that fails to load lets the session's start fail as it does, with the usual alert;
- * a session that fails to load ends with the start failure alert, and the next start loads again.
+ * a session that fails to load ends as a start failure of the profile, with all its extras, and
+ * the next start loads again.
  */
 export function commandSessionOnDemand(
   load: () => Promise<CommandSession>,
   needs: readonly LoadedOnDemand[],
-  feedback: Pick<Feedback, 'alertUser'>,
+  ctx: EndStepContext,
 ): CommandSessionOnDemand {
   let session: CommandSession | undefined
   let loading: Promise<CommandSession> | undefined
@@ -44,7 +43,7 @@ export function commandSessionOnDemand(
       if (session && needs.every(isReady)) return session.start(request, deviceId, profile)
       return loadAll().then(
         (s) => s.start(request, deviceId, profile),
-        (error: unknown) => feedback.alertUser(START_FAILURE_PREFIX + errorText(error)),
+        (error: unknown) => startFailedBeforeSession(ctx, profile, error),
       )
     },
     preload: () => void loadAll().catch(() => {}),

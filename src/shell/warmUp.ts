@@ -9,6 +9,8 @@ import { jsonText } from '../services/jsonText'
 import { createSession, type AppSession } from '../core/session'
 import type { DeviceRecord, DeviceRequest } from '../core/types'
 import type { TimerHandle, Timers } from '../platform/timers'
+import type { Hashes } from '../platform/hashes'
+import { ECHO_MEMBER, requestEcho } from '../services/replyEcho'
 
 /**
  * What the first lock opening would otherwise pay for, done while the app is idle on the home
@@ -36,8 +38,9 @@ export function warmUpCommands(ctx: AppContext): void {
   )
 }
 
-/** What the rehearsal's lock answers: a success that echoes the request. */
-const rehearsalReply = (request: DeviceRequest) => jsonText({ isError: false, msg: 'warm-up', id: request.id, time: request.time })
+/** What the rehearsal's lock answers: a success that echoes the request, as a lock that echoes does. */
+const rehearsalReply = (hashes: Hashes, request: DeviceRequest) =>
+  jsonText({ isError: false, msg: 'warm-up', [ECHO_MEMBER]: requestEcho(hashes, jsonText(request)) })
 
 /** The latest the rehearsal's leftovers (a client, timers) are cleared, should it not have finished. */
 export const REHEARSAL_LATEST_MS = 2000
@@ -95,7 +98,7 @@ export function rehearseOpening(ctx: AppContext, done: () => void = () => {}): v
       timers,
       mqtt: {
         create: (url, clientId) =>
-          rehearsal(url, clientId, (topic) => (topic === deviceTopic(card.id) ? { topic: topic + REPLY_TOPIC_SUFFIX, payload: rehearsalReply(request) } : undefined)),
+          rehearsal(url, clientId, (topic) => (topic === deviceTopic(card.id) ? { topic: topic + REPLY_TOPIC_SUFFIX, payload: rehearsalReply(ctx.platform.hashes, request) } : undefined)),
       },
       // The session's last step on a reply: the rehearsal is over.
       dialogs: { alert: async () => {}, confirm: async () => false, settle: () => void ctx.platform.timers.setTimeout(0, finish) },

@@ -24,8 +24,8 @@ async function ask(stack: DevStack, id: number, request: unknown): Promise<Recor
     await client.subscribeAsync(`Vextora/VodedIzez/${id}/app`)
     const reply = new Promise<string>((resolve) => client.on('message', (_t, p) => resolve(p.toString())))
     await client.publishAsync(`Vextora/VodedIzez/${id}`, JSON.stringify(request))
-    // The echo of the request's id and time is the devices' own business here.
-    const { id: _id, time: _time, ...rest } = JSON.parse(await reply) as Record<string, unknown>
+    // The echo of the request is the devices' own business here.
+    const { echo: _echo, ...rest } = JSON.parse(await reply) as Record<string, unknown>
     return rest
   } finally {
     await client.endAsync(true)

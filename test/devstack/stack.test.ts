@@ -5,7 +5,7 @@ import { startTestStack } from '../support/devStack'
 import { signBrokerUrl } from '../../devstack/sigv4'
 import { readDeviceKeyPair, readStackSettings } from '../../devstack/settings'
 import { deviceKeyPair } from '../../devstack/deviceCredentials'
-import { DEVICE_TEXTS } from '../../devstack/devices/device'
+import { DEVICE_TEXTS, echoOf } from '../../devstack/devices/device'
 import { DEMO_MOBILE, GUEST_MOBILE } from '../../devstack/seedData'
 
 const SETTINGS = 'settings/test.json'
@@ -98,11 +98,10 @@ async function exchange(id: number, request: unknown, waitMs = 2000): Promise<st
   }
 }
 
-/** A device's reply with its echo of the request's `id` and `time` checked and taken off. */
+/** A device's reply with its echo of the request's exact text checked and taken off. */
 function unechoed(reply: Record<string, unknown>, request: unknown): Record<string, unknown> {
-  const { id, time, ...rest } = reply
-  const asked = request as { id?: unknown; time?: unknown }
-  expect({ id, time }).toEqual({ id: asked.id, time: asked.time })
+  const { echo, ...rest } = reply
+  expect(echo).toBe(echoOf(JSON.stringify(request)))
   return rest
 }
 const json = async (id: number, request: unknown) => unechoed(JSON.parse((await exchange(id, request))!) as Record<string, unknown>, request)

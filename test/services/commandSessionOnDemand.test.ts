@@ -5,10 +5,15 @@ import { createLazyWebMqtt, MQTT_NOT_LOADED } from '../../src/platform/web/lazyM
 import { createEventLoop } from '../../src/core/loop'
 import { createTestContext } from '../support/context'
 import type { MqttFacility } from '../../src/platform/mqtt'
+import { lockProfile } from '../../src/services/commandProfiles'
+import { createHomeCtrl } from '../../src/home/HomeCtrl'
+import { createDetailCtrl } from '../../src/detailPage/DetailCtrl'
+import { createAddUserCtrl } from '../../src/addUser/addUserCtrl'
+import type { DeviceRecord, LockUser } from '../../src/core/types'
 
 type Start = Parameters<CommandSession['start']>
 const REQUEST = { id: 1, op: 'O' } as unknown as Start[0]
-const PROFILE = {} as Start[2]
+const PROFILE: Start[2] = lockProfile(() => {})
 
 /** A load the test settles by hand. */
 function manual<T>() {
@@ -47,7 +52,7 @@ describe('the command session loaded on the first start', () => {
     const { ctx, fake } = createTestContext()
     const dialogs = fake.dialogs
     const { started, session } = recording()
-    const commands = commandSessionOnDemand(load, [mqtt], ctx.feedback)
+    const commands = commandSessionOnDemand(load, [mqtt], ctx)
 
     const first = commands.start(REQUEST, 7, PROFILE)
     expect(first).toBeInstanceOf(Promise)
@@ -70,7 +75,7 @@ describe('the command session loaded on the first start', () => {
     const { ctx, fake } = createTestContext()
     const dialogs = fake.dialogs
     const { started, session } = recording()
-    const commands = commandSessionOnDemand(load, [], ctx.feedback)
+    const commands = commandSessionOnDemand(load, [], ctx)
 
     const first = commands.start(REQUEST, 7, PROFILE)
     calls[0].reject(new TypeError('Failed to fetch dynamically imported module'))
@@ -86,13 +91,61 @@ describe('the command session loaded on the first start', () => {
     expect(dialogs.alerts).toHaveLength(1)
   })
 
+  const LOAD_FAILED = new TypeError('Failed to fetch dynamically imported module')
+  const ALERT = 'An Error occured: ' + LOAD_FAILED.message
+  const guest: LockUser = { name: 'Guest User', mobile: '9000000002', type: 'p', key: 22222101, token: 'tok-g', count: 3 }
+
+  /** A screen's command that meets a command path that cannot be loaded. */
+  function failedLoad() {
+    const card: DeviceRecord = { id: 101, name: 'Front Door', deviceType: 'Voded Izez', deviceState: -1, myKeyTempAtr: 11111101, myTypeTempAtr: 'a', myCountTempAtr: 0 }
+    const t = createTestContext({ session: { mobile: '9000000001', token: 't', securityId: 's', homeData: [card], showDeviceObj: card } })
+    t.ctx.commandSession = commandSessionOnDemand(() => Promise.reject(LOAD_FAILED), [], t.ctx)
+    const run = async (turn: () => unknown) => {
+      t.ctx.loop.post(async () => void (await turn()))
+      await t.idle()
+    }
+    const events = () => t.fake.analytics.events.map((e) => [e.category, e.action, e.label])
+    return { ...t, card, run, events }
+  }
+
+  it('opening a lock: the alert, then the card back to ready with "Ready" and no card held', async () => {
+    const t = failedLoad()
+    t.fake.dialogs.answer(true)
+    await t.run(() => createHomeCtrl(t.ctx).showDummyToggleFunctionNew(t.card))
+    expect(t.fake.dialogs.alerts).toEqual([ALERT])
+    expect(t.card).toMatchObject({ deviceState: -1, deviceStateText: 'Ready' })
+    expect(t.ctx.session.clickedObj).toBeUndefined()
+    expect(t.ctx.session.mqttRequestInProgress).toBeFalsy()
+    expect(t.turnErrors).toEqual([])
+  })
+
+  it('adding a user: the overlay hidden before the alert, nothing recorded', async () => {
+    const t = failedLoad()
+    t.fake.random.script.push(0.5)
+    await t.run(() => createAddUserCtrl(t.ctx).grantUserAccess({ fullname: 'Asha Rao', userType: 'p', mobile: '9000000003' }))
+    expect(t.fake.progress.history).toEqual(['show:Contacting server to add new user...', 'hide'])
+    expect([t.fake.progress.visible, t.fake.dialogs.alerts]).toEqual([false, [ALERT]])
+    expect(t.events()).toEqual([])
+  })
+
+  it('deleting a user: the overlay hidden, the alert, and the "Err Deleting user" event', async () => {
+    const t = failedLoad()
+    t.fake.dialogs.answer(true)
+    await t.run(() => createDetailCtrl(t.ctx).deleteUser(guest))
+    expect([t.fake.progress.visible, t.fake.dialogs.alerts]).toEqual([false, [ALERT]])
+    expect(t.events()).toEqual([
+      ['INFO', 'Delete user', 'Mobile: 9000000001'],
+      ['ERROR', 'Err Deleting user', 'Mobile: 9000000001' + LOAD_FAILED.message],
+    ])
+  })
+
   it('a need that fails to load still lets the session start, which reports the failure as its own', async () => {
     const mqtt = need()
     mqtt.fail = new Error('offline')
     const { ctx, fake } = createTestContext()
     const dialogs = fake.dialogs
     const { started, session } = recording()
-    const commands = commandSessionOnDemand(async () => session, [mqtt], ctx.feedback)
+    const commands = commandSessionOnDemand(async () => session, [mqtt], ctx)
     await commands.start(REQUEST, 7, PROFILE)
     expect(started).toHaveLength(1)
     expect(dialogs.shown).toEqual([])
@@ -102,7 +155,7 @@ describe('the command session loaded on the first start', () => {
     const mqtt = need()
     const { started, session } = recording()
     let loads = 0
-    const commands = commandSessionOnDemand(async () => (loads++, session), [mqtt], createTestContext().ctx.feedback)
+    const commands = commandSessionOnDemand(async () => (loads++, session), [mqtt], createTestContext().ctx)
     commands.preload()
     await new Promise((r) => setTimeout(r, 0))
     expect([loads, mqtt.asked, started.length]).toEqual([1, 1, 0])

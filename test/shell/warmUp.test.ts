@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { rehearseOpening, REHEARSAL_LATEST_MS, warmUpCommands } from '../../src/shell/warmUp'
 import { deviceTopic, REPLY_TOPIC_SUFFIX } from '../../src/services/commandSession'
+import { requestEcho } from '../../src/services/replyEcho'
 import { nobleHashes } from '../../src/platform/web/hashes'
 import { createTestContext } from '../support/context'
 
@@ -53,8 +54,7 @@ describe('the opening rehearsed at idle', () => {
     // The rehearsal's lock answers on the reply topic, echoing the request: the session takes it as its reply.
     const reply = answers[0](deviceTopic('warm-up'))!
     expect(answers[0]('elsewhere')).toBeUndefined()
-    const request = JSON.parse(c.published[0].payload) as { id: unknown; time: unknown }
-    expect(JSON.parse(reply.payload)).toMatchObject({ isError: false, id: request.id, time: request.time })
+    expect(JSON.parse(reply.payload)).toEqual({ isError: false, msg: 'warm-up', echo: requestEcho(nobleHashes, c.published[0].payload) })
     c.deliver(reply.topic, reply.payload)
     await t.fake.time.advance(0)
     expect(done).toBe(1)

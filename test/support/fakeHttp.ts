@@ -1,5 +1,6 @@
 import type { HttpBody, HttpClient, HttpFailureCause } from '../../src/platform/http'
 import type { EventLoop } from '../../src/core/loop'
+import type { ServerDateObserver } from '../../src/platform/serverClock'
 
 export interface FakeRequest {
   url: string
@@ -18,11 +19,19 @@ export class FakeHttp implements HttpClient {
   readonly requests: FakeRequest[] = []
   /** When set, postJson throws this (a request that cannot be started). */
   throwOnPost: Error | undefined
+  /** Hears of each request as it leaves, as the real adapters' observer does. */
+  observeDate: ServerDateObserver | undefined
+  /** The server's clock: when set, every answer carries it as its `Date` header. */
+  serverNow: (() => number) | undefined
   constructor(private readonly loop: EventLoop) {}
 
   postJson(url: string, bodyText: string, onReply: (b: HttpBody) => void, onFailure: (b: HttpBody, c: HttpFailureCause) => void) {
     if (this.throwOnPost) throw this.throwOnPost
     const loop = this.loop
+    const noteDate = this.observeDate?.(url)
+    const dated = () => {
+      if (this.serverNow) noteDate?.(new Date(this.serverNow()).toUTCString())
+    }
     const req: FakeRequest = {
       url,
       bodyText,
@@ -31,11 +40,13 @@ export class FakeHttp implements HttpClient {
       reply(body) {
         if (req.answered) throw new Error(`FakeHttp: ${url} answered twice`)
         req.answered = true
+        dated()
         loop.post(() => onReply(body), 'http reply')
       },
       fail(body, cause = { status: 500, message: 'Internal Server Error' }) {
         if (req.answered) throw new Error(`FakeHttp: ${url} answered twice`)
         req.answered = true
+        if (cause.status !== undefined) dated()
         loop.post(() => onFailure(body, cause), 'http failure')
       },
     }

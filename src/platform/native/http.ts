@@ -53,7 +53,7 @@ export function failureBody(error: unknown): HttpBody {
  * POST with a JSON body through the phone's own HTTP stack: no CORS and no mixed-content rule of
  * the web view applies, so the backend's HTTPS and the access point's plain HTTP both work.
  * The body text is sent as it is; both outcomes are turns of the loop. Every reply's `Date`
- * header goes to `observeDate`, with the address it answered.
+ * header goes to what `observeDate` gave for its address as the request left.
  */
 /** A header of a native reply, whatever the case of its name. */
 function headerOf(headers: Record<string, string> | undefined, name: string): string | undefined {
@@ -66,6 +66,7 @@ export function createNativeHttp(loop: EventLoop, native: NativeHttpLike, observ
     postJson(url, bodyText, onReply, onFailure) {
       // A malformed address cannot be started at all: that is the caller's error, at once.
       new URL(url)
+      const noteDate = observeDate?.(url)
       native
         .request({
           ...NATIVE_TIMEOUTS,
@@ -81,7 +82,7 @@ export function createNativeHttp(loop: EventLoop, native: NativeHttpLike, observ
         .then((res) => {
           const body = nativeBody(res.data)
           const date = headerOf(res.headers, 'date')
-          if (date) observeDate?.(url, date)
+          if (date) noteDate?.(date)
           if (res.status >= 200 && res.status < 300) loop.post(() => onReply(body), 'http reply')
           else loop.post(() => onFailure(body, { status: res.status, message: `HTTP ${res.status}` }), 'http failure')
         })

@@ -40,7 +40,7 @@ const windowSchedule: Schedule = (ms, fn) => {
 /**
  * POST with a JSON body over fetch, following no redirect; exactly one outcome, as a turn of the loop. A request that
  * has not been answered in full after `timeoutMs` is aborted and ends as an ETIMEDOUT failure.
- * Every reply's `Date` header goes to `observeDate`, with the address it answered.
+ * `observeDate` hears of each request as it leaves and takes its reply's `Date` header.
  */
 export function createWebHttp(
   loop: EventLoop,
@@ -60,6 +60,7 @@ export function createWebHttp(
         cancelTimer()
         loop.post(outcome, label)
       }
+      const noteDate = observeDate?.(url)
       const abort = new AbortController()
       const cancelTimer = schedule(timeoutMs, () => {
         once(() => onFailure({ ...TIMED_OUT_BODY }, { message: TIMED_OUT_MESSAGE }), 'http time-out')
@@ -76,9 +77,10 @@ export function createWebHttp(
         signal: abort.signal,
       })
         .then(async (res) => {
-          const body = readBody(await res.text())
+          // Read as the headers arrive: the body's download is no part of the reply's travel.
           const date = res.headers?.get('date')
-          if (date && !ended) observeDate?.(url, date)
+          if (date && !ended) noteDate?.(date)
+          const body = readBody(await res.text())
           if (res.ok) once(() => onReply(body), 'http reply')
           else {
             const cause = { status: res.status, message: res.statusText || `HTTP ${res.status}` }
