@@ -18,6 +18,7 @@ export function setUpPush(ctx: AppContext): void {
     senderId: ctx.settings.pushSenderId,
     onReceived: receivedInBursts(ctx),
     onOpened: (data) => didOpenRemoteNotificationCallBack(ctx, data),
+    onUserId: (userId) => followPushUserId(ctx, userId),
     inFocusDisplay: 'notification',
     autoPrompt: true,
   })
@@ -45,6 +46,24 @@ export function askPushToken(ctx: AppContext): void {
     ctx.session.token = userId
     ctx.store.set('token', userId)
   })
+}
+
+/**
+ * The push client's user id is this installation's token. Once a token is stored, another id from
+ * the client (the push service forgot the installation and gave it a new one) replaces it in the
+ * session and the store in the same turn: requests still carrying the old id would leave the
+ * backend pushing to an id that nobody listens on. Before the first token, step 4 takes it.
+ */
+export function followPushUserId(ctx: AppContext, userId: unknown): void {
+  if (typeof userId !== 'string' || userId === '') return
+  const stored = ctx.store.get('token')
+  if (stored === undefined || (stored === userId && ctx.session.token === userId)) return
+  ctx.session.token = userId
+  try {
+    ctx.store.set('token', userId)
+  } catch {
+    // A full store: this run still sends the id it listens on; the next start learns it again.
+  }
 }
 
 /**

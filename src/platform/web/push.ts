@@ -111,12 +111,19 @@ export function createWebPush(loop: EventLoop, relayURI: string, deps: PushDeps 
     loop.post(() => cb({ userId: id }), 'push ids')
   }
 
+  /**
+   * One turn takes the new id everywhere: kept here, handed to the app (which sends it as its
+   * token from then on) and listened on, so no request names an id nobody listens on.
+   */
   function registered(userId: string, secret: string) {
-    installation = { userId, secret }
-    deps.storage.setItem(PUSH_USER_ID_KEY, userId)
-    deps.storage.setItem(PUSH_SECRET_KEY, secret)
-    for (const cb of waiting.splice(0)) answer(cb, userId)
-    listen()
+    loop.post(() => {
+      installation = { userId, secret }
+      deps.storage.setItem(PUSH_USER_ID_KEY, userId)
+      deps.storage.setItem(PUSH_SECRET_KEY, secret)
+      options?.onUserId(userId)
+      for (const cb of waiting.splice(0)) answer(cb, userId)
+      listen()
+    }, 'push registered')
   }
 
   function register() {
@@ -200,8 +207,11 @@ export function createWebPush(loop: EventLoop, relayURI: string, deps: PushDeps 
       options = o
       const n = deps.notifications
       if (o.autoPrompt && n && n.permission() === 'default') n.requestPermission().catch(() => {})
-      if (installation) listen()
-      else register()
+      if (installation) {
+        const kept = installation.userId
+        loop.post(() => o.onUserId(kept), 'push user id')
+        listen()
+      } else register()
     },
     enableVibrate(on) {
       vibrate = on
