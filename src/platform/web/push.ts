@@ -63,7 +63,7 @@ function browserNotifications(): SystemNotifications | undefined {
 }
 
 /** The stream over fetch, not EventSource: that one follows redirects and reconnects as the server's `retry` says. */
-async function fetchStream(url: string, headers: Record<string, string>): Promise<StreamReply> {
+export async function fetchEventStream(url: string, headers: Record<string, string>): Promise<StreamReply> {
   const res = await fetch(url, { headers: { Accept: 'text/event-stream', ...headers }, redirect: 'error', cache: 'no-store' })
   const body = res.body
   async function* chunks() {
@@ -81,7 +81,7 @@ async function fetchStream(url: string, headers: Record<string, string>): Promis
 export function browserPushDeps(): PushDeps {
   return {
     fetch: (url, init) => fetch(url, init),
-    openStream: fetchStream,
+    openStream: fetchEventStream,
     storage: localStorage,
     notifications: browserNotifications(),
     vibrate: typeof navigator.vibrate === 'function' ? (ms) => void navigator.vibrate(ms) : undefined,
