@@ -132,7 +132,8 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
   if (pending && isSignedIn(store)) forgetPendingOtp(sessionStore)
   else if (pending) {
     session.mobile = pending.mobile
-    session.name = pending.name ?? null
+    // A sign-in asked for without a name leaves it absent, as after any start: a Resend sends no "name".
+    if (pending.name !== undefined) session.name = pending.name
     session.password = ''
     state.screenIndex = pending.panel
     state.showBackButton = true
