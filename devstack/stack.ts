@@ -2,7 +2,7 @@
 // app's settings file.
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { defaultAccessPointFaults, startAccessPoint, type AccessPoint, type AccessPointFaults } from './accessPoint'
-import { applyBackendFaults, startBackend, type Backend } from './backend/server'
+import { applyBackendFaults, normalMobile, startBackend, type Backend } from './backend/server'
 import { startBroker, type Broker } from './broker'
 import { startCollector, type Collector } from './collector'
 import { CONTROL_PAGE } from './controlPage'
@@ -145,7 +145,9 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
     const accessPoint = await startAccessPoint({
       port: port('accessPoint', s.accessPointPort),
       log,
-      async onConfigured(c) {
+      async onConfigured(configured) {
+        // The backend keeps numbers in their normal form; the lock's user table the same.
+        const c = { ...configured, mobile: normalMobile(configured.mobile) }
         const reg = backend.registerDevice({ mobile: c.mobile, name: c.name, deviceType: c.deviceType, key: c.key, count: 0, chipId: c.chipId })
         const existing = devices.get(reg.id)
         if (existing) {
