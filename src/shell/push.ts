@@ -1,6 +1,7 @@
 import type { AppContext } from './context'
 import type { NotificationData } from '../platform/push'
 import { jsonText } from '../services/jsonText'
+import { bidiEscaped } from '../core/bidi'
 
 export const RECEIVED_TOAST = 'Received a Vextora notification'
 export const RECEIVED_ALERT_PREFIX = 'Received notif: '
@@ -91,17 +92,20 @@ function receivedInBursts(ctx: AppContext): (data: NotificationData) => void {
   }
 }
 
+/** A notification whole as JSON text, a direction override in it written as its escape. */
+const shownJson = (data: NotificationData) => bidiEscaped(jsonText(data))
+
 /** Notifications arrived: a toast, then one alert with each notification whole, beyond the first few only their number. */
 export async function didReceiveRemoteNotificationCallBack(ctx: AppContext, batch: NotificationData[], more = 0): Promise<void> {
   showToastQuietly(ctx, RECEIVED_TOAST, 'long', 'center')
-  const parts = batch.map((data) => RECEIVED_ALERT_PREFIX + jsonText(data))
+  const parts = batch.map((data) => RECEIVED_ALERT_PREFIX + shownJson(data))
   if (more > 0) parts.push(moreNotificationsText(more))
   await ctx.feedback.alertUser(parts.join('\n\n'))
 }
 
 /** The user opened a notification: the same text as a toast (platform defaults), then as an alert. */
 export async function didOpenRemoteNotificationCallBack(ctx: AppContext, data: NotificationData): Promise<void> {
-  const text = OPENED_PREFIX + jsonText(data)
+  const text = OPENED_PREFIX + shownJson(data)
   showToastQuietly(ctx, text)
   await ctx.feedback.alertUser(text)
 }

@@ -9,6 +9,7 @@ import type { EventLoop } from '../../core/loop'
 import type { TextStorage } from './store'
 import { readBody, type FetchLike } from './http'
 import { createEventStreamParser } from './eventStream'
+import { withoutBidiControls } from '../../core/bidi'
 
 /** Where the adapter keeps the installation's user id and secret; its own keys, apart from the app's. */
 export const PUSH_USER_ID_KEY = 'platform.push.userId'
@@ -196,7 +197,7 @@ export function createWebPush(loop: EventLoop, relayURI: string, deps: PushDeps 
     const n = deps.notifications
     if (o.inFocusDisplay === 'notification' && n && n.permission() === 'granted' && (inApp || deps.hidden())) {
       const record = (data ?? {}) as { title?: unknown; message?: unknown }
-      n.show(text(record.title) || 'Vextora', text(record.message), () => loop.post(() => o.onOpened(data), 'push opened'))
+      n.show(withoutBidiControls(text(record.title)) || 'Vextora', withoutBidiControls(text(record.message)), () => loop.post(() => o.onOpened(data), 'push opened'))
       if (vibrate) deps.vibrate?.(200)
     }
   }
