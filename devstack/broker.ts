@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream'
 import { Aedes, type Client } from 'aedes'
 import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws'
 import { sendWholePackets } from './packetFrames'
+import { loopbackHost } from './http'
 import { verifyBrokerQuery, type KeyPair } from './sigv4'
 import { refuseClientId, refuseConnect, refusePublish, refuseSubscribe, type BrokerRole } from './brokerPolicy'
 import { deviceKeyPair, deviceOfKeyId } from './deviceCredentials'
@@ -224,6 +225,11 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
   })
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => {})
+    if (!loopbackHost(req)) {
+      refusedCount++
+      refuse(socket, 'not a loopback host name')
+      return
+    }
     const url = req.url ?? ''
     const q = url.indexOf('?')
     const path = q < 0 ? url : url.slice(0, q)
