@@ -7,8 +7,6 @@
  */
 export const MAX_EVENT_CHARS = 256 * 1024
 
-const LINE_END = /\r\n|\r|\n/g
-
 export function createEventStreamParser(dispatch: (type: string, data: string) => void): (chunk: string) => void {
   let pending = ''
   let type = ''
@@ -18,6 +16,8 @@ export function createEventStreamParser(dispatch: (type: string, data: string) =
   let first = true
   // The last chunk ended in CR: an LF opening the next one belongs to that line end.
   let afterCr = false
+  // Its own, so that no other parser's reading moves its position.
+  const lineEnd = /\r\n|\r|\n/g
 
   function line(text: string) {
     if (text === '') {
@@ -55,8 +55,8 @@ export function createEventStreamParser(dispatch: (type: string, data: string) =
     }
     const text = pending + chunk
     let from = 0
-    LINE_END.lastIndex = 0
-    for (let m = LINE_END.exec(text); m; m = LINE_END.exec(text)) {
+    lineEnd.lastIndex = 0
+    for (let m = lineEnd.exec(text); m; m = lineEnd.exec(text)) {
       line(text.slice(from, m.index))
       from = m.index + m[0].length
     }
