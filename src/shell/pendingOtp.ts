@@ -22,6 +22,12 @@ const MOBILE_NUMBER = /^[0-9]{10}$/
 
 /** How long an OTP is good for, from its request: the backend's own limit. */
 export const OTP_LIFE_MS = 5 * 60_000
+/**
+ * How far the clock may have moved between keeping a record and reading it: the app's clock
+ * follows the backend's (to the second), and after a reload it runs on the phone's own until
+ * the first reply. A record further out than the OTP's life and this was never made by the app.
+ */
+export const CLOCK_SLACK_MS = 60_000
 
 export function keepPendingOtp(sessionStore: KeyValueStore, otp: Omit<PendingOtp, 'expiresAt'>, now: number): void {
   const record: PendingOtp = { ...otp, expiresAt: now + OTP_LIFE_MS }
@@ -54,7 +60,7 @@ export function readPendingOtp(sessionStore: KeyValueStore, now: number): Pendin
   }
   if (text === undefined) return undefined
   const otp = parse(text)
-  if (!otp || otp.expiresAt <= now || otp.expiresAt > now + OTP_LIFE_MS) {
+  if (!otp || otp.expiresAt <= now || otp.expiresAt > now + OTP_LIFE_MS + CLOCK_SLACK_MS) {
     forgetPendingOtp(sessionStore)
     return undefined
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createAuthCtrl } from '../../src/auth/AuthCtrl'
 import { getAppCtrl } from '../../src/shell/AppCtrl'
-import { OTP_LIFE_MS, PENDING_OTP_KEY, readPendingOtp } from '../../src/shell/pendingOtp'
+import { CLOCK_SLACK_MS, OTP_LIFE_MS, PENDING_OTP_KEY, readPendingOtp } from '../../src/shell/pendingOtp'
 import { createTestContext, type TestContextOptions } from '../support/context'
 
 const START = Date.UTC(2026, 11, 23, 12, 0, 0)
@@ -121,7 +121,7 @@ describe('an OTP panel survives a reload for the OTP\'s life', () => {
     ['a number of 15 digits', JSON.stringify({ mobile: '919000000001234', panel: 7, expiresAt: START + 1000 })],
     ['an unknown panel', JSON.stringify({ mobile: '9000000001', panel: 5, expiresAt: START + 1000 })],
     ['an expiry in the year 33000', JSON.stringify({ mobile: '9000000001', panel: 7, expiresAt: Date.UTC(33000, 0, 1) })],
-    ["an expiry a moment beyond the OTP's life", JSON.stringify({ mobile: '9000000001', panel: 7, expiresAt: START + OTP_LIFE_MS + 1 })],
+    ["an expiry beyond the OTP's life and the clock's slack", JSON.stringify({ mobile: '9000000001', panel: 7, expiresAt: START + OTP_LIFE_MS + CLOCK_SLACK_MS + 1 })],
     ['an expiry that has come', JSON.stringify({ mobile: '9000000001', panel: 7, expiresAt: START })],
   ])('a record of the wrong shape (%s) is forgotten and the first panel shows', (_what, text) => {
     const t = welcome({ sessionStore: { [PENDING_OTP_KEY]: text } })
@@ -129,8 +129,8 @@ describe('an OTP panel survives a reload for the OTP\'s life', () => {
     expect(t.fake.sessionStore.get(PENDING_OTP_KEY)).toBeUndefined()
   })
 
-  it("a record that expires at the end of the OTP's life from now is kept", () => {
-    const t = welcome({ sessionStore: { [PENDING_OTP_KEY]: JSON.stringify({ mobile: '9000000001', panel: 7, expiresAt: START + OTP_LIFE_MS }) } })
+  it.each([OTP_LIFE_MS, OTP_LIFE_MS + CLOCK_SLACK_MS])("a record that expires %i ms from now is kept: the OTP's life, and the clock set by the server since", (ms) => {
+    const t = welcome({ sessionStore: { [PENDING_OTP_KEY]: JSON.stringify({ mobile: '9000000001', panel: 7, expiresAt: START + ms }) } })
     expect(t.state.screenIndex).toBe(7)
   })
 
