@@ -7,8 +7,9 @@ import type { Duplex } from 'node:stream'
 import { Aedes, type Client } from 'aedes'
 import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws'
 import { sendWholePackets } from './packetFrames'
+import { loopbackHost } from './http'
 import { verifyBrokerQuery, type KeyPair } from './sigv4'
-import { refuseConnect, refusePublish, refuseSubscribe, type BrokerRole } from './brokerPolicy'
+import { refuseClientId, refuseConnect, refusePublish, refuseSubscribe, type BrokerRole } from './brokerPolicy'
 import { deviceKeyPair, deviceOfKeyId } from './deviceCredentials'
 
 /** The devices' credentials: one per device, made from the master secret, for devices that exist. */
@@ -82,6 +83,9 @@ function claimedKeyId(rawQuery: string): string {
   }
 }
 
+/** A client's text as a log line may hold it: control characters escaped, cut at 200 characters. */
+const printable = (text: string) => JSON.stringify(text).slice(1, -1).slice(0, 200)
+
 function refuse(socket: Duplex, reason: string) {
   const body = `Forbidden: ${reason}\n`
   socket.end(
@@ -121,19 +125,28 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
   const roleOf = (client: Client): BrokerRole | undefined => credentialOf(client)?.role
   const deniedLog: string[] = []
   const deny = (client: Client, what: string, why: string) => {
-    const line = `${client.id}: ${what} (${why})`
+    const line = `${printable(client.id)}: ${what} (${why})`
     deniedLog.push(line)
     if (deniedLog.length > 200) deniedLog.shift()
     log(`broker: refused ${line}`)
   }
 
+  // The client id as the CONNECT sent it: aedes puts a made-up one in the place of an empty one.
+  const sentClientId = new WeakMap<Client, string>()
   const aedes = await Aedes.createBroker({
+    preConnect(client, packet, callback) {
+      sentClientId.set(client, typeof packet.clientId === 'string' ? packet.clientId : '')
+      callback(null, true)
+    },
     authenticate(client, _username, _password, callback) {
       const credential = credentialOf(client)
-      const why = credential ? refuseConnect(credential.role, client.id, credential.deviceId) : 'no credential'
+      const clientId = sentClientId.get(client) ?? client.id
+      const badId = refuseClientId(clientId)
+      const why = badId ?? (credential ? refuseConnect(credential.role, clientId, credential.deviceId) : 'no credential')
       if (why) {
-        deny(client, `connect as ${client.id}`, why)
-        callback(Object.assign(new Error('Not authorized'), { returnCode: 5 }), false)
+        deny(client, `connect as ${printable(clientId)}`, why)
+        // "Identifier rejected" for an id no client may have, "not authorized" for one this credential may not.
+        callback(Object.assign(new Error(badId ? 'Identifier rejected' : 'Not authorized'), { returnCode: badId ? 2 : 5 }), false)
         return
       }
       callback(null, true)
@@ -212,6 +225,11 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
   })
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => {})
+    if (!loopbackHost(req)) {
+      refusedCount++
+      refuse(socket, 'not a loopback host name')
+      return
+    }
     const url = req.url ?? ''
     const q = url.indexOf('?')
     const path = q < 0 ? url : url.slice(0, q)

@@ -5,21 +5,39 @@
 /** 'app': one of the app's key pairs; 'device': a device's own credential. */
 export type BrokerRole = 'app' | 'device'
 
-// A device id is a whole number, as the backend gives them: no wildcard, no U+0000, no other
-// character ever names a device's topic.
-const REQUEST_TOPIC = /^Vextora\/VodedIzez\/(\d{1,15})$/
-const REPLY_TOPIC = /^Vextora\/VodedIzez\/(\d{1,15})\/app$/
+// A device id is a whole number in its canonical decimal form, as the backend gives them: no
+// wildcard, no U+0000, no leading zero (".../0101" would be a second name of device 101).
+const DEVICE_ID = '(0|[1-9]\\d{0,14})'
+const REQUEST_TOPIC = new RegExp(`^Vextora/VodedIzez/${DEVICE_ID}$`)
+const REPLY_TOPIC = new RegExp(`^Vextora/VodedIzez/${DEVICE_ID}/app$`)
 /** Client ids of this form belong to the devices. */
 const DEVICE_CLIENT_ID = /^device-/
-const OWN_DEVICE_CLIENT_ID = /^device-(\d{1,15})$/
+const OWN_DEVICE_CLIENT_ID = new RegExp(`^device-${DEVICE_ID}$`)
+/** The longest client id admitted; the app's and the devices' are far shorter. */
+export const CLIENT_ID_MAX = 128
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
 /** MQTT forbids U+0000 in a topic; it is named apart in the refusal. */
 const NUL = '\u0000'
+
+/**
+ * Why no client may connect with this id, whatever its credential: an empty one (the broker
+ * would make one up, so nobody could be told apart), an overlong one, or one with a control
+ * character, which shows as something else in every log and list.
+ */
+export function refuseClientId(clientId: string): string | undefined {
+  if (clientId === '') return 'an empty client id'
+  if (clientId.length > CLIENT_ID_MAX) return `a client id longer than ${CLIENT_ID_MAX} characters`
+  if (CONTROL.test(clientId)) return 'a client id with a control character'
+  return undefined
+}
 
 /**
  * Why the client may not connect with this id, or undefined when it may. A device's credential
  * is its own: it connects as `device-<id>` of the device it was made for, and as nothing else.
  */
 export function refuseConnect(role: BrokerRole, clientId: string, ownDevice?: number): string | undefined {
+  const badId = refuseClientId(clientId)
+  if (badId) return badId
   if (role === 'app' && DEVICE_CLIENT_ID.test(clientId)) return 'a device client id'
   if (role === 'device' && (ownDevice === undefined || clientId !== `device-${ownDevice}`)) return 'a device must connect as its own device-<id>'
   return undefined

@@ -8,14 +8,30 @@ const MAX_BODY_BYTES = 64 * 1024
 
 /** The app runs on a loopback dev server; nothing else may call the peers from a browser. */
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/
+/** The names a request to a peer may be addressed to. */
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i
 
 /**
+ * Whether the request was addressed to a loopback name. A page of another site whose name has
+ * been pointed at 127.0.0.1 (DNS rebinding) is same-origin with the peer in the browser's eyes,
+ * so no Origin check stops it; its Host header still names the other site.
+ */
+export function loopbackHost(req: IncomingMessage): boolean {
+  return LOOPBACK_HOST.test(req.headers.host ?? '')
+}
+
+/**
+ * Refuses (403) a request addressed to a name that is not loopback, before anything else.
  * Adds CORS headers for loopback origins and answers preflights. A request from a page of any
  * other origin is refused with 403 before it is handled: CORS alone only hides the answer, and a
  * foreign page's plain POST (or one through a rebound host name) would still reach the peer.
  * Returns true when the request has been answered here.
  */
 export function cors(req: IncomingMessage, res: ServerResponse): boolean {
+  if (!loopbackHost(req)) {
+    sendJson(res, 403, { isError: true, msg: 'Only requests to a loopback name may reach the dev stack' })
+    return true
+  }
   const origin = req.headers.origin
   if (origin !== undefined && !LOOPBACK_ORIGIN.test(origin)) {
     sendJson(res, 403, { isError: true, msg: 'Only pages on loopback may call the dev stack' })

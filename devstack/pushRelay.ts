@@ -1,6 +1,6 @@
 // The push relay: hands out installation user ids (the app's push token), each with a secret,
 // and delivers notifications to each installation over a Server-Sent Events stream that only
-// the holder of that secret may open.
+// the holder of that secret may open. Only the backend sends: its credential opens /notifications.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
@@ -11,6 +11,8 @@ export interface PushRelayOptions {
   port: number
   appId: string
   senderId: string
+  /** The backend's credential, shown as `Authorization: Bearer <credential>` on every POST /notifications. */
+  senderCredential: string
   /** JSON file of the installations and their secrets, so they outlive a restart; undefined keeps them in memory. */
   installationsFile?: string
   log?: (line: string) => void
@@ -41,6 +43,7 @@ const HEARTBEAT_MS = 15_000
 /** Installations kept; beyond this the oldest is forgotten (its stream then answers 404 and it registers anew). */
 export const INSTALLATIONS_LIMIT = 10_000
 const SECRET = /^[A-Za-z0-9_-]{32}$/
+const SENDER_CREDENTIAL = /^[A-Za-z0-9_-]{16,128}$/
 
 /** Where the installations live beside a backend database file. */
 export function installationsFileOf(db: string): string {
@@ -78,6 +81,7 @@ function decodedOrUndefined(text: string): string | undefined {
 }
 
 export async function startPushRelay(options: PushRelayOptions): Promise<PushRelay> {
+  if (!SENDER_CREDENTIAL.test(options.senderCredential)) throw new Error('push relay: the sender credential must be 16 to 128 letters, digits, "-" or "_"')
   const log = options.log ?? (() => {})
   const streams = new Map<string, Set<ServerResponse>>()
   // Notifications for installations with no open stream wait here, as a real push service holds them.
@@ -91,6 +95,12 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     mkdirSync(dirname(f), { recursive: true })
     writeFileSync(f + '.tmp', JSON.stringify(Object.fromEntries(installations)))
     renameSync(f + '.tmp', f)
+  }
+
+  /** Whether the request shows the backend's credential. */
+  function fromSender(req: IncomingMessage): boolean {
+    const shown = shownSecret(req)
+    return shown !== undefined && timingSafeEqual(digest(options.senderCredential), digest(shown))
   }
 
   /** Whether the secret shown is this installation's; an unknown id and a wrong secret look the same. */
@@ -176,6 +186,12 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
         return
       }
       if (req.method === 'POST' && url.pathname === '/notifications') {
+        // Anyone else could make a phone show a forged alert.
+        if (!fromSender(req)) {
+          req.resume()
+          sendJson(res, 403, { error: 'only the backend may send notifications' })
+          return
+        }
         const body = parseObject(await readBody(req))
         if (!body || body.appId !== options.appId) {
           sendJson(res, 403, { error: 'unknown appId' })
@@ -212,14 +228,16 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
   }
 }
 
-/** The backend's side: POST {relay}/notifications. */
-export function relaySender(relayUrl: string, appId: string) {
+/** The backend's side: POST {relay}/notifications, with the backend's credential. */
+export function relaySender(relayUrl: string, appId: string, credential: string) {
   return async (userIds: string[], n: RelayNotification): Promise<number> => {
     const r = await fetch(`${relayUrl}/notifications`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${credential}` },
+      redirect: 'error',
       body: JSON.stringify({ appId, userIds, title: n.title, message: n.message, data: n.data }),
     })
+    if (!r.ok) throw new Error(`the push relay refused the notification (${r.status})`)
     const body = (await r.json()) as { delivered?: number }
     return body.delivered ?? 0
   }

@@ -80,3 +80,9 @@ export function readDeviceKeyPair(file: string = DEVSTACK_SETTINGS_FILE): KeyPai
   const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>
   return { accessKeyId: text(raw, 'deviceAccessKeyId'), secretAccessKey: text(raw, 'deviceSecretAccessKey') }
 }
+
+/** The backend's credential at the push relay: only the backend may send notifications. */
+export function readPushSenderCredential(file: string = DEVSTACK_SETTINGS_FILE): string {
+  const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>
+  return text(raw, 'pushSenderCredential')
+}

@@ -2,7 +2,7 @@
 // app's settings file.
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { defaultAccessPointFaults, startAccessPoint, type AccessPoint, type AccessPointFaults } from './accessPoint'
-import { applyBackendFaults, startBackend, type Backend } from './backend/server'
+import { applyBackendFaults, normalMobile, startBackend, type Backend } from './backend/server'
 import { startBroker, type Broker } from './broker'
 import { startCollector, type Collector } from './collector'
 import { CONTROL_PAGE } from './controlPage'
@@ -11,7 +11,7 @@ import { userOf, type DeviceState } from './devices/device'
 import { parseObject, readBody, sendJson, sendText } from './http'
 import { deviceKeyPair } from './deviceCredentials'
 import { installationsFileOf, relaySender, startPushRelay, type PushRelay } from './pushRelay'
-import { readDeviceKeyPair, readStackSettings } from './settings'
+import { readDeviceKeyPair, readPushSenderCredential, readStackSettings } from './settings'
 import type { KeyPair } from './sigv4'
 import type { OtpLimits } from './backend/otpLimits'
 
@@ -28,6 +28,8 @@ export interface DevStackOptions {
   now?: () => number
   /** The devices' broker credential; by default the one of settings/devstack.json. */
   deviceKeyPair?: KeyPair
+  /** The backend's credential at the push relay; by default the one of settings/devstack.json. */
+  pushSenderCredential?: string
   /** Per-number OTP limits of the backend; the real-like ones unless told. */
   otpLimits?: Partial<OtpLimits>
   /** Overrides of the settings file's ports (0 picks a free one), e.g. for tests running side by side. */
@@ -68,6 +70,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
   const port = (name: keyof NonNullable<DevStackOptions['ports']>, fallback: number) => options.ports?.[name] ?? fallback
   const db = options.db ?? ':memory:'
   const deviceMaster = options.deviceKeyPair ?? readDeviceKeyPair()
+  const pushSenderCredential = options.pushSenderCredential ?? readPushSenderCredential()
   const started: { stop(): Promise<void> }[] = []
 
   try {
@@ -75,6 +78,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       port: port('pushRelay', s.pushRelayPort),
       appId: s.pushAppId,
       senderId: s.pushSenderId,
+      senderCredential: pushSenderCredential,
       installationsFile: db === ':memory:' ? undefined : installationsFileOf(db),
       log,
     })
@@ -93,7 +97,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
     })
     started.push(broker)
 
-    const sendPush = relaySender(pushRelay.url, s.pushAppId)
+    const sendPush = relaySender(pushRelay.url, s.pushAppId, pushSenderCredential)
     // The control routes need the peers started after the backend; they are bound below.
     const control: {
       handle?: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>
@@ -141,7 +145,9 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
     const accessPoint = await startAccessPoint({
       port: port('accessPoint', s.accessPointPort),
       log,
-      async onConfigured(c) {
+      async onConfigured(configured) {
+        // The backend keeps numbers in their normal form; the lock's user table the same.
+        const c = { ...configured, mobile: normalMobile(configured.mobile) }
         const reg = backend.registerDevice({ mobile: c.mobile, name: c.name, deviceType: c.deviceType, key: c.key, count: 0, chipId: c.chipId })
         const existing = devices.get(reg.id)
         if (existing) {

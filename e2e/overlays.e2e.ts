@@ -6,6 +6,7 @@ import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { backendOf, DEMO_MOBILE } from './support/demoAccount'
 import { TEST_SETTINGS_FILE } from './support/env'
+import { readPushSenderCredential } from '../devstack/settings'
 
 const settings = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', TEST_SETTINGS_FILE), 'utf8')) as Record<string, string>
 
@@ -47,7 +48,8 @@ describe('dialogs, toasts and the progress overlay in the browser', () => {
 
     const res = await fetch(settings.pushRelayURI + '/notifications', {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      // As the backend sends it: the relay takes notifications only with the backend's credential.
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${readPushSenderCredential()}` },
       body: JSON.stringify({ appId: settings.pushAppId, userIds: [userId], title: 'Intrusion', message: '<b>Back</b> <img src=x>', data: { id: 201 } }),
     })
     expect(await res.json()).toEqual({ delivered: 1 })

@@ -34,10 +34,10 @@ describe('start-up in the browser', () => {
     expect(app.errors).toEqual([])
   })
 
-  it('a stored token is kept as it is, whatever id the relay gives', async () => {
+  it('a stored token that nobody listens on gives way to the id the push client registers and listens on', async () => {
     const page = await app.open('app/iniscreen', { localStorage: { token: 'token-from-an-earlier-run' } })
-    await page.waitForFunction(() => localStorage.getItem('platform.push.userId'))
-    await page.waitForTimeout(300)
-    expect(await page.evaluate(() => localStorage.getItem('token'))).toBe('token-from-an-earlier-run')
+    const userId = await (await page.waitForFunction(() => localStorage.getItem('platform.push.userId'))).jsonValue()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBe(userId)
+    expect(userId).not.toBe('token-from-an-earlier-run')
   })
 })

@@ -98,6 +98,16 @@ export interface Backend {
 }
 
 const MOBILE = /^\d{10,12}$/
+/** A number with the country code 91 or the trunk 0 before its ten digits. */
+const PREFIXED_MOBILE = /^(?:91|0)(\d{10})$/
+
+/**
+ * A mobile number in the one form it is kept and compared in: "919000000002" and "09000000002"
+ * are 9000000002, never a second account or a second user of a device beside it.
+ */
+export function normalMobile(mobile: string): string {
+  return PREFIXED_MOBILE.exec(mobile)?.[1] ?? mobile
+}
 /** Longest name of an account or a device user. */
 const NAME_MAX = 60
 const OTP = /^\d{4,6}$/
@@ -119,6 +129,8 @@ function member<T>(o: Obj, name: string, check: (v: unknown) => v is T, what: st
 const isText = (v: unknown): v is string => typeof v === 'string'
 const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string'
 const isMobile = (v: unknown): v is string => typeof v === 'string' && MOBILE.test(v)
+/** The member `name` of `o`, a mobile number, in its normal form. */
+const mobileMember = (o: Obj, name: string) => normalMobile(member(o, name, isMobile, 'a mobile number of 10 to 12 digits')!)
 const isRole = (v: unknown): v is 'a' | 'p' => v === 'a' || v === 'p'
 /** Keys are what the app's new-key rule draws: 1 to 99999999. */
 export const KEY_MAX = 99_999_999
@@ -193,7 +205,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const outbox = new Map<string, { otp: string; at: number }>()
   const push = options.push ?? (async () => 0)
 
-  const notifyAccount = async (mobile: string, n: Notification) => {
+  const notifyAccount = async (number: string, n: Notification) => {
+    const mobile = normalMobile(number)
     const token = store.account(mobile)?.token
     if (!token) {
       log(`backend: no push token for ${mobile}; "${n.title}" not sent`)
@@ -216,7 +229,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   function otpRequest(body: Obj, purpose: 'register' | 'login'): Obj {
     const name = member(body, 'name', isTextOrNull, 'a text or null', true)
-    const mobile = member(body, 'mobile', isMobile, 'a mobile number of 10 to 12 digits')!
+    const mobile = mobileMember(body, 'mobile')
     member(body, 'pwd', isText, 'a text')
     member(body, 'token', isTextOrNull, 'a text or null', true)
     member(body, 'ip', isText, 'a text')
@@ -258,7 +271,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   function verifyBody(body: Obj) {
     const name = member(body, 'name', isTextOrNull, 'a text or null', true)
-    const mobile = member(body, 'mobile', isMobile, 'a mobile number of 10 to 12 digits')!
+    const mobile = mobileMember(body, 'mobile')
     member(body, 'pwd', isText, 'a text')
     const token = member(body, 'token', isTextOrNull, 'a text or null', true)
     const otp = member(body, 'otp', (v): v is string => typeof v === 'string' && OTP.test(v), 'a text of 4 to 6 digits')!
@@ -300,7 +313,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     if (!ops.includes(op)) throw new BadInput(`Unknown operation ${JSON.stringify(op)} for this endpoint`)
     member(body, 'time', isInt, 'a whole number')
     const cred = member(body, 'cred', isObj, 'an object')!
-    const mobile = member(cred, 'mobile', isMobile, 'a mobile number of 10 to 12 digits')!
+    const mobile = mobileMember(cred, 'mobile')
     member(cred, 'token', isTextOrNull, 'a text or null', true)
     return { op, cred, mobile, owner: store.sessionMobile(securityId) }
   }
@@ -368,7 +381,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   function userConfig(body: Obj, sid: string): Obj {
     const { op, mobile, owner, cred } = authorise(body, sid, ['A', 'D'])
     const forCred = member(body, 'forCred', isObj, 'an object')!
-    const target = member(forCred, 'mobile', isMobile, 'a mobile number of 10 to 12 digits')!
+    const target = mobileMember(forCred, 'mobile')
     let added: { name: string; type: 'a' | 'p'; key: number; count: number } | undefined
     if (op === 'A') {
       const name = member(forCred, 'name', isText, 'a text')!.trim()
@@ -498,7 +511,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   async function handleDev(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const path = url.pathname
     if (req.method === 'GET' && path === '/dev/otp') {
-      const mobile = url.searchParams.get('mobile') ?? ''
+      const mobile = normalMobile(url.searchParams.get('mobile') ?? '')
       const entry = outbox.get(mobile)
       if (!entry) sendJson(res, 404, { mobile, otp: null, msg: 'No OTP sent to this number' })
       else sendJson(res, 200, { mobile, otp: entry.otp })
@@ -568,10 +581,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     db,
     store,
     faults,
-    latestOtp: (mobile) => outbox.get(mobile)?.otp,
+    latestOtp: (mobile) => outbox.get(normalMobile(mobile))?.otp,
     outbox: () => [...outbox].map(([mobile, e]) => ({ mobile, ...e })).sort((a, b) => b.at - a.at),
     notifyAccount,
-    registerDevice(r) {
+    registerDevice(device) {
+      const r = { ...device, mobile: normalMobile(device.mobile) }
       if (!isKey(r.key) || !isCount(r.count)) throw new Error(`backend: a device key must be 1 to ${KEY_MAX} and its count at least 0`)
       return db.transaction(() => {
         // A configure with the key of a device this admin already holds is a reconfigure of that

@@ -8,7 +8,8 @@ import { writeAll } from '../core/localStore'
 import { keepMobileTyped, MOBILE_DIGITS } from '../shell/mobileNumber'
 import { isSignedIn } from '../shell/signInGuard'
 import { forgetPendingOtp, keepPendingOtp, readPendingOtp } from '../shell/pendingOtp'
-import { isErrorLoose, isErrorStrict, replyMember, replyMsgText } from '../services/envelope'
+import { isErrorStrict, replyMember, replyMsgText } from '../services/envelope'
+import { readVerification, usableSecurityId } from './verificationReply'
 import { jsonText } from '../services/jsonText'
 import { failureDetails } from '../services/failureText'
 import {
@@ -131,7 +132,8 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
   if (pending && isSignedIn(store)) forgetPendingOtp(sessionStore)
   else if (pending) {
     session.mobile = pending.mobile
-    session.name = pending.name ?? null
+    // A sign-in asked for without a name leaves it absent, as after any start: a Resend sends no "name".
+    if (pending.name !== undefined) session.name = pending.name
     session.password = ''
     state.screenIndex = pending.panel
     state.showBackButton = true
@@ -255,7 +257,8 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
       if (!isFormValid([[OTP_FIELD, form.registerotp]])) return
       const onReply = async (reply: HttpBody) => {
         try {
-          if (isErrorLoose(replyMember(reply, 'isError'))) {
+          const reading = readVerification(replyMember(reply, 'isError'))
+          if (reading === 'refused') {
             progress.hideLoader()
             await feedback.alertUser(jsonText(replyMember(reply, 'msg')))
             return
@@ -263,7 +266,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
           const securityId = replyMember(reply, 'securityId')
           // Checked before the first write: an account is stored whole or not at all.
           // The reply's own text would be its success text ("Registration successful") for a sign-up that did not happen.
-          if (!usableSecurityId(securityId)) {
+          if (reading === 'unusable' || !usableSecurityId(securityId)) {
             progress.hideLoader()
             await feedback.alertUser(UNUSABLE_REPLY_TEXT)
             return
@@ -299,14 +302,15 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
       const onReply = async (reply: HttpBody) => {
         try {
           progress.hideLoader()
-          if (isErrorLoose(replyMember(reply, 'isError'))) {
+          const reading = readVerification(replyMember(reply, 'isError'))
+          if (reading === 'refused') {
             await feedback.alertUser(replyMsgText(reply))
             return
           }
           const name = replyMember(reply, 'name')
           const securityId = replyMember(reply, 'securityId')
           // Checked before the first write: an account is stored whole or not at all.
-          if (!usableSecurityId(securityId) || !(name === undefined || name === null || typeof name === 'string')) {
+          if (reading === 'unusable' || !usableSecurityId(securityId) || !(name === undefined || name === null || typeof name === 'string')) {
             // Not the reply's text: that would say "Login successful" while the user stays signed out.
             await feedback.alertUser(UNUSABLE_REPLY_TEXT)
             return
@@ -354,11 +358,6 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
     },
   }
   return ctrl
-}
-
-/** A security id the app can sign requests with: a non-empty text, or a number as some backends send it. */
-function usableSecurityId(value: unknown): value is string | number {
-  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value))
 }
 
 /** A security id as the store keeps it: text as it is, any other JSON value as its JSON text. */

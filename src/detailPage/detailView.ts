@@ -1,6 +1,7 @@
 import type { DeviceRecord, LockUser } from '../core/types'
 import type { DetailData } from '../core/session'
 import { jsonText } from '../services/jsonText'
+import { withoutBidiControls } from '../core/bidi'
 import { DARED_ORE_TYPE, LOCK_TYPE, NOTIFICATIONS_ACTIVE_TEXT, NOTIFICATIONS_DISABLED_TEXT, READY_TEXT } from '../home/cardView'
 
 export const ADMIN_TEXT = 'Admin'
@@ -30,7 +31,7 @@ export interface UserSlideView {
 /** Peer text drawn as text: a text as it is, nothing as nothing, anything else as its JSON. */
 export function shownText(value: unknown): string {
   if (value === undefined || value === null) return ''
-  return typeof value === 'string' ? value : jsonText(value)
+  return withoutBidiControls(typeof value === 'string' ? value : jsonText(value))
 }
 
 export function detailCardView(record: DeviceRecord | undefined): DetailCardView {

@@ -1,4 +1,5 @@
 import type { DeviceRecord } from '../core/types'
+import { displayText } from '../core/bidi'
 
 export const LOCK_TYPE = 'Voded Izez'
 export const DARED_ORE_TYPE = 'Dared Ore'
@@ -36,7 +37,7 @@ export function cardView(record: DeviceRecord): CardView {
     const text = record.deviceStateText
     return {
       picture: 'lock',
-      statusLine: text === undefined || text === null ? READY_TEXT : String(text),
+      statusLine: text === undefined || text === null ? READY_TEXT : displayText(text),
       rightKind: 'lockIcon',
       lockBusy: record.deviceState !== -1,
       lockOpened: text === OPENED_TEXT,

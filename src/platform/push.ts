@@ -6,6 +6,12 @@ export interface PushInitOptions {
   senderId: string
   onReceived: (data: NotificationData) => void
   onOpened: (data: NotificationData) => void
+  /**
+   * The installation's push user id, whenever the client learns it: the one it keeps, and the new
+   * one after each registration (a push service that forgot the installation gives it another).
+   * Runs as a turn; the client listens with that id from the same turn on.
+   */
+  onUserId: (userId: string) => void
   /** A notification arriving while the app is in front shows as a system notification. */
   inFocusDisplay: 'notification'
   /** iOS: prompt for the permission to notify automatically. */

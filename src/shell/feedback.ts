@@ -2,6 +2,7 @@ import type { Dialogs } from '../platform/dialogs'
 import type { ToastFacility } from '../platform/toast'
 import type { ProgressOverlay } from '../platform/progress'
 import { errorText } from '../core/errorText'
+import { withoutBidiControls } from '../core/bidi'
 import type { AlertAndToastService, Feedback, ProgressService } from '../core/feedback'
 
 export const LOADING_TEXT = 'Loading...'
@@ -19,7 +20,8 @@ export function createFeedback(
   const alertAndToastService: AlertAndToastService = {
     showToast(message, duration, location) {
       if (!toast) throw new Error('Toast facility is not available')
-      return toast.show(message, duration, location)
+      // Texts carry peers' words (a reply's msg, a notification): none may turn the rest around.
+      return toast.show(withoutBidiControls(message), duration, location)
     },
   }
   const toastFailed = (error: unknown) => dialogs.alert(TOAST_FAILED_PREFIX + errorText(error))
@@ -36,8 +38,8 @@ export function createFeedback(
     },
   }
   return {
-    alertUser: (msg) => dialogs.alert(msg),
-    confirm: (question) => dialogs.confirm(question),
+    alertUser: (msg) => dialogs.alert(withoutBidiControls(msg)),
+    confirm: (question) => dialogs.confirm(withoutBidiControls(question)),
     async toastUser(msg) {
       try {
         // Not awaited: a toast never holds the flow; a late failure comes as a turn of its own.

@@ -18,8 +18,16 @@ export interface PendingOtp {
 
 export const PENDING_OTP_KEY = 'pendingOtp'
 
+const MOBILE_NUMBER = /^[0-9]{10}$/
+
 /** How long an OTP is good for, from its request: the backend's own limit. */
 export const OTP_LIFE_MS = 5 * 60_000
+/**
+ * How far the clock may have moved between keeping a record and reading it: the app's clock
+ * follows the backend's (to the second), and after a reload it runs on the phone's own until
+ * the first reply. A record further out than the OTP's life and this was never made by the app.
+ */
+export const CLOCK_SLACK_MS = 60_000
 
 export function keepPendingOtp(sessionStore: KeyValueStore, otp: Omit<PendingOtp, 'expiresAt'>, now: number): void {
   const record: PendingOtp = { ...otp, expiresAt: now + OTP_LIFE_MS }
@@ -39,8 +47,9 @@ export function forgetPendingOtp(sessionStore: KeyValueStore): void {
 }
 
 /**
- * The OTP still waiting to be entered, or undefined. A record of the wrong shape or one whose
- * time has passed is forgotten: it can never lead to a panel that cannot be used.
+ * The OTP still waiting to be entered, or undefined. A record of the wrong shape, one whose time
+ * has passed and one that claims more time than an OTP ever has are forgotten: none can lead to
+ * a panel that cannot be used, or keep one on show for ever.
  */
 export function readPendingOtp(sessionStore: KeyValueStore, now: number): PendingOtp | undefined {
   let text: string | undefined
@@ -51,7 +60,7 @@ export function readPendingOtp(sessionStore: KeyValueStore, now: number): Pendin
   }
   if (text === undefined) return undefined
   const otp = parse(text)
-  if (!otp || otp.expiresAt <= now) {
+  if (!otp || otp.expiresAt <= now || otp.expiresAt > now + OTP_LIFE_MS + CLOCK_SLACK_MS) {
     forgetPendingOtp(sessionStore)
     return undefined
   }
@@ -67,7 +76,8 @@ function parse(text: string): PendingOtp | undefined {
   }
   if (typeof value !== 'object' || value === null) return undefined
   const v = value as Record<string, unknown>
-  if (typeof v.mobile !== 'string' || !/^[0-9]{4,15}$/.test(v.mobile)) return undefined
+  // The number as the forms take it: exactly ten digits.
+  if (typeof v.mobile !== 'string' || !MOBILE_NUMBER.test(v.mobile)) return undefined
   if (v.panel !== 4 && v.panel !== 7) return undefined
   if (v.name !== undefined && typeof v.name !== 'string') return undefined
   if (typeof v.expiresAt !== 'number' || !Number.isFinite(v.expiresAt)) return undefined

@@ -1,6 +1,7 @@
 import type { AppContext } from './context'
 import type { NotificationData } from '../platform/push'
 import { jsonText } from '../services/jsonText'
+import { bidiEscaped } from '../core/bidi'
 
 export const RECEIVED_TOAST = 'Received a Vextora notification'
 export const RECEIVED_ALERT_PREFIX = 'Received notif: '
@@ -18,6 +19,7 @@ export function setUpPush(ctx: AppContext): void {
     senderId: ctx.settings.pushSenderId,
     onReceived: receivedInBursts(ctx),
     onOpened: (data) => didOpenRemoteNotificationCallBack(ctx, data),
+    onUserId: (userId) => followPushUserId(ctx, userId),
     inFocusDisplay: 'notification',
     autoPrompt: true,
   })
@@ -48,6 +50,24 @@ export function askPushToken(ctx: AppContext): void {
 }
 
 /**
+ * The push client's user id is this installation's token. Once a token is stored, another id from
+ * the client (the push service forgot the installation and gave it a new one) replaces it in the
+ * session and the store in the same turn: requests still carrying the old id would leave the
+ * backend pushing to an id that nobody listens on. Before the first token, step 4 takes it.
+ */
+export function followPushUserId(ctx: AppContext, userId: unknown): void {
+  if (typeof userId !== 'string' || userId === '') return
+  const stored = ctx.store.get('token')
+  if (stored === undefined || (stored === userId && ctx.session.token === userId)) return
+  ctx.session.token = userId
+  try {
+    ctx.store.set('token', userId)
+  } catch {
+    // A full store: this run still sends the id it listens on; the next start learns it again.
+  }
+}
+
+/**
  * Notifications that arrive while an alert is up, or while others wait for theirs, show together
  * in the next alert, so a burst of a thousand asks for a few taps, not a thousand. Each one's turn
  * only adds it here; one turn posted after those already queued shows what gathered.
@@ -72,17 +92,20 @@ function receivedInBursts(ctx: AppContext): (data: NotificationData) => void {
   }
 }
 
+/** A notification whole as JSON text, a direction override in it written as its escape. */
+const shownJson = (data: NotificationData) => bidiEscaped(jsonText(data))
+
 /** Notifications arrived: a toast, then one alert with each notification whole, beyond the first few only their number. */
 export async function didReceiveRemoteNotificationCallBack(ctx: AppContext, batch: NotificationData[], more = 0): Promise<void> {
   showToastQuietly(ctx, RECEIVED_TOAST, 'long', 'center')
-  const parts = batch.map((data) => RECEIVED_ALERT_PREFIX + jsonText(data))
+  const parts = batch.map((data) => RECEIVED_ALERT_PREFIX + shownJson(data))
   if (more > 0) parts.push(moreNotificationsText(more))
   await ctx.feedback.alertUser(parts.join('\n\n'))
 }
 
 /** The user opened a notification: the same text as a toast (platform defaults), then as an alert. */
 export async function didOpenRemoteNotificationCallBack(ctx: AppContext, data: NotificationData): Promise<void> {
-  const text = OPENED_PREFIX + jsonText(data)
+  const text = OPENED_PREFIX + shownJson(data)
   showToastQuietly(ctx, text)
   await ctx.feedback.alertUser(text)
 }

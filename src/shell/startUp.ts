@@ -26,6 +26,10 @@ export async function startUp(ctx: AppContext): Promise<void> {
     if (session.mobile === undefined || session.mobile === null) {
       session.mobile = store.get('mobile') ?? null
       ctx.analytics.setUserId(session.mobile)
+    } else {
+      // A reload on an OTP panel has put the number the OTP went to in the session already;
+      // the user id is still the stored number, as on every start.
+      ctx.analytics.setUserId(store.get('mobile') ?? null)
     }
     if (session.token === undefined || session.token === null) session.token = store.get('token') ?? null
     if (session.securityId === undefined || session.securityId === null) session.securityId = store.get('securityId') ?? null

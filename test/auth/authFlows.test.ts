@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createAuthCtrl, UNUSABLE_REPLY_TEXT } from '../../src/auth/AuthCtrl'
+import { SECURITY_ID_MAX } from '../../src/auth/verificationReply'
 import type { AppSession } from '../../src/core/session'
 import { createTestContext } from '../support/context'
 
@@ -284,7 +285,6 @@ describe('sign-up verification', () => {
 
   it.each([
     ['a text msg shows between double quotes', { isError: true, msg: 'Invalid OTP' }, '"Invalid OTP"'],
-    ['a loose error', { isError: 'yes', msg: 'Expired' }, '"Expired"'],
     ['a msg that is not text shows as JSON', { isError: 1, msg: { code: 7 } }, '{"code":7}'],
   ])('an error reply: %s, nothing stored, OTP kept', async (_case, reply, alert) => {
     const t = await atSignUpOtp()
@@ -447,6 +447,21 @@ describe('an account is written whole or not at all', () => {
     ['sign-in', 'a true securityId, with its success text', { isError: false, msg: 'Login successful', securityId: true }, UNUSABLE_REPLY_TEXT],
     ['sign-in', 'an empty securityId', { isError: false, securityId: '', name: 'New User' }, UNUSABLE_REPLY_TEXT],
     ['sign-in', 'a name that is not text', { isError: false, securityId: 'sid-new', name: { first: 'New' } }, UNUSABLE_REPLY_TEXT],
+    // Read strictly: only the boolean false is a success, only true (or 1) an error with its msg.
+    ['sign-in', 'isError "false" as a text, with its success text', { isError: 'false', msg: 'Login successful', securityId: 'sid-new', name: 'New User' }, UNUSABLE_REPLY_TEXT],
+    ['sign-up', 'isError "false" as a text', { isError: 'false', msg: 'Registration successful', securityId: 'sid-new' }, UNUSABLE_REPLY_TEXT],
+    ['sign-up', 'a loose error "yes"', { isError: 'yes', msg: 'Expired' }, UNUSABLE_REPLY_TEXT],
+    ['sign-in', 'no isError', { msg: 'Login successful', securityId: 'sid-new', name: 'New User' }, UNUSABLE_REPLY_TEXT],
+    ['sign-in', 'isError 0', { isError: 0, securityId: 'sid-new', name: 'New User' }, UNUSABLE_REPLY_TEXT],
+    ['sign-up', 'isError null', { isError: null, securityId: 'sid-new' }, UNUSABLE_REPLY_TEXT],
+    // A security id goes into every later address: a sane text only.
+    ['sign-up', 'a blank securityId', { isError: false, securityId: '   ' }, UNUSABLE_REPLY_TEXT],
+    ['sign-in', 'a securityId of 1 MB', { isError: false, securityId: 'a'.repeat(1 << 20), name: 'New User' }, UNUSABLE_REPLY_TEXT],
+    ['sign-in', `a securityId of ${SECURITY_ID_MAX + 1} characters`, { isError: false, securityId: 'a'.repeat(SECURITY_ID_MAX + 1), name: 'New User' }, UNUSABLE_REPLY_TEXT],
+    ['sign-up', 'a securityId with a line break', { isError: false, securityId: 'sid\nnew' }, UNUSABLE_REPLY_TEXT],
+    ['sign-up', 'a securityId ".."', { isError: false, securityId: '..' }, UNUSABLE_REPLY_TEXT],
+    ['sign-in', 'a negative securityId', { isError: false, securityId: -5, name: 'New User' }, UNUSABLE_REPLY_TEXT],
+    ['sign-in', 'a fractional securityId', { isError: false, securityId: 1.5, name: 'New User' }, UNUSABLE_REPLY_TEXT],
   ] as const)('%s with %s: the flow error alert, nothing stored, the OTP panel stays', async (flow, _case, reply, alert) => {
     const t = await atOtp(flow)
     t.fake.http.last().reply(reply)
@@ -458,6 +473,15 @@ describe('an account is written whole or not at all', () => {
     expect(t.fake.progress.visible).toBe(false)
     expect(t.state.screenIndex).toBe(flow === 'sign-up' ? 4 : 7)
     expect(t.ctx.session.securityId).toBeUndefined()
+  })
+
+  it.each(['sign-up', 'sign-in'] as const)(`a %s whose securityId has ${SECURITY_ID_MAX} characters is stored`, async (flow) => {
+    const t = await atOtp(flow)
+    const securityId = 'f'.repeat(SECURITY_ID_MAX)
+    t.fake.http.last().reply({ isError: false, securityId, name: 'New User' })
+    await t.idle()
+    expect(t.fake.store.data.get('securityId')).toBe(securityId)
+    expect(t.fake.nav.moves).toEqual([{ route: 'app/home', rebuild: true }])
   })
 
   it.each(['sign-up', 'sign-in'] as const)('a %s whose account does not fit in the store leaves the older account whole and says why', async (flow) => {

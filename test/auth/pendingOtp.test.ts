@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createAuthCtrl } from '../../src/auth/AuthCtrl'
 import { getAppCtrl } from '../../src/shell/AppCtrl'
-import { OTP_LIFE_MS, PENDING_OTP_KEY, readPendingOtp } from '../../src/shell/pendingOtp'
+import { CLOCK_SLACK_MS, OTP_LIFE_MS, PENDING_OTP_KEY, readPendingOtp } from '../../src/shell/pendingOtp'
 import { createTestContext, type TestContextOptions } from '../support/context'
 
 const START = Date.UTC(2026, 11, 23, 12, 0, 0)
@@ -37,13 +37,15 @@ async function askOtp(t: ReturnType<typeof welcome>, flow: 'sign-up' | 'sign-in'
 describe('an OTP panel survives a reload for the OTP\'s life', () => {
   it.each([
     ['sign-up', 4, 'Demo User', 'http://127.0.0.1:8780/api/SmartDevices/v1/register'],
-    ['sign-in', 7, null, 'http://127.0.0.1:8780/api/SmartDevices/v1/login'],
+    ['sign-in', 7, undefined, 'http://127.0.0.1:8780/api/SmartDevices/v1/login'],
   ] as const)('%s: the panel, number and name come back, and the OTP can be verified', async (flow, panel, name, verifyUrl) => {
     const first = welcome()
     await askOtp(first, flow)
     const t = await reload(first, OTP_LIFE_MS - 1000)
     expect(t.state).toMatchObject({ screenIndex: panel, showBackButton: true })
-    expect(t.ctx.session).toMatchObject({ mobile: '9000000001', name })
+    expect(t.ctx.session.mobile).toBe('9000000001')
+    // A sign-in's name stays absent, as after any start.
+    expect(Object.hasOwn(t.ctx.session, 'name') ? t.ctx.session.name : 'absent').toBe(name ?? 'absent')
 
     await (panel === 4 ? t.ctrl.userOTPVerify({ fullname: '', registerotp: '1234' }) : t.ctrl.userloginOTPVerify({ registerotp: '1234' }))
     const request = t.fake.http.last()
@@ -63,7 +65,7 @@ describe('an OTP panel survives a reload for the OTP\'s life', () => {
     await t.ctrl.resendOTP()
     const request = t.fake.http.last()
     expect(request.url).toMatch(/\/login\?otp=1$/)
-    expect(request.body).toMatchObject({ mobile: '9000000001' })
+    expect(request.bodyText).toBe('{"mobile":"9000000001","pwd":"","token":"push-1","ip":"TODO:"}')
     request.reply({ isError: false })
     await t.idle()
     expect(readPendingOtp(t.fake.sessionStore, START + 60_000 + OTP_LIFE_MS - 1)).toMatchObject({ panel: 7, mobile: '9000000001' })
@@ -114,10 +116,22 @@ describe('an OTP panel survives a reload for the OTP\'s life', () => {
     ['a number that is no number', JSON.stringify({ mobile: '<b>x</b>', panel: 7, expiresAt: START + 1000 })],
     ['a name that is no text', JSON.stringify({ mobile: '9000000001', panel: 4, name: 5, expiresAt: START + 1000 })],
     ['no time', JSON.stringify({ mobile: '9000000001', panel: 4 })],
+    ['a number of 4 digits', JSON.stringify({ mobile: '1234', panel: 7, expiresAt: START + 1000 })],
+    ['a number of 11 digits', JSON.stringify({ mobile: '09000000001', panel: 7, expiresAt: START + 1000 })],
+    ['a number of 15 digits', JSON.stringify({ mobile: '919000000001234', panel: 7, expiresAt: START + 1000 })],
+    ['an unknown panel', JSON.stringify({ mobile: '9000000001', panel: 5, expiresAt: START + 1000 })],
+    ['an expiry in the year 33000', JSON.stringify({ mobile: '9000000001', panel: 7, expiresAt: Date.UTC(33000, 0, 1) })],
+    ["an expiry beyond the OTP's life and the clock's slack", JSON.stringify({ mobile: '9000000001', panel: 7, expiresAt: START + OTP_LIFE_MS + CLOCK_SLACK_MS + 1 })],
+    ['an expiry that has come', JSON.stringify({ mobile: '9000000001', panel: 7, expiresAt: START })],
   ])('a record of the wrong shape (%s) is forgotten and the first panel shows', (_what, text) => {
     const t = welcome({ sessionStore: { [PENDING_OTP_KEY]: text } })
     expect(t.state.screenIndex).toBe(0)
     expect(t.fake.sessionStore.get(PENDING_OTP_KEY)).toBeUndefined()
+  })
+
+  it.each([OTP_LIFE_MS, OTP_LIFE_MS + CLOCK_SLACK_MS])("a record that expires %i ms from now is kept: the OTP's life, and the clock set by the server since", (ms) => {
+    const t = welcome({ sessionStore: { [PENDING_OTP_KEY]: JSON.stringify({ mobile: '9000000001', panel: 7, expiresAt: START + ms }) } })
+    expect(t.state.screenIndex).toBe(7)
   })
 
   it('a session store that throws only costs the comeback', async () => {

@@ -448,6 +448,23 @@ describe('OTP limits per number', () => {
   })
 })
 
+describe('mobile numbers are compared in their normal form', () => {
+  it.each(['91', '0'])('a number with %s before its ten digits is the same number', async (prefix) => {
+    const sid = await signIn(DEMO_MOBILE)
+    // Not a second user beside the guest, not a second account beside the demo user.
+    const again = change('A', 101, DEMO_MOBILE, { ...NEW_USER, mobile: prefix + GUEST_MOBILE })
+    expect((await post(`/auth/userConfig/${sid}`, again)).body).toEqual({ isError: true, msg: TEXTS.alreadyUser })
+    expect((await post('/register?otp=1', otpRequest(prefix + DEMO_MOBILE, 'Demo Again'))).body).toEqual({ isError: true, msg: TEXTS.alreadyRegistered })
+    // Signed in under one form, the session serves the other.
+    const other = await signIn(prefix + DEMO_MOBILE)
+    expect((await post(`/auth/listDevicesOfUser/${other}`, V(DEMO_MOBILE))).body.isError).toBe(false)
+    expect((await post(`/auth/listDevicesOfUser/${sid}`, V(prefix + DEMO_MOBILE))).body.isError).toBe(false)
+    expect(backend.store.usersOf(101).map((u) => u.mobile)).toEqual([DEMO_MOBILE, GUEST_MOBILE])
+  })
+})
+
+// Deleting a user sends that user's push token back (forCred of "D"), and only admins delete:
+// admins get the tokens, everyone else only their own.
 describe('user lists show keys and push tokens to admins only', () => {
   it.each([
     ['the admin', DEMO_MOBILE, 11111101, 'a', [

@@ -4,7 +4,7 @@ import mqtt from 'mqtt'
 import { startBroker, type Broker } from '../../devstack/broker'
 import { signBrokerUrl } from '../../devstack/sigv4'
 import { deviceKeyPair } from '../../devstack/deviceCredentials'
-import { refuseConnect, refusePublish, refuseSubscribe } from '../../devstack/brokerPolicy'
+import { CLIENT_ID_MAX, refuseConnect, refusePublish, refuseSubscribe } from '../../devstack/brokerPolicy'
 import { signEndpointParts } from '../../src/services/createEndpoint'
 import { createSigV4Utils } from '../../src/services/sigV4Utils'
 import { nobleHashes } from '../../src/platform/web/hashes'
@@ -334,6 +334,29 @@ describe('broker policy per credential', () => {
   })
 })
 
+describe('broker client ids', () => {
+  it.each<[string, string, RegExp | 'connected']>([
+    ['empty', '', /Identifier rejected/],
+    ['with U+0000', 'app\u0000x', /Identifier rejected/],
+    ['with a line break', 'app\nbroker: admitted', /Identifier rejected/],
+    ['with DEL', 'app\u007f', /Identifier rejected/],
+    [`of ${CLIENT_ID_MAX + 1} characters`, 'a'.repeat(CLIENT_ID_MAX + 1), /Identifier rejected/],
+    ['of 65 000 characters', 'a'.repeat(65_000), /Identifier rejected/],
+    [`of ${CLIENT_ID_MAX} characters`, 'a'.repeat(CLIENT_ID_MAX), 'connected'],
+    ['as the app makes them', 'vextora-app-8m3k1x', 'connected'],
+  ])('a client id %s: %s', async (_name, clientId, expected) => {
+    const outcome = await mqtt.connectAsync(signed(LOCK), { reconnectPeriod: 0, clientId, clean: true }).then(
+      async (c) => {
+        await c.endAsync(true)
+        return 'connected'
+      },
+      (e: Error) => e.message,
+    )
+    if (expected === 'connected') expect(outcome).toBe('connected')
+    else expect(outcome).toMatch(expected)
+  })
+})
+
 describe('broker policy reasons', () => {
   it.each<[string, string | undefined]>([
     ['Vextora/VodedIzez/7', undefined],
@@ -342,8 +365,22 @@ describe('broker policy reasons', () => {
     ['Vextora/VodedIzez/7/app', 'not a request topic'],
     ['Vextora/VodedIzez/+', 'not a request topic'],
     ['Vextora/VodedIzez/7 ', 'not a request topic'],
+    ['Vextora/VodedIzez/0', undefined],
+    ['Vextora/VodedIzez/101', undefined],
+    ['Vextora/VodedIzez/0101', 'not a request topic'],
+    ['Vextora/VodedIzez/00', 'not a request topic'],
+    ['Vextora/VodedIzez/1e2', 'not a request topic'],
+    ['Vextora/VodedIzez/1234567890123456', 'not a request topic'],
   ])('an app publish on %j: %s', (topic, why) => {
     expect(refusePublish('app', 'app1', topic, false)).toBe(why)
+  })
+
+  it.each<[string, string, string, string | undefined]>([
+    ['an app reply subscription with a leading zero', 'app1', 'Vextora/VodedIzez/0101/app', 'not a reply topic'],
+    ['a device on its own request topic', 'device-101', 'Vextora/VodedIzez/101', undefined],
+    ['a device on its request topic with a leading zero', 'device-101', 'Vextora/VodedIzez/0101', 'not its own request topic'],
+  ])('%s', (_name, clientId, topic, why) => {
+    expect(refuseSubscribe(clientId.startsWith('device-') ? 'device' : 'app', clientId, topic)).toBe(why)
   })
 
   it('names U+0000 in a subscription for either role', () => {

@@ -33,7 +33,7 @@ const HTTP_PEERS = ['backend', 'accessPoint', 'pushRelay', 'collector'] as const
 describe('hostile request targets', () => {
   it.each(HTTP_PEERS)('the %s answers a request target that is no address with 400 and serves on', async (peer) => {
     const origin = stack.urls[peer]
-    expect(await rawStatus(origin, 'GET http://[x HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n')).toBe('HTTP/1.1 400 Bad Request')
+    expect(await rawStatus(origin, 'GET http://[x HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')).toBe('HTTP/1.1 400 Bad Request')
     // Still up: an ordinary request is answered.
     expect((await fetch(origin + '/nothing-here')).status).toBe(404)
   })
@@ -77,6 +77,36 @@ describe('request bodies over the size limit', () => {
       expect(await r.json()).toEqual({ isError: true, msg: expect.stringContaining('larger than') })
     }
     expect((await fetch(`${stack.urls.backend}/dev/otp?mobile=9000000001`)).status).toBe(404)
+  })
+})
+
+describe('requests addressed to other host names (DNS rebinding)', () => {
+  const HOSTS = ['evil.example', '127.0.0.1.evil.example', 'localhost.evil.example', '0x7f000001']
+  it.each(HTTP_PEERS)('the %s refuses them 403 before anything is handled, and answers loopback names', async (peer) => {
+    const { port } = new URL(stack.urls[peer])
+    for (const host of HOSTS) {
+      const status = await rawStatus(stack.urls[peer], `GET /dev/otp?mobile=9000000001 HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`)
+      expect([host, status]).toEqual([host, 'HTTP/1.1 403 Forbidden'])
+    }
+    for (const host of ['127.0.0.1', 'localhost', 'LOCALHOST', '[::1]']) {
+      const status = await rawStatus(stack.urls[peer], `GET /nothing-here HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`)
+      expect([host, status]).toEqual([host, 'HTTP/1.1 404 Not Found'])
+    }
+  })
+
+  it('a rebound page cannot read an OTP from the backend', async () => {
+    await fetch(`${stack.backend.apiUrl}/login?otp=1`, { method: 'POST', body: JSON.stringify({ mobile: '9000000002', pwd: '', token: null, ip: 'TODO:' }) })
+    expect(stack.backend.latestOtp('9000000002')).toMatch(/^\d{6}$/)
+    const { port } = new URL(stack.urls.backend)
+    const head = `GET /dev/otp?mobile=9000000002 HTTP/1.1\r\nHost: evil.example:${port}\r\nConnection: close\r\n\r\n`
+    expect(await rawStatus(stack.urls.backend, head)).toBe('HTTP/1.1 403 Forbidden')
+  })
+
+  it('the broker refuses the WebSocket upgrade', async () => {
+    const origin = stack.urls.broker.replace(/^ws:/, 'http:')
+    const { port } = new URL(origin)
+    const head = `GET /mqtt HTTP/1.1\r\nHost: evil.example:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`
+    expect(await rawStatus(origin, head)).toBe('HTTP/1.1 403 Forbidden')
   })
 })
 

@@ -4,13 +4,14 @@ import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { HISTORY_LIMIT, startPushRelay, type PushRelay } from '../../devstack/pushRelay'
+import { HISTORY_LIMIT, relaySender, startPushRelay, type PushRelay } from '../../devstack/pushRelay'
 
 const APP_ID = 'app-under-test'
+const SENDER = 'the-backends-own-credential-01'
 let relay: PushRelay
 
 beforeEach(async () => {
-  relay = await startPushRelay({ port: 0, appId: APP_ID, senderId: '1' })
+  relay = await startPushRelay({ port: 0, appId: APP_ID, senderId: '1', senderCredential: SENDER })
 })
 afterEach(async () => {
   await relay.stop()
@@ -83,21 +84,46 @@ describe('push relay', () => {
     const dir = mkdtempSync(join(tmpdir(), 'relay-'))
     const file = join(dir, 'dev.installations.json')
     try {
-      const first = await startPushRelay({ port: 0, appId: APP_ID, senderId: '1', installationsFile: file })
+      const first = await startPushRelay({ port: 0, appId: APP_ID, senderId: '1', senderCredential: SENDER, installationsFile: file })
       const kept = await install(first)
       await first.stop()
-      const second = await startPushRelay({ port: 0, appId: APP_ID, senderId: '1', installationsFile: file })
+      const second = await startPushRelay({ port: 0, appId: APP_ID, senderId: '1', senderCredential: SENDER, installationsFile: file })
       const r = await openEvents(kept.userId, kept.secret, AbortSignal.timeout(200), second)
       expect(r.status).toBe(200)
       await r.body?.cancel()
       await second.stop()
       writeFileSync(file, '{"not":')
-      const third = await startPushRelay({ port: 0, appId: APP_ID, senderId: '1', installationsFile: file })
+      const third = await startPushRelay({ port: 0, appId: APP_ID, senderId: '1', senderCredential: SENDER, installationsFile: file })
       expect((await openEvents(kept.userId, kept.secret, undefined, third)).status).toBe(404)
       await third.stop()
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+
+  it.each<[string, Record<string, string>, number]>([
+    ['no credential', {}, 403],
+    ['a wrong credential', { Authorization: 'Bearer not-the-backends-credential' }, 403],
+    ['the credential cut short', { Authorization: `Bearer ${SENDER.slice(0, -1)}` }, 403],
+    ['the credential as a Basic one', { Authorization: `Basic ${SENDER}` }, 403],
+    ["the backend's credential", { Authorization: `Bearer ${SENDER}` }, 200],
+  ])('takes a notification to send with %s: %i', async (_name, headers, status) => {
+    const phone = await install()
+    const r = await fetch(`${relay.url}/notifications`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify({ appId: APP_ID, userIds: [phone.userId], title: 'Intrusion alert', message: 'forged?', data: {} }),
+    })
+    expect(r.status).toBe(status)
+    expect(await received(phone, 150)).toEqual(status === 200 ? ['Intrusion alert'] : [])
+  })
+
+  it('sends through relaySender with the credential it is given', async () => {
+    const phone = await install()
+    // Not listening yet: queued, none delivered at once.
+    expect(await relaySender(relay.url, APP_ID, SENDER)([phone.userId], note(1))).toBe(0)
+    await expect(relaySender(relay.url, APP_ID, 'someone-elses-credential')([phone.userId], note(2))).rejects.toThrow('refused the notification (403)')
+    expect(await received(phone, 150)).toEqual(['n1'])
   })
 
   it('keeps the last notifications of its history only', () => {

@@ -115,6 +115,7 @@ describe('phone push', () => {
       senderId: '123456789012',
       onReceived: (data) => void seen.push(['received', data]),
       onOpened: (data) => void seen.push(['opened', data]),
+      onUserId: (id) => void seen.push(['user id', id]),
       inFocusDisplay: 'notification',
       autoPrompt: true,
     }
@@ -133,6 +134,16 @@ describe('phone push', () => {
     push.getIds((i) => void ids.push(i))
     await settle(loop)
     expect(ids).toEqual([{ userId: 'fcm-token-1' }, { userId: 'fcm-token-1' }])
+  })
+
+  it('hands every registration token to the app, a changed one too', async () => {
+    const { loop, plugin, push, options, seen } = rig()
+    push.init(options)
+    plugin.emit('registration', { value: 'fcm-token-1' })
+    plugin.emit('registration', { value: '' })
+    plugin.emit('registration', { value: 'fcm-token-2' })
+    await settle(loop)
+    expect(seen).toEqual([['user id', 'fcm-token-1'], ['user id', 'fcm-token-2']])
   })
 
   it('registers for a token even when the user refuses notifications, and without prompting when told not to', async () => {
@@ -246,7 +257,7 @@ describe('the phone platform', () => {
     platform.http.postJson('https://backend.example/api/SmartDevices/v1/login', '{}', (b) => void replies.push(b), () => {})
     platform.links.open('https://example.com/page')
     platform.keyboard!.hideKeyboardAccessoryBar(false)
-    platform.push!.init({ appId: 'a', senderId: 's', onReceived() {}, onOpened() {}, inFocusDisplay: 'notification', autoPrompt: true })
+    platform.push!.init({ appId: 'a', senderId: 's', onReceived() {}, onOpened() {}, onUserId() {}, inFocusDisplay: 'notification', autoPrompt: true })
     await settle(loop)
     expect(replies).toEqual([{ isError: false }])
     expect(fake.opened).toEqual(['https://example.com/page'])
@@ -297,6 +308,7 @@ describe('push on a phone build', () => {
     senderId: '123456789012',
     onReceived() {},
     onOpened() {},
+    onUserId() {},
     inFocusDisplay: 'notification',
     autoPrompt: true,
   }

@@ -95,12 +95,15 @@ function rig(options: RigOptions = {}) {
     now: () => clock,
   }
   const calls: unknown[] = []
+  /** Each user id handed to the app, with the number of streams opened by then. */
+  const userIds: [string, number][] = []
   const push = createWebPush(loop, RELAY, deps)
   const init: PushInitOptions = {
     appId: '0b8e7c1a-3f2d-4e5a-9b6c-7d8e9f0a1b2c',
     senderId: '123456789012',
     onReceived: (d) => void calls.push(['received', d]),
     onOpened: (d) => void calls.push(['opened', d]),
+    onUserId: (id) => void userIds.push([id, streams.length]),
     inFocusDisplay: 'notification',
     autoPrompt: true,
   }
@@ -117,12 +120,12 @@ function rig(options: RigOptions = {}) {
     return t.ms
   }
   const advance = (ms: number) => void (clock += ms)
-  return { push, init, storage, posts, streams, shown, timers, fire, advance, vibrations, calls, settle }
+  return { push, init, storage, posts, streams, shown, timers, fire, advance, vibrations, calls, userIds, settle }
 }
 
 describe('browser push client', () => {
   it('registers the installation once, keeps its user id and answers the ids as a turn', async () => {
-    const { push, init, storage, posts, streams, settle } = rig()
+    const { push, init, storage, posts, streams, userIds, settle } = rig()
     push.init(init)
     const ids: unknown[] = []
     push.getIds((i) => void ids.push(i))
@@ -133,6 +136,7 @@ describe('browser push client', () => {
     expect(storage.get(PUSH_USER_ID_KEY)).toBe(USER)
     expect(storage.get(PUSH_SECRET_KEY)).toBe(SECRET)
     expect(streams.map((s) => [s.url, s.headers])).toEqual([[`${RELAY}/installations/${USER}/events`, { Authorization: `Bearer ${SECRET}` }]])
+    expect(userIds).toEqual([[USER, 0]])
   })
 
   it('on a later start uses the kept user id without registering again', async () => {
@@ -236,7 +240,7 @@ describe('browser push client', () => {
 
   it('a 404 for the stored user id registers anew and listens with the new id and secret', async () => {
     let next = { userId: NEW_USER, secret: 'bmV3LXNlY3JldA' }
-    const { push, init, posts, streams, storage, fire, calls, settle } = rig({ stored: USER, streamStatus: [404], register: () => ({ status: 200, body: JSON.stringify(next) }) })
+    const { push, init, posts, streams, storage, fire, calls, userIds, settle } = rig({ stored: USER, streamStatus: [404], register: () => ({ status: 200, body: JSON.stringify(next) }) })
     push.init(init)
     await settle()
     expect(posts).toEqual([])
@@ -254,6 +258,8 @@ describe('browser push client', () => {
     await settle()
     expect(ids).toEqual([{ userId: NEW_USER }])
     expect(calls).toEqual([['received', { title: 'T' }]])
+    // The app has the kept id at once, and the new one before the new stream opens.
+    expect(userIds).toEqual([[USER, 1], [NEW_USER, 1]])
     next = { userId: USER, secret: SECRET }
   })
 

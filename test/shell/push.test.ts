@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../support/context'
-import { MERGED_SHOWN, OPENED_PREFIX, RECEIVED_ALERT_PREFIX, RECEIVED_TOAST, setUpPush } from '../../src/shell/push'
+import { askPushToken, MERGED_SHOWN, OPENED_PREFIX, RECEIVED_ALERT_PREFIX, RECEIVED_TOAST, setUpPush } from '../../src/shell/push'
 
 const NOTIFICATION = { title: 'Intrusion', message: 'Back Window <b>open</b>', data: { id: 201, at: 1.5e21 } }
 const AS_JSON = '{"title":"Intrusion","message":"Back Window <b>open</b>","data":{"id":201,"at":1500000000000000000000}}'
@@ -97,5 +97,21 @@ describe('push notifications', () => {
     // The received one waits a turn for others of its burst, so the opened one may show first.
     expect([...fake.dialogs.alerts].sort()).toEqual([OPENED_PREFIX + 'null', RECEIVED_ALERT_PREFIX + 'null'])
     expect(turnErrors).toEqual([])
+  })
+
+  it.each<[string, Record<string, string>, unknown, string | null | undefined, [string, string | undefined][]]>([
+    ['a new id replaces the stored token', { token: 'old-id' }, 'new-id', 'new-id', [['token', 'new-id']]],
+    ['the stored id changes nothing', { token: 'same-id' }, 'same-id', 'same-id', []],
+    ['before the first token, step 4 takes it', {}, 'new-id', null, []],
+    ['an empty id is passed over', { token: 'old-id' }, '', 'old-id', []],
+  ])('the push client names its user id: %s', async (_name, store, userId, token, writes) => {
+    const t = createTestContext({ store })
+    setUpPush(t.ctx)
+    askPushToken(t.ctx)
+    t.ctx.session.token ??= null
+    t.fake.push.options!.onUserId(userId as string)
+    await t.idle()
+    expect(t.ctx.session.token).toBe(token)
+    expect(t.fake.store.writes).toEqual(writes)
   })
 })

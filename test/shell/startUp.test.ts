@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, type TestContextOptions } from '../support/context'
 import { INIT_FAILED_PREFIX, startUp, WELCOME_VIEW } from '../../src/shell/startUp'
+import { PENDING_OTP_KEY } from '../../src/shell/pendingOtp'
+import { createAuthCtrl } from '../../src/auth/AuthCtrl'
 import { ANALYTICS_FAILED_PREFIX } from '../../src/shell/analytics'
 import { mobileDescription } from '../../src/core/analytics'
 import type { PushIds } from '../../src/platform/push'
@@ -171,6 +173,23 @@ describe('start-up', () => {
     t.ctx.loop.post(() => startUp(t.ctx))
     await t.idle()
     expect(t.ctx.session).toEqual({ mobile: '9000000002', securityId: 5, token: 'relay-1' })
-    expect(t.fake.analytics.userIds).toEqual([])
+    // The user id is the stored number all the same, as on every start.
+    expect(t.fake.analytics.userIds).toEqual(['9000000001'])
+  })
+
+  it.each<[string, 4 | 7, string | undefined]>([
+    ['sign-up', 4, 'New Person'],
+    ['sign-in', 7, undefined],
+  ])('a reload on the %s OTP panel sets the user id from the store, and a sign-in keeps the name absent', async (_flow, panel, name) => {
+    const pending = { mobile: '9000000003', panel, ...(name ? { name } : {}), expiresAt: Date.UTC(2026, 11, 23, 12, 1, 0) }
+    const t = createTestContext({ store: { ...SIGNED_OUT }, sessionStore: { [PENDING_OTP_KEY]: JSON.stringify(pending) } })
+    // The welcome screen is set up before the platform is ready.
+    const auth = createAuthCtrl(t.ctx)
+    t.ctx.loop.post(() => startUp(t.ctx))
+    await t.idle()
+    expect(auth.state.screenIndex).toBe(panel)
+    expect(t.fake.analytics.userIds).toEqual(['9000000001'])
+    expect(t.ctx.session.mobile).toBe('9000000003')
+    expect(Object.hasOwn(t.ctx.session, 'name') ? t.ctx.session.name : 'absent').toBe(name ?? 'absent')
   })
 })

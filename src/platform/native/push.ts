@@ -39,6 +39,8 @@ export function createNativePush(loop: EventLoop, plugin: PushPluginLike, report
         plugin.addListener('registration', ({ value }) => {
           if (typeof value !== 'string' || value === '') return
           userId = value
+          // The service may hand out another token on any start: the app follows it.
+          loop.post(() => o.onUserId(value), 'push user id')
           for (const cb of waiting.splice(0)) answer(cb, value)
         }),
       )

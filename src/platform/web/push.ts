@@ -9,6 +9,7 @@ import type { EventLoop } from '../../core/loop'
 import type { TextStorage } from './store'
 import { readBody, type FetchLike } from './http'
 import { createEventStreamParser } from './eventStream'
+import { withoutBidiControls } from '../../core/bidi'
 
 /** Where the adapter keeps the installation's user id and secret; its own keys, apart from the app's. */
 export const PUSH_USER_ID_KEY = 'platform.push.userId'
@@ -63,7 +64,7 @@ function browserNotifications(): SystemNotifications | undefined {
 }
 
 /** The stream over fetch, not EventSource: that one follows redirects and reconnects as the server's `retry` says. */
-async function fetchStream(url: string, headers: Record<string, string>): Promise<StreamReply> {
+export async function fetchEventStream(url: string, headers: Record<string, string>): Promise<StreamReply> {
   const res = await fetch(url, { headers: { Accept: 'text/event-stream', ...headers }, redirect: 'error', cache: 'no-store' })
   const body = res.body
   async function* chunks() {
@@ -81,7 +82,7 @@ async function fetchStream(url: string, headers: Record<string, string>): Promis
 export function browserPushDeps(): PushDeps {
   return {
     fetch: (url, init) => fetch(url, init),
-    openStream: fetchStream,
+    openStream: fetchEventStream,
     storage: localStorage,
     notifications: browserNotifications(),
     vibrate: typeof navigator.vibrate === 'function' ? (ms) => void navigator.vibrate(ms) : undefined,
@@ -111,12 +112,19 @@ export function createWebPush(loop: EventLoop, relayURI: string, deps: PushDeps 
     loop.post(() => cb({ userId: id }), 'push ids')
   }
 
+  /**
+   * One turn takes the new id everywhere: kept here, handed to the app (which sends it as its
+   * token from then on) and listened on, so no request names an id nobody listens on.
+   */
   function registered(userId: string, secret: string) {
-    installation = { userId, secret }
-    deps.storage.setItem(PUSH_USER_ID_KEY, userId)
-    deps.storage.setItem(PUSH_SECRET_KEY, secret)
-    for (const cb of waiting.splice(0)) answer(cb, userId)
-    listen()
+    loop.post(() => {
+      installation = { userId, secret }
+      deps.storage.setItem(PUSH_USER_ID_KEY, userId)
+      deps.storage.setItem(PUSH_SECRET_KEY, secret)
+      options?.onUserId(userId)
+      for (const cb of waiting.splice(0)) answer(cb, userId)
+      listen()
+    }, 'push registered')
   }
 
   function register() {
@@ -189,7 +197,7 @@ export function createWebPush(loop: EventLoop, relayURI: string, deps: PushDeps 
     const n = deps.notifications
     if (o.inFocusDisplay === 'notification' && n && n.permission() === 'granted' && (inApp || deps.hidden())) {
       const record = (data ?? {}) as { title?: unknown; message?: unknown }
-      n.show(text(record.title) || 'Vextora', text(record.message), () => loop.post(() => o.onOpened(data), 'push opened'))
+      n.show(withoutBidiControls(text(record.title)) || 'Vextora', withoutBidiControls(text(record.message)), () => loop.post(() => o.onOpened(data), 'push opened'))
       if (vibrate) deps.vibrate?.(200)
     }
   }
@@ -200,8 +208,11 @@ export function createWebPush(loop: EventLoop, relayURI: string, deps: PushDeps 
       options = o
       const n = deps.notifications
       if (o.autoPrompt && n && n.permission() === 'default') n.requestPermission().catch(() => {})
-      if (installation) listen()
-      else register()
+      if (installation) {
+        const kept = installation.userId
+        loop.post(() => o.onUserId(kept), 'push user id')
+        listen()
+      } else register()
     },
     enableVibrate(on) {
       vibrate = on

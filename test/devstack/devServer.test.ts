@@ -1,0 +1,89 @@
+// The app's dev server serves the app and nothing else: not the dev stack's data and settings
+// (every lock key, the devices' master secret), not any other file of the repository, and not
+// to a page whose host name was pointed at 127.0.0.1.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { request } from 'node:http'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { createServer, type ViteDevServer } from 'vite'
+
+const ROOT = resolve(import.meta.dirname, '../..')
+const PROBE = resolve(ROOT, '.devstack/dev-server-probe.json')
+let server: ViteDevServer
+let port: number
+
+beforeAll(async () => {
+  mkdirSync(resolve(ROOT, '.devstack'), { recursive: true })
+  writeFileSync(PROBE, '{"lockKey":"probe-secret"}')
+  server = await createServer({ configFile: resolve(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'silent', server: { port: 0, strictPort: false, hmr: false } })
+  await server.listen()
+  port = (server.httpServer!.address() as { port: number }).port
+}, 30_000)
+afterAll(async () => {
+  await server?.close()
+  rmSync(PROBE, { force: true })
+})
+
+function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  return new Promise((ok, fail) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: { Host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      let body = ''
+      res.setEncoding('utf8')
+      res.on('data', (c: string) => (body += c))
+      res.on('end', () => ok({ status: res.statusCode ?? 0, body, headers: res.headers }))
+    })
+    req.on('error', fail)
+    req.end()
+  })
+}
+
+const SECRETS = /probe-secret|deviceSecretAccessKey|pushSenderCredential|lockSecretAccessKey|"devDependencies"/
+
+describe('the dev server', () => {
+  it.each([
+    '/.devstack/dev-server-probe.json',
+    '/.devstack/dev-server-probe.json?raw',
+    '/.devstack/dev-server-probe.json?import',
+    '/settings/devstack.json',
+    '/settings/dev.json',
+    '/settings/devstack.json?raw',
+    '/settings/devstack.json?import',
+    '/settings/devstack.json?url',
+    '/src/../settings/devstack.json',
+    '/%2e%2e/settings/devstack.json',
+    `/@fs${ROOT}/settings/devstack.json`,
+    `/@fs${ROOT}/.devstack/dev-server-probe.json`,
+    '/@fs/etc/passwd',
+    '/package.json',
+    '/vite.config.ts',
+    '/devstack/stack.ts',
+    '/test/support/settings.ts',
+    '/README.md',
+    '/.git/config',
+  ])('refuses %s', async (path) => {
+    const r = await get(path)
+    expect(r.body).not.toMatch(SECRETS)
+    expect(r.body).not.toMatch(/root:x:0/)
+    // Refused outright, or answered with the app's page at most.
+    if (r.status === 200) expect(r.body).toMatch(/<div id="app">/)
+    else expect([403, 404]).toContain(r.status)
+  })
+
+  it.each(['/', '/src/main.ts', '/src/img/logo.svg', '/@vite/client'])('serves the app: %s', async (path) => {
+    expect((await get(path)).status).toBe(200)
+  })
+
+  it.each<[string, number]>([
+    ['localhost', 200],
+    ['127.0.0.1', 200],
+    ['evil.example', 403],
+    ['127.0.0.1.evil.example', 403],
+  ])('answers a request addressed to %s with %i', async (host, status) => {
+    expect((await get('/src/main.ts', { Host: `${host}:${port}` })).status).toBe(status)
+  })
+
+  it('gives no other origin leave to read it', async () => {
+    const r = await get('/src/main.ts', { Origin: 'http://127.0.0.1:9999' })
+    expect(r.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
