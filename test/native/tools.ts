@@ -1,15 +1,17 @@
 // The Debian tools the native checks need: a JDK (javac, java), Android's org.json
-// (libandroid-json-java), aapt and the platform's framework resources (android-framework-res).
+// (libandroid-json-java), aapt and the platform's framework resources (android-framework-res),
+// and Groovy for the app's build script.
 // `.ci/run` installs them and sets NATIVE_CHECKS=required, so there a missing one fails the run;
 // elsewhere the checks are skipped with a line saying what to install.
 import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, realpathSync } from 'node:fs'
+import { dirname } from 'node:path'
 
 export const ANDROID_JSON_JAR = '/usr/share/java/com.android.json.jar'
 export const FRAMEWORK_RES_APK = '/usr/share/android-framework-res/framework-res.apk'
 
-const runs = (cmd: string, args: string[]) => {
-  const r = spawnSync(cmd, args, { encoding: 'utf8' })
+const runs = (cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env) => {
+  const r = spawnSync(cmd, args, { encoding: 'utf8', env })
   return !r.error && r.status === 0
 }
 
@@ -30,6 +32,15 @@ export const AAPT_TOOLS: NativeTool[] = [
   { name: 'aapt', present: () => runs('aapt', ['version']), debian: 'aapt' },
   { name: FRAMEWORK_RES_APK, present: () => existsSync(FRAMEWORK_RES_APK), debian: 'android-framework-res' },
 ]
+
+export const GROOVY_TOOLS: NativeTool[] = [{ name: 'groovy', present: () => runs('groovy', ['--version'], groovyEnv()), debian: 'groovy' }]
+
+/** Debian's groovy wants JAVA_HOME; without one it is the JDK of the `java` on the PATH. */
+export function groovyEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  if (env.JAVA_HOME) return env
+  const java = spawnSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).stdout.trim()
+  return java && existsSync(java) ? { ...env, JAVA_HOME: dirname(dirname(realpathSync(java))) } : env
+}
 
 export const nativeChecksRequired = () => process.env.NATIVE_CHECKS === 'required'
 

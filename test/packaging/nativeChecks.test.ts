@@ -5,13 +5,15 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { AAPT_TOOLS, JVM_TOOLS, missingTools, nativeChecksRequired } from '../native/tools'
+import { AAPT_TOOLS, GROOVY_TOOLS, JVM_TOOLS, missingTools, nativeChecksRequired } from '../native/tools'
+import { runBuildScript } from '../native/gradleScript'
 import { PLUGIN_SOURCES, runPluginCheck } from '../native/jvmCheck'
 import { committedManifest, linkResources, linkableManifest } from '../native/aaptLink'
 
 const root = resolve(import.meta.dirname, '../..')
 const jvm = missingTools(JVM_TOOLS, "The access point plugin's JVM check")
 const aapt = missingTools(AAPT_TOOLS, 'The Android resource link check')
+const groovy = missingTools(GROOVY_TOOLS, "The app build script's check")
 
 /** Skipped without the tools, unless they are required: then the first check fails, naming them. */
 const needs = (tools: { missing: string[]; message: string }) => describe.skipIf(tools.missing.length > 0 && !nativeChecksRequired())
@@ -103,4 +105,51 @@ needs(aapt)('the manifest and resources linked by aapt against the framework res
     expect(text).toContain('package="com.vextora.companion"')
     expect(text).not.toContain('${applicationId}')
   })
+})
+
+needs(groovy)('the app build script, on Groovy with a stand-in of the Gradle DSL', () => {
+  const synced = { versionName: '1.4.0', versionCode: '1004000', pushConfigured: 'false', loopbackSettings: 'false' }
+  const KEY = {
+    VEXTORA_UPLOAD_STORE_FILE: '/keys/upload.jks',
+    VEXTORA_UPLOAD_STORE_PASSWORD: 'store-secret',
+    VEXTORA_UPLOAD_KEY_ALIAS: 'upload',
+    VEXTORA_UPLOAD_KEY_PASSWORD: 'key-secret',
+  }
+  const signed = { storeFile: '/keys/upload.jks', storePassword: 'store-secret', keyAlias: 'upload', keyPassword: 'key-secret' }
+  const { VEXTORA_UPLOAD_STORE_FILE, VEXTORA_UPLOAD_STORE_PASSWORD, ...keyHalf } = KEY
+
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    ['the environment', KEY, {}],
+    ['~/.gradle/gradle.properties', {}, KEY],
+    ['both, half each', { VEXTORA_UPLOAD_STORE_FILE, VEXTORA_UPLOAD_STORE_PASSWORD }, keyHalf],
+  ])('signs a release with the upload key from %s', (_name, env, gradleProperties) => {
+    haveAll(groovy)
+    const run = runBuildScript(root, { sync: synced, env, gradleProperties, tasks: ['bundleRelease', 'assembleRelease', 'assembleDebug'] })
+    expect(run.signing).toEqual(signed)
+    expect(run.releaseSignedWith).toBe('signingConfigs.release')
+    expect(run.refusals).toEqual({ bundleRelease: null, assembleRelease: null, assembleDebug: null })
+  }, 60_000)
+
+  it('refuses to package a release without the whole key, naming what is missing and no secret; a debug build runs', () => {
+    haveAll(groovy)
+    const none = runBuildScript(root, { sync: synced, tasks: ['bundleRelease', 'assembleDebug'] })
+    expect(none.signing).toEqual({})
+    expect(none.refusals?.bundleRelease).toMatch(/VEXTORA_UPLOAD_STORE_FILE, VEXTORA_UPLOAD_STORE_PASSWORD, VEXTORA_UPLOAD_KEY_ALIAS, VEXTORA_UPLOAD_KEY_PASSWORD/)
+    expect(none.refusals?.assembleDebug).toBeNull()
+    const { VEXTORA_UPLOAD_KEY_PASSWORD: _missing, ...rest } = KEY
+    const partly = runBuildScript(root, { sync: synced, env: rest, tasks: ['bundleRelease', 'signReleaseBundle'] })
+    for (const message of Object.values(partly.refusals ?? {})) {
+      expect(message).toMatch(/^Release signing is not set up: give VEXTORA_UPLOAD_KEY_PASSWORD in/)
+      expect(message).not.toContain('store-secret')
+    }
+  }, 60_000)
+
+  it('refuses every release of a web build with dev settings, signed or not, and stops when never synced', () => {
+    haveAll(groovy)
+    const dev = runBuildScript(root, { sync: { ...synced, loopbackSettings: 'true' }, env: KEY, tasks: ['bundleRelease', 'lintRelease', 'assembleDebug'] })
+    expect(dev.refusals?.bundleRelease).toMatch(/dev settings \(loopback peers\)/)
+    expect(dev.refusals?.lintRelease).toMatch(/dev settings/)
+    expect(dev.refusals?.assembleDebug).toBeNull()
+    expect(runBuildScript(root, { tasks: [] }).evaluation).toMatch(/sync\.properties is missing: run `npm run cap:sync` first/)
+  }, 60_000)
 })
