@@ -49,6 +49,7 @@ describe('the network security configuration', () => {
   it.each([
     ['an access point over https', 'https://192.168.4.1'],
     ['a host that would change the file', 'http://a"b.local'],
+    ['a host name, which gives no subnet to find the device network by', 'http://device.local'],
   ])('refuses %s', (_name, uri) => {
     expect(() => accessPointHost(uri)).toThrow()
   })
