@@ -17,14 +17,17 @@ const config: CapacitorConfig = {
   plugins: {
     // The adapters call native HTTP themselves; the page's own fetch stays the web view's.
     CapacitorHttp: { enabled: false },
+    // A notification that arrives while the app is in front shows as a system notification
+    // ('alert': on Android the plugin posts it itself, on iOS the system shows it), and the
+    // received handler then shows its toast and alert, as the app's push set-up asks for.
     PushNotifications: { presentationOptions: ['alert', 'sound', 'badge'] },
     // Edge to edge (Android 15 and later always, MainActivity elsewhere): the web view fills the
     // screen and learns the bars' insets, as env(safe-area-inset-*) where the web view reports
     // them right and as --safe-area-inset-* where it does not (src/safeArea.css reads both).
+    // With the activity's adjustResize, this handling also pads the window by the keyboard's
+    // height, so the web view ends above the keyboard (the keyboard plugin's own
+    // resizeOnFullScreen must stay unset with it: the two would fight over the insets).
     SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover' },
-    // The web view shrinks above the keyboard even when drawn under the bars, so the focused
-    // field can be scrolled clear of it.
-    Keyboard: { resizeOnFullScreen: true },
   },
 }
 

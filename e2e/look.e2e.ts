@@ -255,7 +255,8 @@ describe('look, feel and accessibility in the browser', () => {
     await page.getByRole('dialog', { name: 'Menu' }).getByText('Logout').click()
     const welcome = page
     await welcome.getByRole('button', { name: 'Create An Account' }).waitFor()
-    const logos = await welcome.locator('img').evaluateAll((els) => els.filter((el) => (el as HTMLImageElement).src.includes('logo')).length)
+    // By what it is named, not by its file: a build may inline a small picture as a data: address.
+    const logos = await welcome.getByRole('img', { name: 'Vextora' }).count()
     expect(logos).toBe(1)
 
     await panel(welcome, 0).getByText('to an existing Account').click()

@@ -20,6 +20,9 @@ export function accessPointHost(deviceURI: string): string {
   const url = new URL(deviceURI)
   if (url.protocol !== 'http:') throw new Error(`deviceURI must be plain http, not ${url.protocol}`)
   if (!/^[A-Za-z0-9.-]+$/.test(url.hostname)) throw new Error(`deviceURI host ${url.hostname} is not a plain host name`)
+  // The phone sends set-up requests only over a Wi-Fi network on the device's subnet, which a
+  // name does not give.
+  if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(url.hostname)) throw new Error(`deviceURI host ${url.hostname} must be an IPv4 address`)
   return url.hostname
 }
 

@@ -20,6 +20,9 @@ export interface BackButtonFacility {
    * show. While it is set the phone does nothing else on a press.
    */
   onBack(cb: (canGoBack: boolean) => void): void
-  /** Leaves the app, as a press on the first screen does on a phone. */
-  exitApp(): void
+  /**
+   * Leaves the app as a press on a task's first screen does on a phone: the app goes to the
+   * background, kept as it was (nothing is closed; opening it again shows the same screen).
+   */
+  leaveApp(): void
 }

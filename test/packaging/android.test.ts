@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -16,6 +16,7 @@ import {
   usesLoopback,
 } from '../../packaging/android'
 import { cliNode } from '../../packaging/capCli'
+import capacitorConfig from '../../capacitor.config'
 import { readSettingsFile } from '../../vite/settingsPlugin'
 import { validateSettings } from '../../src/core/settingsFile'
 
@@ -48,6 +49,7 @@ describe('the network security configuration', () => {
   it.each([
     ['an access point over https', 'https://192.168.4.1'],
     ['a host that would change the file', 'http://a"b.local'],
+    ['a host name, which gives no subnet to find the device network by', 'http://device.local'],
   ])('refuses %s', (_name, uri) => {
     expect(() => accessPointHost(uri)).toThrow()
   })
@@ -169,9 +171,33 @@ describe('the committed Android project', () => {
   it('registers the access point plugin the platform layer calls by name', () => {
     const plugin = android('app/src/main/java/com/vextora/companion/AccessPointNetworkPlugin.java')
     expect(plugin).toContain('@CapacitorPlugin(name = "AccessPointNetwork")')
-    for (const method of ['bind', 'release']) expect(plugin).toMatch(new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`))
+    expect(plugin).toMatch(/@PluginMethod\s+public void post\(PluginCall call\)/)
     expect(android('app/src/main/java/com/vextora/companion/MainActivity.java')).toContain('registerPlugin(AccessPointNetworkPlugin.class)')
     expect(readFileSync(resolve(root, 'src/platform/native/index.ts'), 'utf8')).toContain("registerPlugin<AccessPointPluginLike>('AccessPointNetwork')")
+  })
+})
+
+describe('the set-up requests and the phone shell', () => {
+  /** Every file under `dir` (no dependencies, no build output). */
+  const files = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+      const path = join(dir, e.name)
+      if (e.isDirectory()) return ['node_modules', 'build', '.gradle', 'public'].includes(e.name) ? [] : files(path)
+      return /\.(java|kt|ts|vue|gradle|xml)$/.test(e.name) ? [path] : []
+    })
+
+  it('never bind the app process to a network: the device request alone goes over the device network', () => {
+    const binding = /bind\s*Process\s*To\s*Network|set\s*Process\s*Default\s*Network/
+    const found = [...files(resolve(root, 'android')), ...files(resolve(root, 'src'))].filter((f) => binding.test(readFileSync(f, 'utf8')))
+    expect(found).toEqual([])
+  })
+
+  it('leaves the keyboard resizing to the system bars handling and shows a notification in front as a system notification', () => {
+    const plugins = capacitorConfig.plugins as Record<string, Record<string, unknown>>
+    expect(plugins.Keyboard?.resizeOnFullScreen).toBeUndefined()
+    expect(plugins.SystemBars).toMatchObject({ insetsHandling: 'css' })
+    expect(android('app/src/main/AndroidManifest.xml')).toContain('android:windowSoftInputMode="adjustResize"')
+    expect(plugins.PushNotifications?.presentationOptions).toContain('alert')
   })
 })
 

@@ -2,14 +2,15 @@ import { createServerClock } from '../../src/platform/serverClock'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { HttpOptions, HttpResponse } from '@capacitor/core'
 import { createEventLoop } from '../../src/core/loop'
-import { createNativeHttp } from '../../src/platform/native/http'
+import { NO_DEVICE_NETWORK_TEXT, createNativeHttp } from '../../src/platform/native/http'
 import { ALERT_CHANNEL_ID, PUSH_OFF_LINE, createNativePush } from '../../src/platform/native/push'
-import { BIND_TIMEOUT_MS } from '../../src/platform/native/accessPointHttp'
+import { NETWORK_WAIT_MS, type AccessPointReply } from '../../src/platform/native/accessPointHttp'
 import { createNativeBackButton, createNativeKeyboard, createNativeLinks, createNativeStatusBar } from '../../src/platform/native/phoneServices'
 import { createNativePlatform } from '../../src/platform/native'
 import type { Platform } from '../../src/platform/platform'
 import type { PushInitOptions } from '../../src/platform/push'
-import { FAILURE_PREFIX, TIMED_OUT_TEXT, UNREACHABLE_TEXT, failureDetails } from '../../src/services/failureText'
+import { FAILURE_PREFIX, STATUS_TEXT_PREFIX, TIMED_OUT_TEXT, UNREACHABLE_TEXT, failureDetails } from '../../src/services/failureText'
+import { NO_CONNECT_TEXT } from '../../src/config/ConfigCtrl'
 import { FakeNativeHttp, FakePushPlugin, fakeCapacitor, pluginError, type FakeCapacitor } from '../support/fakeCapacitor'
 import { testSettings } from '../support/settings'
 
@@ -213,9 +214,9 @@ describe('phone services', () => {
     back.onBack((canGoBack) => void presses.push(canGoBack))
     fake.app.emit('backButton', { canGoBack: true })
     fake.app.emit('backButton', { canGoBack: false })
-    back.exitApp()
+    back.leaveApp()
     await settle(loudLoop())
-    expect([fake.opened, presses, fake.app.exits]).toEqual([['https://example.com/page'], [true, false], 1])
+    expect([fake.opened, presses, fake.app.minimized]).toEqual([['https://example.com/page'], [true, false], 1])
   })
 
   it('ignores the back button while a modal dialog or the progress overlay is up', async () => {
@@ -356,83 +357,100 @@ describe('push on a phone build', () => {
 })
 
 describe('requests to the access point on a phone', () => {
-  // Only ever handed to the fake native HTTP: nothing is sent anywhere.
+  // Only ever handed to the fake plugin and the fake native HTTP: nothing is sent anywhere.
   const DEVICE = 'http://192.168.4.1/config'
+  const BODY = '{"op":"C","extra":["Home","pw","Door"]}'
 
   async function phone(deviceURI = 'http://192.168.4.1') {
     const loop = loudLoop()
     const fake = fakeCapacitor()
     const settings = { ...testSettings(), deviceURI }
     const platform = await createNativePlatform(loop, settings, {} as Platform, fake.plugins, { pushConfigured: true, log: () => {} })
-    const trail: string[] = []
+    const outcomes: unknown[] = []
     const post = (url = DEVICE) =>
       platform.http.postJson(
         url,
-        '{"op":"C"}',
-        () => void trail.push(`reply after ${fake.accessPoint.calls.join(', ')}`),
-        (body) => void trail.push(`failure ${JSON.stringify(body)} after ${fake.accessPoint.calls.join(', ')}`),
+        BODY,
+        (body) => void outcomes.push(['reply', body]),
+        (body, cause) => void outcomes.push(['failure', body, cause]),
       )
-    return { loop, fake, post, trail, platform }
+    return { loop, fake, post, outcomes, platform }
   }
 
-  it.each<[string, Partial<HttpResponse> | Error, string]>([
-    ['a reply', { status: 200, data: '{"isError":false}' }, 'reply'],
-    ['a refused connection', pluginError('connect failed: ECONNREFUSED (Connection refused)', 'ConnectException'), 'failure {"errno":"ECONNREFUSED"}'],
-    ['a time-out', pluginError('Read timed out', 'SocketTimeoutException'), 'failure {"errno":"ETIMEDOUT"}'],
-  ])('go over the joined Wi-Fi network, bound before the request and released before %s is handled', async (_name, answer, outcome) => {
-    const { loop, fake, post, trail } = await phone()
-    fake.accessPoint.holdBind = true
-    fake.http.answers.push(answer)
+  it('go through the plugin over the device network alone, with the body, headers and time-outs of any phone request', async () => {
+    const { loop, fake, post, outcomes } = await phone()
+    fake.accessPoint.answers.push({ status: 200, data: '{"isError":false,"extra":[57]}', headers: { Date: 'Thu, 01 Jan 1970 00:00:00 GMT' } })
     post()
     await settle(loop)
-    expect([fake.accessPoint.calls, fake.http.sent.length]).toEqual([[`bind ${BIND_TIMEOUT_MS}`], 0])
-    fake.accessPoint.grant()
-    await settle(loop)
-    expect(fake.http.sent.map((o) => o.url)).toEqual([DEVICE])
-    expect(trail).toEqual([`${outcome} after bind ${BIND_TIMEOUT_MS}, release`])
+    expect(fake.accessPoint.posts).toEqual([
+      {
+        url: DEVICE,
+        data: BODY,
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        waitMs: NETWORK_WAIT_MS,
+        connectTimeout: 60_000,
+        readTimeout: 60_000,
+      },
+    ])
+    expect(fake.http.sent).toEqual([])
+    expect(outcomes).toEqual([['reply', { isError: false, extra: [57] }]])
   })
 
-  it('hold one binding across overlapping requests and let go after the last; other addresses are never bound', async () => {
-    const { loop, fake, post, trail } = await phone()
-    fake.http.answers.push({ status: 200 }, { status: 200 }, { status: 200 })
+  it.each<[string, Partial<AccessPointReply> | Error, string]>([
+    ['no network of the device in time', pluginError(NO_DEVICE_NETWORK_TEXT, 'NO_DEVICE_NETWORK'), FAILURE_PREFIX + NO_DEVICE_NETWORK_TEXT],
+    ['a silent device', pluginError('Read timed out', 'SocketTimeoutException'), FAILURE_PREFIX + TIMED_OUT_TEXT],
+    ['a refused connection', pluginError('failed to connect to /192.168.4.1 (port 80): ECONNREFUSED (Connection refused)', 'ConnectException'), FAILURE_PREFIX + TIMED_OUT_TEXT],
+    ['the network lost on the way', pluginError("The device's Wi-Fi network was lost during the request", 'NETWORK_LOST'), FAILURE_PREFIX + UNREACHABLE_TEXT],
+    ['a redirect, not followed', { status: 302, data: '' }, FAILURE_PREFIX + STATUS_TEXT_PREFIX + '302.'],
+  ])('fail with %s as the failure text reads it, and never go out another way', async (_name, answer, text) => {
+    const { loop, fake, post, outcomes } = await phone()
+    fake.accessPoint.answers.push(answer)
+    post()
+    await settle(loop)
+    const [kind, body, cause] = outcomes[0] as [string, unknown, { message: string }]
+    expect([kind, failureDetails(body, cause)]).toEqual(['failure', text])
+    expect(fake.http.sent).toEqual([])
+  })
+
+  it('overlap, each answered in its own turn; other addresses never reach the plugin', async () => {
+    const { loop, fake, post, outcomes } = await phone()
+    fake.http.answers.push({ status: 200, data: '{"isError":false}' })
+    fake.accessPoint.answers.push({ status: 200, data: '{"n":1}' }, { status: 200, data: '{"n":2}' })
+    fake.accessPoint.hold = true
+    post()
+    post()
     post('https://backend.example/api/SmartDevices/v1/login')
     await settle(loop)
-    expect(fake.accessPoint.calls).toEqual([])
-    fake.accessPoint.holdBind = true
-    post()
-    post()
+    expect(outcomes).toEqual([['reply', { n: 2 }], ['reply', { isError: false }]])
     fake.accessPoint.grant()
     await settle(loop)
-    expect(fake.accessPoint.calls).toEqual([`bind ${BIND_TIMEOUT_MS}`, 'release'])
-    expect(trail).toEqual(['reply after ', `reply after bind ${BIND_TIMEOUT_MS}`, `reply after bind ${BIND_TIMEOUT_MS}, release`])
+    expect(outcomes.slice(2)).toEqual([['reply', { n: 1 }]])
+    expect([fake.accessPoint.posts.length, fake.http.sent.map((o) => o.url)]).toEqual([2, ['https://backend.example/api/SmartDevices/v1/login']])
   })
 
-  it.each([
-    ['no Wi-Fi network turned up', pluginError('No Wi-Fi network to bind to', 'UNAVAILABLE'), 1],
-    ['the platform has no binding (iOS)', pluginError('not implemented', 'UNIMPLEMENTED'), 0],
-  ])('still go out when %s, and release all the same', async (_name, failure, reports) => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
-    const { loop, fake, post, trail } = await phone()
-    fake.accessPoint.failBind = failure
-    fake.http.answers.push({ status: 200 })
+  it('take native HTTP where the platform has no plugin (iOS routes a local address over Wi-Fi itself)', async () => {
+    const { loop, fake, post, outcomes } = await phone()
+    fake.accessPoint.answers.push(pluginError('not implemented', 'UNIMPLEMENTED'))
+    fake.http.answers.push({ status: 200, data: '{"isError":false}' })
     post()
     await settle(loop)
-    expect(fake.http.sent.map((o) => o.url)).toEqual([DEVICE])
-    expect(trail).toEqual([`reply after bind ${BIND_TIMEOUT_MS}, release`])
-    expect(errors.mock.calls.map((c) => c[1])).toEqual(reports ? [failure] : [])
-    errors.mockRestore()
+    expect([fake.http.sent.map((o) => o.url), outcomes]).toEqual([[DEVICE], [['reply', { isError: false }]]])
   })
 
-  it('are never bound when the access point is the dev stack on loopback (reached through adb reverse)', async () => {
-    const { loop, fake, post, trail } = await phone('http://127.0.0.1:18781')
+  it('never reach the plugin when the access point is the dev stack on loopback (reached through adb reverse)', async () => {
+    const { loop, fake, post, outcomes } = await phone('http://127.0.0.1:18781')
     fake.http.answers.push({ status: 200 })
     post('http://127.0.0.1:18781/config')
     await settle(loop)
-    expect([fake.accessPoint.calls, trail]).toEqual([[], ['reply after ']])
+    expect([fake.accessPoint.posts, outcomes]).toEqual([[], [['reply', undefined]]])
   })
 
   it('still refuse at once an address that cannot be requested', async () => {
     const { platform } = await phone()
     expect(() => platform.http.postJson('not an address', '{}', () => {}, () => {})).toThrow()
+  })
+
+  it('read as the set-up screen words its own time-out', () => {
+    expect(NO_DEVICE_NETWORK_TEXT).toBe(NO_CONNECT_TEXT)
   })
 })

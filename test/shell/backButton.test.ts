@@ -7,13 +7,13 @@ import { createTestContext } from '../support/context'
 /** The phone's back button under the test's hand. */
 class FakeBackButton implements BackButtonFacility {
   private cb: ((canGoBack: boolean) => void) | undefined
-  exits = 0
+  leaves = 0
   onBack(cb: (canGoBack: boolean) => void) {
     if (this.cb) throw new Error('FakeBackButton: a second handler')
     this.cb = cb
   }
-  exitApp() {
-    this.exits++
+  leaveApp() {
+    this.leaves++
   }
   press(canGoBack: boolean) {
     if (!this.cb) throw new Error('FakeBackButton: nobody listens')
@@ -36,10 +36,10 @@ describe('the phone back button', () => {
     ctx.nav.go('app/settings')
     button.press(true)
     await idle()
-    expect([fake.nav.current(), button.exits]).toEqual(['app/home', 0])
+    expect([fake.nav.current(), button.leaves]).toEqual(['app/home', 0])
     button.press(false)
     await idle()
-    expect([fake.nav.current(), button.exits]).toEqual(['app/home', 1])
+    expect([fake.nav.current(), button.leaves]).toEqual(['app/home', 1])
   })
 
   it('closes an open shell menu and goes nowhere', async () => {

@@ -2,7 +2,7 @@ import type { HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor
 import type { NativePlugins } from '../../src/platform/native'
 import type { NativeHttpLike } from '../../src/platform/native/http'
 import type { PushPluginLike } from '../../src/platform/native/push'
-import type { AccessPointPluginLike } from '../../src/platform/native/accessPointHttp'
+import type { AccessPointPluginLike, AccessPointPostOptions, AccessPointReply } from '../../src/platform/native/accessPointHttp'
 import { FakePreferences } from './fakePreferences'
 
 type Listener = (event: never) => void
@@ -62,30 +62,24 @@ export class FakePushPlugin extends Listeners {
 }
 
 /**
- * The access point binding plugin: records each call; `failBind` makes the next bind reject,
- * `holdBind` keeps the next one pending until `grant()`.
+ * The access point plugin: records each post; answers with the next scripted answer (a reply, or
+ * an Error to reject with); `hold` keeps the next post pending until `grant()`.
  */
 export class FakeAccessPointPlugin implements AccessPointPluginLike {
-  readonly calls: string[] = []
-  failBind?: Error
-  failRelease?: Error
-  holdBind = false
+  readonly posts: AccessPointPostOptions[] = []
+  readonly answers: (Partial<AccessPointReply> | Error)[] = []
+  hold = false
   private held: (() => void)[] = []
-  async bind({ timeoutMs }: { timeoutMs: number }) {
-    this.calls.push(`bind ${timeoutMs}`)
-    const failure = this.failBind
-    this.failBind = undefined
-    if (failure) throw failure
-    if (this.holdBind) {
-      this.holdBind = false
+  async post(options: AccessPointPostOptions): Promise<AccessPointReply> {
+    this.posts.push(options)
+    const answer = this.answers.shift()
+    if (!answer) throw new Error(`FakeAccessPointPlugin: no answer scripted for ${options.url}`)
+    if (this.hold) {
+      this.hold = false
       await new Promise<void>((ok) => this.held.push(ok))
     }
-  }
-  async release() {
-    this.calls.push('release')
-    const failure = this.failRelease
-    this.failRelease = undefined
-    if (failure) throw failure
+    if (answer instanceof Error) throw answer
+    return { status: 200, headers: {}, data: '', ...answer }
   }
   grant() {
     for (const ok of this.held.splice(0)) ok()
@@ -93,9 +87,9 @@ export class FakeAccessPointPlugin implements AccessPointPluginLike {
 }
 
 export class FakeAppPlugin extends Listeners {
-  exits = 0
-  async exitApp() {
-    this.exits++
+  minimized = 0
+  async minimizeApp() {
+    this.minimized++
   }
 }
 

@@ -1,81 +1,69 @@
-import type { HttpClient } from '../http'
+import type { HttpOptions, HttpResponse } from '@capacitor/core'
+import { NATIVE_TIMEOUTS, type NativeHttpLike } from './http'
 
-/**
- * The app's own Android plugin (android/app/.../AccessPointNetworkPlugin.java): binds the app's
- * sockets to the Wi-Fi network the phone has joined, and lets go of it again.
- */
-export interface AccessPointPluginLike {
-  /** Resolves once bound; rejects when no Wi-Fi network turns up within `timeoutMs`. */
-  bind(options: { timeoutMs: number }): Promise<void>
-  release(): Promise<void>
+/** What the app's own Android plugin (android/app/.../AccessPointNetworkPlugin.java) takes. */
+export interface AccessPointPostOptions {
+  url: string
+  data: string
+  headers: Record<string, string>
+  /** How long to wait for a Wi-Fi network on the device's subnet before giving up, in ms. */
+  waitMs: number
+  connectTimeout: number
+  readTimeout: number
 }
 
-/** How long to wait for the joined Wi-Fi network before sending the request over whatever route there is. */
-export const BIND_TIMEOUT_MS = 5_000
+export interface AccessPointReply {
+  status: number
+  headers: Record<string, string>
+  data: string
+}
 
-/** A plugin method the running platform does not have (iOS routes local addresses over Wi-Fi itself). */
+/**
+ * The plugin: one POST over the device's own Wi-Fi network, never any other route. Rejects with
+ * code NO_DEVICE_NETWORK when no Wi-Fi network on the device's subnet turns up within `waitMs`,
+ * NETWORK_LOST, SYSTEM_REFUSED, or the Java exception's name when the request itself fails.
+ */
+export interface AccessPointPluginLike {
+  post(options: AccessPointPostOptions): Promise<AccessPointReply>
+}
+
+/** How long a set-up request waits for the device's Wi-Fi network: it is there at once when the phone has joined it. */
+export const NETWORK_WAIT_MS = 5_000
+
+/** A plugin method the running platform does not have (iOS routes a local address over Wi-Fi itself). */
 const unimplemented = (error: unknown) => (error as { code?: unknown } | null)?.code === 'UNIMPLEMENTED'
 
 /**
- * Requests to the device's access point go over the joined Wi-Fi network: a phone on a Wi-Fi
- * network without internet keeps mobile data as its default route, and the device's address is
- * not on that. The binding is taken before such a request and released when its outcome (reply,
- * failure or time-out) arrives, once no other such request is under way; requests elsewhere pass
- * through untouched. A binding that cannot be had is reported and the request still goes out.
+ * Requests to the device's access point go through the plugin, over the device's Wi-Fi network
+ * alone: a phone on a Wi-Fi network without internet keeps mobile data as its default route, and
+ * the device's address is not on that. No network of the device's in time is the request's
+ * failure at once; nothing goes out over mobile data or the home Wi-Fi. Every other request,
+ * and every request on a platform without the plugin, takes the phone's native HTTP.
  */
-export function createAccessPointHttp(
-  http: HttpClient,
-  plugin: AccessPointPluginLike,
-  deviceURI: string,
-  report: (error: unknown) => void,
-): HttpClient {
+export function createAccessPointRoute(native: NativeHttpLike, plugin: AccessPointPluginLike, deviceURI: string): NativeHttpLike {
   const device = new URL(deviceURI)
   // A loopback access point (the dev stack's, through `adb reverse`) is never on a Wi-Fi network.
-  if (['127.0.0.1', 'localhost', '[::1]'].includes(device.hostname)) return http
+  if (['127.0.0.1', 'localhost', '[::1]'].includes(device.hostname)) return native
   const deviceOrigin = device.origin
-  let open = 0
-  let bound: Promise<void> | undefined
-
-  function take(): Promise<void> {
-    open++
-    bound ??= plugin.bind({ timeoutMs: BIND_TIMEOUT_MS }).catch((error: unknown) => {
-      if (!unimplemented(error)) report(error)
-    })
-    return bound
-  }
-
-  function letGo(): void {
-    open--
-    if (open > 0) return
-    bound = undefined
-    plugin.release().catch((error: unknown) => (unimplemented(error) ? undefined : report(error)))
-  }
 
   return {
-    postJson(url, bodyText, onReply, onFailure) {
-      if (new URL(url).origin !== deviceOrigin) {
-        http.postJson(url, bodyText, onReply, onFailure)
-        return
+    async request(options: HttpOptions): Promise<HttpResponse> {
+      if (new URL(options.url).origin !== deviceOrigin) return native.request(options)
+      try {
+        const reply = await plugin.post({
+          url: options.url,
+          data: typeof options.data === 'string' ? options.data : JSON.stringify(options.data ?? null),
+          headers: options.headers ?? {},
+          waitMs: NETWORK_WAIT_MS,
+          connectTimeout: options.connectTimeout ?? NATIVE_TIMEOUTS.connectTimeout,
+          readTimeout: options.readTimeout ?? NATIVE_TIMEOUTS.readTimeout,
+        })
+        // The plugin never follows a redirect, as native HTTP is told not to either.
+        return { status: reply.status, headers: reply.headers ?? {}, data: reply.data, url: options.url }
+      } catch (error) {
+        if (unimplemented(error)) return native.request(options)
+        throw error
       }
-      void take().then(() => {
-        try {
-          http.postJson(
-            url,
-            bodyText,
-            (body) => {
-              letGo()
-              onReply(body)
-            },
-            (body, cause) => {
-              letGo()
-              onFailure(body, cause)
-            },
-          )
-        } catch (error) {
-          letGo()
-          report(error)
-        }
-      })
     },
   }
 }

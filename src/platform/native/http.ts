@@ -35,12 +35,21 @@ const ERRNO_OF_EXCEPTION: Record<string, string> = {
 const TIMED_OUT_IN_MESSAGE = /\btimed out\b|^timeout$/i
 
 /**
+ * The access point plugin's word for "no Wi-Fi network of the device's turned up": the request
+ * was never sent. Its failure then reads as the set-up's own time-out alert does.
+ */
+export const NO_DEVICE_NETWORK_CODE = 'NO_DEVICE_NETWORK'
+export const NO_DEVICE_NETWORK_TEXT = 'Could not connect to device. Make sure your phone is connected to device WiFi only...'
+
+/**
  * A request that got no answer carries the socket's errno as `{errno}`, the shape the failure
  * texts read: a phone that is not on the device's network then reads "Operation timed out, ...".
+ * A set-up request that found no network of the device's carries the wording that says so.
  * Without a known errno there is no body, as in the browser.
  */
 export function failureBody(error: unknown): HttpBody {
   const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown }
+  if (code === NO_DEVICE_NETWORK_CODE) return { errno: NO_DEVICE_NETWORK_TEXT }
   const named = typeof message === 'string' ? ERRNO_IN_MESSAGE.exec(message)?.[1] : undefined
   const errno =
     named ??

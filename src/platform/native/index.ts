@@ -15,7 +15,7 @@ import { asServerClock, backendDates } from '../serverClock'
 import { loadNativeStore, unreadableStore, type PreferencesLike } from './store'
 import { createNativeHttp, type NativeHttpLike } from './http'
 import { createNativePush, createPushWithoutConfiguration, type PushPluginLike } from './push'
-import { createAccessPointHttp, type AccessPointPluginLike } from './accessPointHttp'
+import { createAccessPointRoute, type AccessPointPluginLike } from './accessPointHttp'
 import { PUSH_CONFIGURED } from './buildFlags'
 import { createNativeBackButton, createNativeKeyboard, createNativeLinks, createNativeStatusBar } from './phoneServices'
 
@@ -62,7 +62,7 @@ const report = (error: unknown) => console.error('Phone facility failed:', error
 /**
  * The phone's facilities inside the Capacitor shell: the browser's, with store, HTTP, push and
  * the phone services from the plugins (push only where the build has its configuration;
- * requests to the device's access point over the joined Wi-Fi network). Timers, clock, random,
+ * requests to the device's access point over the device's own Wi-Fi network alone). Timers, clock, random,
  * hashes and MQTT over WebSocket are the web view's own; readiness is the DOM's (the web view runs the page once the bridge is up);
  * dialogs, toasts and the progress overlay stay Ionic's. Resolves once the store's mirror is
  * loaded, so start-up reads what was stored. `web` is the browser's platform the rest comes from.
@@ -76,12 +76,14 @@ export async function createNativePlatform(
 ): Promise<Platform> {
   // The web view's clock, set right by the native HTTP's replies from now on.
   const clock = asServerClock(web.clock ?? createWebClock())
-  const http = createNativeHttp(loop, plugins.http, backendDates(settings.baseURI, clock))
+  // Requests to the device's access point over its own Wi-Fi network; the rest as they are.
+  const native = createAccessPointRoute(plugins.http, plugins.accessPoint, settings.deviceURI)
+  const http = createNativeHttp(loop, native, backendDates(settings.baseURI, clock))
   const store = await loadNativeStore(plugins.preferences, report).catch(unreadableStore)
   return {
     ...web,
     store,
-    http: createAccessPointHttp(http, plugins.accessPoint, settings.deviceURI, report),
+    http,
     clock,
     push: build.pushConfigured ? createNativePush(loop, plugins.push, report) : createPushWithoutConfiguration(build.log),
     // Hits go out through native HTTP too: the collector need not allow the app's origin.

@@ -40,7 +40,7 @@ export function createNativeLinks(browser: Pick<BrowserPlugin, 'open'>, report: 
  * then would move the screen when nobody expects it.
  */
 export function createNativeBackButton(
-  app: Pick<AppPlugin, 'addListener' | 'exitApp'>,
+  app: Pick<AppPlugin, 'addListener' | 'minimizeApp'>,
   report: Report,
   modalOpen: () => Promise<boolean> = async () => false,
 ): BackButtonFacility {
@@ -53,6 +53,7 @@ export function createNativeBackButton(
         })
         .catch(report)
     },
-    exitApp: () => void app.exitApp().catch(report),
+    // Android's own back on a first screen moves the task to the back, it does not finish it.
+    leaveApp: () => void app.minimizeApp().catch(report),
   }
 }

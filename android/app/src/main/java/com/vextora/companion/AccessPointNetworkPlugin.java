@@ -2,114 +2,141 @@ package com.vextora.companion;
 
 import android.content.Context;
 import android.net.ConnectivityManager;
-import android.net.Network;
-import android.net.NetworkCapabilities;
-import android.net.NetworkRequest;
-import android.os.Handler;
-import android.os.Looper;
-import androidx.annotation.NonNull;
+import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import java.net.MalformedURLException;
+import java.net.URL;
+import java.util.Iterator;
+import java.util.LinkedHashMap;
+import java.util.Map;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.ScheduledFuture;
+import java.util.concurrent.TimeUnit;
 
 /**
- * Binds the app's sockets to the Wi-Fi network the phone has joined, for set-up over a device's
- * own access point. That network has no internet, so Android keeps mobile data as the default
- * route and a request to the device's address would leave over it. While bound, every new
- * socket of the app (Capacitor's native HTTP among them) goes over the Wi-Fi network.
+ * Requests to a device's access point, over the device's own Wi-Fi network alone
+ * (AccessPointExchange). The JavaScript side (src/platform/native/accessPointHttp.ts) calls
  *
- * bind({timeoutMs}) resolves once bound, rejects with "UNAVAILABLE" when no Wi-Fi network turns
- * up in time; release() lets go (and is harmless when nothing is bound). The JavaScript side
- * (src/platform/native/accessPointHttp.ts) takes it for each request to the device's address.
+ *   post({url, data, headers, waitMs, connectTimeout, readTimeout}) -> {status, headers, data}
+ *
+ * which rejects with NO_DEVICE_NETWORK when no Wi-Fi network on the device's subnet turns up
+ * within waitMs, NETWORK_LOST when it goes during the request, SYSTEM_REFUSED when the phone
+ * refuses a connectivity call, and the exception's class name (SocketTimeoutException, ...) when
+ * the request itself fails. Nothing is bound: the rest of the app keeps the default route.
  */
 @CapacitorPlugin(name = "AccessPointNetwork")
 public class AccessPointNetworkPlugin extends Plugin {
 
     private final Object lock = new Object();
-    private final Handler main = new Handler(Looper.getMainLooper());
-    private ConnectivityManager.NetworkCallback callback;
+    private final AccessPointExchange.Timers givenTimers;
+    private ScheduledExecutorService scheduler;
+    private ExecutorService io;
+    private AccessPointExchange exchange;
 
-    private ConnectivityManager connectivity() {
-        return (ConnectivityManager) getContext().getSystemService(Context.CONNECTIVITY_SERVICE);
+    public AccessPointNetworkPlugin() {
+        this(null);
+    }
+
+    /** With the timers given (the checks on a JVM); the phone's own otherwise. */
+    AccessPointNetworkPlugin(AccessPointExchange.Timers timers) {
+        this.givenTimers = timers;
     }
 
     @PluginMethod
-    public void bind(PluginCall call) {
-        final int timeoutMs = call.getInt("timeoutMs", 5000);
-        final ConnectivityManager cm = connectivity();
-        // Any Wi-Fi network, with or without internet: the one the phone has joined.
-        NetworkRequest request = new NetworkRequest.Builder()
-            .addTransportType(NetworkCapabilities.TRANSPORT_WIFI)
-            .removeCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
-            .build();
-
-        synchronized (lock) {
-            releaseLocked(cm);
-            final boolean[] answered = { false };
-            final ConnectivityManager.NetworkCallback mine = new ConnectivityManager.NetworkCallback() {
-                @Override
-                public void onAvailable(@NonNull Network network) {
-                    synchronized (lock) {
-                        if (answered[0] || callback != this) return;
-                        answered[0] = true;
-                        if (cm.bindProcessToNetwork(network)) {
-                            call.resolve();
-                        } else {
-                            releaseLocked(cm);
-                            call.reject("The Wi-Fi network could not be bound", "UNAVAILABLE");
-                        }
-                    }
-                }
-
-                @Override
-                public void onLost(@NonNull Network network) {
-                    synchronized (lock) {
-                        // Sockets on a lost network fail anyway; the default route serves again.
-                        if (callback == this && network.equals(cm.getBoundNetworkForProcess())) cm.bindProcessToNetwork(null);
-                    }
-                }
-            };
-            callback = mine;
-            cm.requestNetwork(request, mine);
-            main.postDelayed(
-                () -> {
-                    synchronized (lock) {
-                        if (answered[0]) return;
-                        answered[0] = true;
-                        if (callback == mine) releaseLocked(cm);
-                    }
-                    call.reject("No Wi-Fi network to bind to", "UNAVAILABLE");
-                },
-                timeoutMs
-            );
+    public void post(PluginCall call) {
+        // Nothing may escape a plugin method: Capacitor rethrows on its thread, and the app ends.
+        try {
+            AccessPointExchange.Request request = readRequest(call);
+            exchange().post(request, outcomeFor(call));
+        } catch (IllegalArgumentException | MalformedURLException wrong) {
+            call.reject("The request to the device is malformed: " + wrong.getMessage(), "INVALID_REQUEST");
+        } catch (RuntimeException refused) {
+            call.reject("The request to the device could not be started: " + refused, AccessPointExchange.SYSTEM_REFUSED);
         }
-    }
-
-    @PluginMethod
-    public void release(PluginCall call) {
-        synchronized (lock) {
-            releaseLocked(connectivity());
-        }
-        call.resolve();
     }
 
     @Override
     protected void handleOnDestroy() {
         synchronized (lock) {
-            releaseLocked(connectivity());
+            if (exchange != null) exchange.closeAll();
+            if (scheduler != null) scheduler.shutdownNow();
+            if (io != null) io.shutdownNow();
+            exchange = null;
+            scheduler = null;
+            io = null;
         }
     }
 
-    private void releaseLocked(ConnectivityManager cm) {
-        cm.bindProcessToNetwork(null);
-        if (callback != null) {
-            try {
-                cm.unregisterNetworkCallback(callback);
-            } catch (IllegalArgumentException alreadyGone) {
-                // not registered any more: nothing to let go of
+    private AccessPointExchange exchange() {
+        synchronized (lock) {
+            if (exchange != null) return exchange;
+            ConnectivityManager connectivity = (ConnectivityManager) getContext().getSystemService(Context.CONNECTIVITY_SERVICE);
+            if (connectivity == null) throw new IllegalStateException("no connectivity service");
+            AccessPointExchange.Timers timers = givenTimers;
+            if (timers == null) {
+                scheduler = Executors.newSingleThreadScheduledExecutor();
+                final ScheduledExecutorService on = scheduler;
+                timers = (task, delayMs) -> {
+                    ScheduledFuture<?> due = on.schedule(task, delayMs, TimeUnit.MILLISECONDS);
+                    return () -> due.cancel(false);
+                };
             }
-            callback = null;
+            io = Executors.newCachedThreadPool();
+            exchange = new AccessPointExchange(connectivity, timers, io);
+            return exchange;
         }
+    }
+
+    private static AccessPointExchange.Request readRequest(PluginCall call) throws MalformedURLException {
+        String url = call.getString("url");
+        if (url == null) throw new IllegalArgumentException("no url");
+        URL address = new URL(url);
+        if (!"http".equals(address.getProtocol()) && !"https".equals(address.getProtocol())) throw new IllegalArgumentException("not an HTTP address");
+        String data = call.getString("data", "");
+        Map<String, String> headers = new LinkedHashMap<>();
+        JSObject given = call.getObject("headers", new JSObject());
+        for (Iterator<String> names = given.keys(); names.hasNext(); ) {
+            String name = names.next();
+            String value = given.getString(name);
+            if (value != null) headers.put(name, value);
+        }
+        return new AccessPointExchange.Request(
+            address,
+            data == null ? "" : data,
+            headers,
+            positive(call.getInt("waitMs", 5000), "waitMs"),
+            positive(call.getInt("connectTimeout", 60000), "connectTimeout"),
+            positive(call.getInt("readTimeout", 60000), "readTimeout")
+        );
+    }
+
+    private static int positive(Integer value, String name) {
+        if (value == null || value <= 0) throw new IllegalArgumentException(name + " must be a positive number of ms");
+        return value;
+    }
+
+    private static AccessPointExchange.Outcome outcomeFor(PluginCall call) {
+        return new AccessPointExchange.Outcome() {
+            @Override
+            public void reply(int status, Map<String, String> headers, String body) {
+                JSObject replyHeaders = new JSObject();
+                for (Map.Entry<String, String> header : headers.entrySet()) replyHeaders.put(header.getKey(), header.getValue());
+                JSObject reply = new JSObject();
+                reply.put("status", status);
+                reply.put("headers", replyHeaders);
+                reply.put("data", body);
+                call.resolve(reply);
+            }
+
+            @Override
+            public void fail(String code, String message) {
+                call.reject(message, code);
+            }
+        };
     }
 }

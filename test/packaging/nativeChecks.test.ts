@@ -1,0 +1,155 @@
+// The plugin's Java on a JVM and the manifest and resources through aapt: Debian's tools, which
+// .ci/run installs (NATIVE_CHECKS=required there). Without them the checks are skipped here
+// with a line that says what to install (test/native/tools.ts).
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { AAPT_TOOLS, GROOVY_TOOLS, JVM_TOOLS, missingTools, nativeChecksRequired } from '../native/tools'
+import { runBuildScript } from '../native/gradleScript'
+import { PLUGIN_SOURCES, runPluginCheck } from '../native/jvmCheck'
+import { committedManifest, linkResources, linkableManifest } from '../native/aaptLink'
+
+const root = resolve(import.meta.dirname, '../..')
+const jvm = missingTools(JVM_TOOLS, "The access point plugin's JVM check")
+const aapt = missingTools(AAPT_TOOLS, 'The Android resource link check')
+const groovy = missingTools(GROOVY_TOOLS, "The app build script's check")
+
+/** Skipped without the tools, unless they are required: then the first check fails, naming them. */
+const needs = (tools: { missing: string[]; message: string }) => describe.skipIf(tools.missing.length > 0 && !nativeChecksRequired())
+const haveAll = (tools: { missing: string[]; message: string }) => {
+  if (tools.missing.length) throw new Error(tools.message)
+}
+
+const outcomeLine = (output: string) => /^(\d+) passed, (\d+) failed$/m.exec(output)
+
+needs(jvm)('the access point plugin on a JVM', () => {
+  const dirs: string[] = []
+  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
+
+  it('compiles with the JDK here and passes every case over the fake connectivity manager and a loopback device', () => {
+    haveAll(jvm)
+    const run = runPluginCheck(root)
+    expect(run.compiled, run.output).toBe(true)
+    expect(run.status, run.output).toBe(0)
+    const line = outcomeLine(run.output)
+    expect(line?.[2], run.output).toBe('0')
+    expect(Number(line?.[1])).toBeGreaterThanOrEqual(15)
+  }, 120_000)
+
+  /** The plugin's sources with some lines changed, checked the same way. */
+  function changed(edits: [file: string, from: string, to: string][]) {
+    const dir = mkdtempSync(join(tmpdir(), 'plugin-changed-'))
+    dirs.push(dir)
+    const source = resolve(root, 'android/app/src/main/java/com/vextora/companion')
+    for (const f of PLUGIN_SOURCES) cpSync(join(source, f), join(dir, f))
+    for (const [file, from, to] of edits) {
+      const text = readFileSync(join(dir, file), 'utf8')
+      expect(text).toContain(from)
+      writeFileSync(join(dir, file), text.replace(from, to))
+    }
+    return runPluginCheck(root, dir)
+  }
+
+  // The check is only worth its cases if it notices the faults it is there for.
+  it.each<[string, [string, string, string][]]>([
+    ['the subnet check taken out', [['DeviceSubnet.java', 'if (link == null || device == null) return false;', 'if (true) return true;']]],
+    [
+      'the exception handling around the network request taken out',
+      [
+        ['AccessPointExchange.java', '            } catch (RuntimeException refused) {\n                // A missing permission', '            } finally {\n            }\n            if (false) {\n                RuntimeException refused = null;\n                // A missing permission'],
+        ['AccessPointNetworkPlugin.java', '        } catch (RuntimeException refused) {', '        } catch (IllegalStateException refused) {'],
+      ],
+    ],
+    ['the callback never unregistered', [['AccessPointExchange.java', 'connectivity.unregisterNetworkCallback(this);', '']]],
+  ])('fails with %s', (_name, edits) => {
+    haveAll(jvm)
+    const run = changed(edits)
+    expect(run.compiled, run.output).toBe(true)
+    expect(run.status, run.output).toBe(1)
+    expect(run.output).toMatch(/^not ok - /m)
+  }, 120_000)
+})
+
+needs(aapt)('the manifest and resources linked by aapt against the framework resources', () => {
+  const main = resolve(root, 'android/app/src/main/res')
+  const debug = resolve(root, 'android/app/src/debug/res')
+
+  it('link as committed, for the release and for the debug build', () => {
+    haveAll(aapt)
+    for (const dirs of [[main], [debug, main]]) {
+      const run = linkResources(root, committedManifest(root), dirs)
+      expect(run.status, run.output).toBe(0)
+    }
+  })
+
+  it.each([
+    ['a misspelt attribute', 'android:exported="true"', 'android:exproted="true"', /No resource identifier found for attribute 'exproted'/],
+    ['a missing security configuration', '@xml/network_security_config', '@xml/no_such_config', /No resource found that matches the given name/],
+    ['backup rules that are not there', '@xml/data_extraction_rules', '@xml/no_rules', /No resource found that matches the given name/],
+    ['a missing notification icon', '@drawable/ic_stat_notify', '@drawable/ic_stat_missing', /No resource found that matches the given name/],
+    ['a manifest that is not XML', '</application>', '</aplication>', /mismatched tag|not well-formed|error/i],
+  ])('fail with %s', (_name, from, to, error) => {
+    haveAll(aapt)
+    const manifest = committedManifest(root)
+    expect(manifest).toContain(from)
+    const run = linkResources(root, manifest.replace(from, to), [main])
+    expect(run.status).not.toBe(0)
+    expect(run.output).toMatch(error)
+  })
+
+  it('take the newer attributes off for linking and link their values all the same', () => {
+    const text = linkableManifest(committedManifest(root), 'com.vextora.companion')
+    expect(text).not.toContain('android:dataExtractionRules')
+    expect(text).toContain('android:resource="@xml/data_extraction_rules"')
+    expect(text).toContain('package="com.vextora.companion"')
+    expect(text).not.toContain('${applicationId}')
+  })
+})
+
+needs(groovy)('the app build script, on Groovy with a stand-in of the Gradle DSL', () => {
+  const synced = { versionName: '1.4.0', versionCode: '1004000', pushConfigured: 'false', loopbackSettings: 'false' }
+  const KEY = {
+    VEXTORA_UPLOAD_STORE_FILE: '/keys/upload.jks',
+    VEXTORA_UPLOAD_STORE_PASSWORD: 'store-secret',
+    VEXTORA_UPLOAD_KEY_ALIAS: 'upload',
+    VEXTORA_UPLOAD_KEY_PASSWORD: 'key-secret',
+  }
+  const signed = { storeFile: '/keys/upload.jks', storePassword: 'store-secret', keyAlias: 'upload', keyPassword: 'key-secret' }
+  const { VEXTORA_UPLOAD_STORE_FILE, VEXTORA_UPLOAD_STORE_PASSWORD, ...keyHalf } = KEY
+
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    ['the environment', KEY, {}],
+    ['~/.gradle/gradle.properties', {}, KEY],
+    ['both, half each', { VEXTORA_UPLOAD_STORE_FILE, VEXTORA_UPLOAD_STORE_PASSWORD }, keyHalf],
+  ])('signs a release with the upload key from %s', (_name, env, gradleProperties) => {
+    haveAll(groovy)
+    const run = runBuildScript(root, { sync: synced, env, gradleProperties, tasks: ['bundleRelease', 'assembleRelease', 'assembleDebug'] })
+    expect(run.signing).toEqual(signed)
+    expect(run.releaseSignedWith).toBe('signingConfigs.release')
+    expect(run.refusals).toEqual({ bundleRelease: null, assembleRelease: null, assembleDebug: null })
+  }, 60_000)
+
+  it('refuses to package a release without the whole key, naming what is missing and no secret; a debug build runs', () => {
+    haveAll(groovy)
+    const none = runBuildScript(root, { sync: synced, tasks: ['bundleRelease', 'assembleDebug'] })
+    expect(none.signing).toEqual({})
+    expect(none.refusals?.bundleRelease).toMatch(/VEXTORA_UPLOAD_STORE_FILE, VEXTORA_UPLOAD_STORE_PASSWORD, VEXTORA_UPLOAD_KEY_ALIAS, VEXTORA_UPLOAD_KEY_PASSWORD/)
+    expect(none.refusals?.assembleDebug).toBeNull()
+    const { VEXTORA_UPLOAD_KEY_PASSWORD: _missing, ...rest } = KEY
+    const partly = runBuildScript(root, { sync: synced, env: rest, tasks: ['bundleRelease', 'signReleaseBundle'] })
+    for (const message of Object.values(partly.refusals ?? {})) {
+      expect(message).toMatch(/^Release signing is not set up: give VEXTORA_UPLOAD_KEY_PASSWORD in/)
+      expect(message).not.toContain('store-secret')
+    }
+  }, 60_000)
+
+  it('refuses every release of a web build with dev settings, signed or not, and stops when never synced', () => {
+    haveAll(groovy)
+    const dev = runBuildScript(root, { sync: { ...synced, loopbackSettings: 'true' }, env: KEY, tasks: ['bundleRelease', 'lintRelease', 'assembleDebug'] })
+    expect(dev.refusals?.bundleRelease).toMatch(/dev settings \(loopback peers\)/)
+    expect(dev.refusals?.lintRelease).toMatch(/dev settings/)
+    expect(dev.refusals?.assembleDebug).toBeNull()
+    expect(runBuildScript(root, { tasks: [] }).evaluation).toMatch(/sync\.properties is missing: run `npm run cap:sync` first/)
+  }, 60_000)
+})
