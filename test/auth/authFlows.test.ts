@@ -254,8 +254,9 @@ describe('Resend OTP', () => {
     const t = await reach()
     const round = t.state.otpRound
     const form = verify === 'userOTPVerify' ? t.state.userOTPinfo : t.state.userloginOTPinfo
+    const send = (f: { registerotp: string }) => t.ctrl[verify]({ fullname: '', ...f })
     form.registerotp = ' 123456 '
-    await t.ctrl[verify](form)
+    await send(form)
     // Typed on while the request runs: the refusal is of the code sent.
     form.registerotp = '1234567'
     t.fake.http.last().reply(JSON.parse(reply))
@@ -263,7 +264,7 @@ describe('Resend OTP', () => {
     expect(t.state.refusedOtp).toBe('123456')
     expect(form.registerotp).toBe('1234567')
 
-    await t.ctrl[verify]({ registerotp: '654321' })
+    await send({ registerotp: '654321' })
     t.fake.http.last().fail(undefined, { message: 'Failed to fetch' })
     await t.idle()
     expect(t.state.refusedOtp).toBe('123456')
