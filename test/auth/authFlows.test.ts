@@ -254,7 +254,8 @@ describe('Resend OTP', () => {
     const t = await reach()
     const round = t.state.otpRound
     const form = verify === 'userOTPVerify' ? t.state.userOTPinfo : t.state.userloginOTPinfo
-    const send = (f: { registerotp: string }) => t.ctrl[verify]({ fullname: '', ...f })
+    // The form object itself, as the view hands it over, so that typing on reaches the handler's copy.
+    const send = (f: { registerotp: string }) => (t.ctrl[verify] as (form: { registerotp: string }) => Promise<void>)(f)
     form.registerotp = ' 123456 '
     await send(form)
     // Typed on while the request runs: the refusal is of the code sent.
