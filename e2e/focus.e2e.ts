@@ -1,0 +1,121 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { useAppBrowser } from './support/browser'
+import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
+
+const SCREEN = 'ion-app > div.ion-page'
+
+/** What has the focus: the text of the screen heading it is on, or the name of the control, or "body". */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let el = document.activeElement
+    if (!el || el === document.body) return 'body'
+    while (el.shadowRoot?.activeElement) el = el.shadowRoot.activeElement
+    const host = (el.getRootNode() as ShadowRoot).host as HTMLElement | undefined
+    const named = [el, host].find((e) => e?.getAttribute('aria-label'))
+    const text = named?.getAttribute('aria-label') ?? ((host ?? el) as HTMLElement).innerText ?? el.tagName
+    return text.replace(/\s+/g, ' ').trim()
+  })
+}
+/** Whether the focus is inside the screen on show (and not on a hidden kept one or the body). */
+const onShownScreen = (page: Page) =>
+  page.evaluate((sel) => {
+    const shown = document.querySelector(sel)
+    return !!shown && shown.contains(document.activeElement) && document.activeElement !== shown
+  }, SCREEN)
+
+async function answer(page: Page, text: string, button: 'OK' | 'Cancel' = 'OK') {
+  const dialog = page.locator('ion-alert', { hasText: text })
+  await dialog.waitFor()
+  await dialog.getByRole('button', { name: button }).click()
+  await dialog.waitFor({ state: 'detached' })
+}
+
+describe('focus follows the screen', () => {
+  const app = useAppBrowser()
+  let securityId = ''
+
+  beforeAll(async () => {
+    securityId = await signInOverHttp(DEMO_MOBILE)
+  })
+
+  it('detail, add user, back, and after a user is added and deleted: on the new screen, never on the body', async () => {
+    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    await page.getByRole('button', { name: 'Front Door Voded Izez Ready', exact: true }).click()
+    await page.waitForFunction(() => location.hash === '#/app/detailPage')
+    await expect.poll(() => focused(page)).toBe('Front Door Voded Izez Ready')
+    expect(await onShownScreen(page)).toBe(true)
+
+    await page.locator(SCREEN).getByRole('button', { name: 'Add User' }).click()
+    await expect.poll(() => focused(page)).toBe('Add a user to provide him Voded Izez access')
+    // Back to the kept detail screen: on its heading again.
+    await page.locator(SCREEN).getByRole('button', { name: 'Back' }).click()
+    await page.waitForFunction(() => location.hash === '#/app/detailPage')
+    await expect.poll(() => focused(page)).toBe('Front Door Voded Izez Ready')
+    expect(await onShownScreen(page)).toBe(true)
+
+    // Add a user and delete them: after each alert and screen change, the focus is on the screen shown.
+    await page.locator(SCREEN).getByRole('button', { name: 'Add User' }).click()
+    await page.locator(`${SCREEN} [data-field=fullname] input`).fill('Ravi Iyer')
+    await page.locator(`${SCREEN} [data-field=mobile] input`).fill('9000000071')
+    await page.locator(SCREEN).getByRole('button', { name: 'Save User' }).click()
+    await answer(page, 'User added successfully.')
+    await page.waitForFunction(() => location.hash === '#/app/detailPage')
+    await expect.poll(() => onShownScreen(page)).toBe(true)
+    await page.locator('[data-testid=refresh-hint]').click()
+    await page.locator('[data-testid=user-slide]', { hasText: 'Ravi Iyer' }).waitFor()
+    await page.locator('ion-loading:visible').waitFor({ state: 'detached' })
+    const position = await page.locator('[data-testid=user-slide]').evaluateAll((els) => els.findIndex((el) => el.textContent?.includes('Ravi Iyer')))
+    await page.getByRole('button', { name: `User ${position + 1}`, exact: true }).click()
+    await page.getByRole('button', { name: 'Delete Ravi Iyer' }).click()
+    await answer(page, 'Are you sure you want to delete this user?')
+    await answer(page, 'User deleted successfully, the app will be refreshed now.')
+    await page.waitForFunction(() => location.hash === '#/app/home')
+    await expect.poll(() => focused(page)).toBe('Front Door Voded Izez Ready')
+    expect(await onShownScreen(page)).toBe(true)
+    expect(app.errors).toEqual([])
+  })
+
+  it('each set-up screen puts the focus on its heading', async () => {
+    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    await page.getByRole('button', { name: 'Add a device' }).click()
+    await expect.poll(() => focused(page)).toBe('Please select the device you want to configure.')
+    await page.locator(SCREEN).getByRole('button', { name: 'Vextora Voded Izez', exact: true }).click()
+    await expect.poll(() => focused(page)).toBe('Please follow instructions given on next screens very carefully.')
+    await page.locator(SCREEN).getByRole('button', { name: 'Next', exact: true }).click()
+    await expect.poll(() => focused(page)).toBe('Please fill your Home WiFi details below:')
+    await page.locator(`${SCREEN} [data-field=wifi_id] input`).fill('Home Net')
+    await page.locator(`${SCREEN} [data-field=wifipassword] input`).fill('secret password')
+    await page.locator(`${SCREEN} [data-field=commentField] input`).fill('Study Door')
+    await page.locator(SCREEN).getByRole('button', { name: 'Next', exact: true }).click()
+    await expect.poll(() => focused(page)).toMatch(/^1\) Turn on Voded Izez device/)
+    await page.locator(SCREEN).getByRole('button', { name: 'Next', exact: true }).click()
+    await answer(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?')
+    await page.waitForFunction(() => location.hash === '#/app/configServer')
+    // Once on the home network the device tells the phone by push, in an alert over the screen.
+    await answer(page, 'Device connected')
+    await expect.poll(() => focused(page)).toBe('Success, Device Configured!')
+    // The heading takes the focus without a ring: it is no control.
+    expect(await page.locator(`${SCREEN} [data-screen-focus]`).evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('none')
+    await page.locator(SCREEN).getByRole('button', { name: 'Done' }).click()
+    await page.waitForFunction(() => location.hash === '#/app/home')
+    await expect.poll(() => onShownScreen(page)).toBe(true)
+  })
+
+  it('after an alert the focus is back on the control that led to it', async () => {
+    const page = await app.open('app/iniscreen')
+    await page.locator('[data-panel="0"]').getByText('to an existing Account').click()
+    // A number the backend refuses at once: the progress overlay, then an alert over it.
+    await page.locator('[data-panel="2"] [data-field="mobile"] input').fill('0000000000')
+    await page.locator('[data-panel="2"]').getByRole('button', { name: 'Log In' }).click()
+    await answer(page, 'Oops! Something went wrong.')
+    await expect.poll(() => focused(page)).toBe('Log In')
+
+    // A confirmation answered by the keyboard: back on the lock's control.
+    const home = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    await home.getByRole('button', { name: 'Open Front Door', exact: true }).focus()
+    await home.keyboard.press('Enter')
+    await answer(home, 'Are you sure you want to open the lock?', 'Cancel')
+    await expect.poll(() => focused(home)).toBe('Open Front Door')
+  })
+})
