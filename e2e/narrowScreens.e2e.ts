@@ -27,6 +27,9 @@ function misfits(page: Page): Promise<string[]> {
       const s = getComputedStyle(el)
       if (s.visibility === 'hidden') continue
       if (r.left < -1 || r.right > width + 1) found.push(`${name(el)} reaches past the window: ${Math.round(r.left)}..${Math.round(r.right)} of ${width}`)
+      // A choice in a row must end where the row's content ends, or the row cuts it.
+      const item = el instanceof HTMLSelectElement ? el.closest('ion-item') : null
+      if (item && r.right > item.getBoundingClientRect().right - 16 + 1) found.push(`${name(el)} is cut by its row at ${Math.round(item.getBoundingClientRect().right - 16)}: ends at ${Math.round(r.right)}`)
       const clips = ['hidden', 'clip'].includes(s.overflowX) || s.textOverflow === 'ellipsis'
       if (clips && el.scrollWidth > el.clientWidth + 1 && el.children.length === 0) found.push(`${name(el)} is cut: ${el.scrollWidth} in ${el.clientWidth}`)
       // A placeholder the input draws itself (the rows draw theirs, which wrap, and hide the input's).
