@@ -1,9 +1,13 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
-import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { DEMO_MOBILE, resetFaults, setFaults, signedInStorage, signInOverHttp } from './support/demoAccount'
+import { TEST_SETTINGS_FILE } from './support/env'
 
 const SCREEN = 'ion-app > div.ion-page'
+const settings = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', TEST_SETTINGS_FILE), 'utf8')) as Record<string, string>
 
 /** What has the focus: the text of the screen heading it is on, or the name of the control, or "body". */
 function focused(page: Page): Promise<string> {
@@ -117,5 +121,49 @@ describe('focus follows the screen', () => {
     await home.keyboard.press('Enter')
     await answer(home, 'Are you sure you want to open the lock?', 'Cancel')
     await expect.poll(() => focused(home)).toBe('Open Front Door')
+  })
+
+  it('after an alert that came over the progress overlay, the focus is back on the control that started it', async () => {
+    await setFaults({ devices: { 101: { refuseUsers: 'Memory full' } } })
+    try {
+      const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+      await page.getByRole('button', { name: 'Front Door Voded Izez Ready', exact: true }).click()
+      await page.locator(SCREEN).getByRole('button', { name: 'Add User' }).click()
+      await page.locator(`${SCREEN} [data-field=fullname] input`).fill('Mira Das')
+      await page.locator(`${SCREEN} [data-field=mobile] input`).fill('9000000072')
+      await page.locator(SCREEN).getByRole('button', { name: 'Save User' }).click()
+      await answer(page, 'Could not add user.')
+      await expect.poll(() => focused(page)).toBe('Save User')
+      expect(await onShownScreen(page)).toBe(true)
+    } finally {
+      await resetFaults()
+    }
+  })
+
+  it('a notification alert over the progress overlay, with the OTP request answered meanwhile: then in the OTP field, not on the body', async () => {
+    await setFaults({ backend: { loginOtp: { delayMs: 1500 } } })
+    try {
+      const page = await app.open('app/iniscreen')
+      const userId = await (await page.waitForFunction(() => localStorage.getItem('platform.push.userId'))).jsonValue()
+      await page.locator('[data-panel="0"]').getByText('to an existing Account').click()
+      await page.locator('[data-panel="2"] [data-field="mobile"] input').fill(DEMO_MOBILE)
+      await page.locator('[data-panel="2"]').getByRole('button', { name: 'Log In' }).click()
+      await page.locator('ion-loading').waitFor({ state: 'visible' })
+      await fetch(settings.pushRelayURI + '/notifications', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ appId: settings.pushAppId, userIds: [userId], title: 'Intrusion', message: 'Back Window opened', data: { id: 201 } }),
+      })
+      const alert = page.locator('ion-alert')
+      await alert.waitFor({ state: 'visible' })
+      // The OTP request is answered while the alert is up; its turn runs once the alert is answered.
+      await page.waitForTimeout(2000)
+      await alert.getByRole('button', { name: 'OK' }).click()
+      await alert.waitFor({ state: 'detached' })
+      await page.locator('[data-panel="7"]').waitFor({ state: 'visible' })
+      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-field]')?.getAttribute('data-field') ?? document.activeElement?.tagName)).toBe('otp')
+    } finally {
+      await resetFaults()
+    }
   })
 })

@@ -9,8 +9,11 @@ const CONTROL = 'ion-button, button, a[href], [tabindex="0"]'
 
 /** An overlay that holds the focus now and hands it back to where it was when it leaves. */
 const OVERLAY_UP = 'ion-alert:not(.overlay-hidden), ion-loading:not(.overlay-hidden)'
-/** How many frames the move waits for such an overlay to leave: it would take the focus back otherwise. */
-const OVERLAY_FRAMES = 90
+/**
+ * How long the move waits for such an overlay to leave (an alert waits for its reader): moved
+ * under it, the focus would be taken back, or dropped on the body, when it leaves.
+ */
+export const OVERLAY_WAIT_MS = 120_000
 
 /** Whether `el` is on show: a panel hidden by `display: none` has no layout box. */
 const shown = (el: Element) => (el as HTMLElement).offsetParent !== null || el.getClientRects().length > 0
@@ -23,9 +26,9 @@ const shown = (el: Element) => (el as HTMLElement).offsetParent !== null || el.g
  */
 export function focusFirstIn(container: () => HTMLElement | null | undefined, frames = 20): void {
   const from = document.activeElement
-  let overlayFrames = OVERLAY_FRAMES
+  const waitUntil = performance.now() + OVERLAY_WAIT_MS
   const attempt = (left: number) => {
-    if (document.querySelector(OVERLAY_UP) && overlayFrames-- > 0) {
+    if (document.querySelector(OVERLAY_UP) && performance.now() < waitUntil) {
       requestAnimationFrame(() => attempt(left))
       return
     }

@@ -1,4 +1,5 @@
 import { getCurrentInstance, onActivated, onMounted } from 'vue'
+import { OVERLAY_WAIT_MS } from './focusFirst'
 
 /**
  * Focus that follows the screen: when a screen is shown after a change of screen (built, or a
@@ -39,19 +40,24 @@ function noticeUserInput() {
 
 const CONTROLS = 'ion-button, button, a[href], input, select, textarea, [tabindex="0"]'
 const OVERLAY_UP = 'ion-alert:not(.overlay-hidden), ion-loading:not(.overlay-hidden), ion-popover:not(.overlay-hidden)'
-/** How many frames a screen waits for an overlay over it to leave before it gives the focus up. */
-const WAIT_FRAMES = 90
 
 const shown = (el: Element) => (el as HTMLElement).offsetParent !== null || el.getClientRects().length > 0
 
-function moveFocusInto(screen: () => Element | null, left = WAIT_FRAMES): void {
+/** Frames a screen that is not on show yet is waited for (a kept one being shown again). */
+const HIDDEN_FRAMES = 30
+
+function moveFocusInto(screen: () => Element | null, waitUntil = performance.now() + OVERLAY_WAIT_MS, hiddenLeft = HIDDEN_FRAMES): void {
   if (!userActed) return
   requestAnimationFrame(() => {
     const root = screen()
     if (!root?.isConnected) return
     // An overlay over the screen holds the focus; the screen takes it once the overlay has gone.
-    if (document.querySelector(OVERLAY_UP) || !shown(root)) {
-      if (left > 0) moveFocusInto(screen, left - 1)
+    if (document.querySelector(OVERLAY_UP)) {
+      if (performance.now() < waitUntil) moveFocusInto(screen, waitUntil, hiddenLeft)
+      return
+    }
+    if (!shown(root)) {
+      if (hiddenLeft > 0) moveFocusInto(screen, waitUntil, hiddenLeft - 1)
       return
     }
     // The user has gone on into this screen already: the focus stays where they put it.
