@@ -165,9 +165,12 @@ describe('home screen against the dev stack', () => {
     expect(await page.locator('ion-toast', { hasText: 'Voded Izez opened successfully.' }).count()).toBe(0)
   })
 
-  it('a lock that never answers ends with the time-out alert saying the lock may have opened, and a card that claims nothing', async () => {
+  it.each(['light', 'dark'] as const)('a lock that never answers ends with the time-out alert saying the lock may have opened, and a card that claims nothing, with a picture of its own (%s theme)', async (scheme) => {
+    await app.page.emulateMedia({ colorScheme: scheme })
     await setFaults({ devices: { 102: { silent: true } } })
     const page = await openHome()
+    const picture = () => card(page, 'Garage').locator('.card-picture').getAttribute('src')
+    const closed = await picture()
     await page.getByRole('button', { name: 'Open Garage' }).click()
     await answerDialog(page, 'Are you sure you want to open the lock?')
     await statusOf(page, 'Garage').filter({ hasText: 'Request sent, awaiting response..' }).waitFor()
@@ -178,6 +181,28 @@ describe('home screen against the dev stack', () => {
     await answerDialog(page, TIMED_OUT)
     await statusOf(page, 'Garage').filter({ hasText: /^Outcome unknown, check the door$/ }).waitFor()
     await card(page, 'Garage').locator('.lock-icon:not(.busy)').waitFor()
+    // Not the closed padlock: the outcome is not known (nor the opened one, below).
+    const unknown = await picture()
+    expect(unknown).not.toBe(closed)
+    expect(await card(page, 'Front Door').locator('.card-picture').getAttribute('src')).toBe(closed)
+    await expectAccessible(page, 'home with an unknown outcome')
+
+    // Until the next opening: one that works shows the opened padlock, then the usual one again.
+    await resetFaults()
+    await card(page, 'Garage').evaluate((el) => {
+      const seen: string[] = []
+      ;(window as unknown as { pictures: string[] }).pictures = seen
+      const img = el.querySelector('.card-picture')!
+      new MutationObserver(() => seen.push(img.getAttribute('src') ?? '')).observe(img, { attributes: true, attributeFilter: ['src'] })
+    })
+    await page.getByRole('button', { name: 'Open Garage' }).click()
+    await answerDialog(page, 'Are you sure you want to open the lock?')
+    await statusOf(page, 'Garage').filter({ hasText: /^Opened at / }).waitFor()
+    const seen = await page.evaluate(() => (window as unknown as { pictures: string[] }).pictures)
+    expect(seen.at(-1)).toBe(closed)
+    const opened = seen.filter((src) => src !== closed)
+    expect(opened.length).toBeGreaterThan(0)
+    expect(opened).not.toContain(unknown)
   })
 
   it('a phone clock 20 minutes behind still opens the lock: the backend\'s time signs and stamps the request', async () => {

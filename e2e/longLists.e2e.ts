@@ -3,6 +3,7 @@ import type { Page, Route } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
+import { setTextSize } from './support/textSize'
 
 /** The backend's real reply to `endpoint`, its `member` list made `n` long by `make`. */
 async function lengthenReply(page: Page, endpoint: string, member: string, n: number, make: (first: Record<string, unknown>, i: number) => unknown) {
@@ -80,6 +81,78 @@ describe('long lists keep every entry', () => {
     await expect.poll(async () => (await shown.boundingBox())?.x).toBeGreaterThanOrEqual(0)
     expect(await shown.innerText()).toContain('8000000024')
     await expectAccessible(page, 'detail screen of a lock with 30 users')
+    expect(app.errors).toEqual([])
+  })
+
+  /** Where the dots stand against the slide on show, and what of the slides the keyboard reaches. */
+  async function slideLayout(page: Page) {
+    return page.evaluate(() => {
+      const box = (el: Element) => el.getBoundingClientRect()
+      const shown = [...document.querySelectorAll('[data-testid=user-slide]')].find((el) => !(el as HTMLElement).inert)!
+      const lines = [...shown.querySelectorAll('.user-line')].map(box)
+      const dots = [...document.querySelectorAll('.user-dots .swiper-pagination-bullet')].map(box)
+      const row = box(document.querySelector('[data-testid=user-dots]')!)
+      return {
+        linesBottom: Math.max(...lines.map((r) => r.bottom)),
+        dotsTop: Math.min(...dots.map((r) => r.top)),
+        rowTops: [...new Set(dots.map((r) => Math.round(r.top)))],
+        smallest: { width: Math.min(...dots.map((r) => r.width)), height: Math.min(...dots.map((r) => r.height)) },
+        activeDot: box(document.querySelector('.user-dots .swiper-pagination-bullet-active')!),
+        row: { left: row.left, right: row.right },
+        inert: document.querySelectorAll('[data-testid=user-slide][inert]').length,
+        count: document.querySelector('[data-testid=user-count]')?.textContent ?? null,
+      }
+    })
+  }
+
+  it.each([
+    ['light', 390, 100],
+    ['dark', 390, 100],
+    ['light', 320, 150],
+    ['dark', 320, 150],
+  ] as const)('30 users (%s theme, %i px wide, text at %i per cent): one row of 24 px dots below the slide, "n / 30" beside it, only the slide on show reachable', async (scheme, width, text) => {
+    await app.page.emulateMedia({ colorScheme: scheme })
+    await app.page.setViewportSize({ width, height: 700 })
+    await setTextSize(app.page, text)
+    const securityId = await signInOverHttp(DEMO_MOBILE)
+    await lengthenReply(app.page, 'listUsersOfDevice', 'lockUserList', 30, (first, i) => ({ ...first, name: `User ${i + 1}`, mobile: String(8000000000 + i) }))
+    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    await page.locator('[data-testid=device-card]', { hasText: 'Front Door' }).locator('.card-left').click()
+    await page.locator('[data-testid=user-slide]').first().getByText('User 1', { exact: true }).waitFor()
+
+    let layout = await slideLayout(page)
+    expect(layout.rowTops).toHaveLength(1)
+    expect(layout.dotsTop).toBeGreaterThanOrEqual(layout.linesBottom)
+    expect(layout.smallest.width).toBeGreaterThanOrEqual(24)
+    expect(layout.smallest.height).toBeGreaterThanOrEqual(24)
+    expect(layout.count).toBe('1 / 30')
+    expect(layout.inert).toBe(29)
+
+    await page.getByRole('button', { name: 'User 25' }).click()
+    await page.locator('[data-testid=user-count]', { hasText: '25 / 30' }).waitFor()
+    await page.waitForTimeout(400)
+    layout = await slideLayout(page)
+    expect(layout.dotsTop).toBeGreaterThanOrEqual(layout.linesBottom)
+    // The row has scrolled to the dot on show.
+    expect(layout.activeDot.left).toBeGreaterThanOrEqual(layout.row.left - 1)
+    expect(layout.activeDot.right).toBeLessThanOrEqual(layout.row.right + 1)
+
+    // Tab from the device card to "Add User" passes one delete control: the one of the slide on show.
+    const deletes: string[] = []
+    await page.locator('[data-testid=detail-card] .card-lines').focus()
+    for (let i = 0; i < 45; i++) {
+      await page.keyboard.press('Tab')
+      const name = await page.evaluate(() => {
+        let el = document.activeElement
+        while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement
+        const host = (el?.getRootNode() as ShadowRoot | undefined)?.host
+        return (el?.getAttribute('aria-label') ?? host?.textContent ?? el?.textContent ?? '').trim()
+      })
+      if (name.startsWith('Delete')) deletes.push(name)
+      if (name === 'Add User') break
+    }
+    expect(deletes).toEqual(['Delete User 25'])
+    await expectAccessible(page, `detail screen of 30 users at ${width} px, text ${text} %`)
     expect(app.errors).toEqual([])
   })
 })

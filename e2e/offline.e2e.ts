@@ -9,6 +9,7 @@ import { APP_ORIGIN, BUILD_DIR } from './support/env'
 import { DEMO_MOBILE, backendOf, signInOverHttp, signedInStorage } from './support/demoAccount'
 
 const LIST_FAILED = 'Oops! Something went wrong, please try again.\n\nDetails: The server could not be reached.'
+const CONNECT_TEXT = 'Could not connect to internet, make sure your mobile data is on or is connected to WiFi and try again.'
 
 /** Waits until the shell worker is active and controls the page, so the next load comes from it. */
 async function shellWorkerReady(page: Page): Promise<void> {
@@ -50,7 +51,8 @@ describe('the app offline', () => {
     // The cards were drawn from the stored list; the alert is the failed request's.
     expect(await card(page, 'Back Window').count()).toBe(1)
     expect(await app.route()).toBe('app/home')
-    expect((await alert.locator('.alert-message').innerText()).startsWith(LIST_FAILED)).toBe(true)
+    // Without an answer there is no body: the cause alone, no "null" after it.
+    expect((await alert.locator('.alert-message').innerText()).trim()).toBe(LIST_FAILED)
     await page.waitForTimeout(400)
     await expectAccessible(page, 'home offline, the failure alert')
 
@@ -61,6 +63,35 @@ describe('the app offline', () => {
     // The shell came from the worker; nothing of the backend ever does.
     expect(served.some((u) => u.endsWith('/index.html') || u.endsWith('/'))).toBe(true)
     expect(served.filter((u) => u.includes('/api/'))).toEqual([])
+  })
+
+  it.each(['light', 'dark'] as const)('an opening on a phone without network ends at once with the connect text (%s theme)', async (scheme) => {
+    await app.page.emulateMedia({ colorScheme: scheme })
+    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    await card(page, 'Back Window').waitFor()
+    // The app's later chunks come from the shell worker once it is up, as on a phone that went offline.
+    await shellWorkerReady(page)
+    const sockets: string[] = []
+    page.on('websocket', (ws) => sockets.push(ws.url()))
+    await page.context().setOffline(true)
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false)
+    const lines: string[] = []
+    await page.exposeFunction('noteLine', (t: string) => void lines.push(t))
+    await card(page, 'Front Door').locator('[data-testid=status-line]').evaluate((el) =>
+      new MutationObserver(() => (window as unknown as { noteLine(t: string): void }).noteLine(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true }),
+    )
+    await page.getByRole('button', { name: 'Open Front Door', exact: true }).click()
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click()
+    const alert = page.locator('ion-alert', { hasText: 'Could not connect to internet' })
+    await alert.waitFor()
+    expect((await alert.locator('.alert-message').innerText()).trim()).toBe(CONNECT_TEXT)
+    await expectAccessible(page, 'home offline, the connect alert of an opening')
+    await alert.getByRole('button', { name: 'OK' }).click()
+    await card(page, 'Front Door').locator('[data-testid=status-line]').filter({ hasText: /^Ready$/ }).waitFor()
+    // No attempt at the broker, and never "Connecting via internet...".
+    expect(sockets).toEqual([])
+    expect(lines.filter((l) => l.startsWith('Connecting'))).toEqual([])
+    expect(app.errors).toEqual([])
   })
 
   it('starts on the welcome screen when nobody is signed in', async () => {

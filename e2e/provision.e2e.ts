@@ -95,7 +95,9 @@ describe('provisioning in the browser', () => {
     await button(page, 'Next').click()
     await waitForRoute(page, 'app/config')
     expect(await screenText(page)).toBe(
-      'Please fill your Home WiFi details below: *Your password will be used by the device to connect to internet and will not be saved by us. Next',
+      // The empty fields show their placeholders, drawn by the rows so that they wrap on a narrow screen.
+      'Please fill your Home WiFi details below: *Your password will be used by the device to connect to internet and will not be saved by us. ' +
+        'Your Home WiFi Name WiFi Password Set a Device Name Next',
     )
     // Every row is marked from the first showing; messages only once a field was left.
     expect(await page.locator(`${SCREEN} .form-field[data-valid=false]`).count()).toBe(3)

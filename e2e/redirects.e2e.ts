@@ -83,7 +83,8 @@ describe('no request of the app follows a redirect', () => {
     await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
     const alert = page.locator('ion-alert', { hasText: 'Oops!' })
     await alert.waitFor()
-    expect((await alert.locator('.alert-message').innerText()).trim()).toBe(`Oops! Something went wrong, please try again.\n\nDetails: ${UNREACHABLE} null`)
+    // No answer, so no body: the cause alone after "Details: ".
+    expect((await alert.locator('.alert-message').innerText()).trim()).toBe(`Oops! Something went wrong, please try again.\n\nDetails: ${UNREACHABLE}`)
     expect(reached).toEqual([])
   })
 })

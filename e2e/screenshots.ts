@@ -23,6 +23,23 @@ interface Shot {
   settleMs?: number
   /** The colour scheme the phone asks for (light unless said). */
   colorScheme?: 'light' | 'dark'
+  /** The phone's text size, in per cent of the usual (100 unless said). */
+  textPercent?: number
+  /** Runs on the fresh page before the app loads (routes that change what a peer answers). */
+  prepare?(page: Page): Promise<void>
+}
+
+const NARROW = { width: 320, height: 640 }
+
+/** The detail reply of the lock with its user list made 30 long, as a lock with many users has it. */
+async function thirtyUsers(page: Page) {
+  await page.route('**/auth/listUsersOfDevice/**', async (route) => {
+    const response = await route.fetch()
+    const body = (await response.json()) as { lockUserList: Record<string, unknown>[] }
+    const first = body.lockUserList[0]
+    body.lockUserList = Array.from({ length: 30 }, (_v, i) => ({ ...first, name: `User ${i + 1}`, mobile: String(8000000000 + i) }))
+    await route.fulfill({ response, body: JSON.stringify(body), headers: { ...response.headers(), 'content-type': 'application/json' } })
+  })
 }
 
 const homeReady = (page: Page) => page.locator('[data-testid=device-card]', { hasText: 'Back Window' }).waitFor()
@@ -113,6 +130,65 @@ export const SHOTS: Shot[] = [
   { name: 'screens/home-dark', colorScheme: 'dark', signedIn: true, reach: homeReady },
   { name: 'screens/detail-dark', colorScheme: 'dark', signedIn: true, reach: openFrontDoor },
   { name: 'screens/wifi-form-dark', colorScheme: 'dark', signedIn: true, reach: openWifiForm },
+  // A lock with 30 users: one row of dots below the slide, "n / 30" beside it.
+  { name: 'screens/detail-30-users', signedIn: true, prepare: thirtyUsers, reach: openFrontDoor },
+  {
+    // A lock that never answered: the card can tell nothing of the door, and says so in its picture too.
+    name: 'screens/lock-outcome-unknown',
+    signedIn: true,
+    async reach(page) {
+      const { setFaults } = await import('./support/demoAccount')
+      await setFaults({ devices: { 102: { silent: true } } })
+      await homeReady(page)
+      await page.getByRole('button', { name: 'Open Garage' }).click()
+      await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click()
+      const alert = page.locator('ion-alert', { hasText: 'Request timed out' })
+      await alert.waitFor({ timeout: 40_000 })
+      await alert.getByRole('button', { name: 'OK' }).click()
+      await page.getByText('Outcome unknown, check the door').waitFor()
+      const { resetFaults } = await import('./support/demoAccount')
+      await resetFaults()
+    },
+  },
+  // At 320 px with the phone's text at 150 %.
+  {
+    name: 'screens/sign-up-320-large-text',
+    viewport: NARROW,
+    textPercent: 150,
+    async reach(page) {
+      await page.getByRole('button', { name: 'Create An Account' }).click()
+      await page.locator('[data-panel="1"] [data-field=fullname]').waitFor()
+    },
+  },
+  { name: 'screens/home-320-large-text', viewport: NARROW, textPercent: 150, signedIn: true, reach: homeReady },
+  { name: 'screens/detail-320-large-text', viewport: NARROW, textPercent: 150, signedIn: true, prepare: thirtyUsers, reach: openFrontDoor },
+  {
+    name: 'screens/add-user-320-large-text',
+    viewport: NARROW,
+    textPercent: 150,
+    signedIn: true,
+    async reach(page) {
+      await openFrontDoor(page)
+      await page.getByRole('button', { name: 'Add User' }).click()
+      await page.getByRole('heading', { name: 'Add a user to provide him Voded Izez access' }).waitFor()
+    },
+  },
+  { name: 'screens/wifi-form-320-large-text', viewport: NARROW, textPercent: 150, signedIn: true, reach: openWifiForm },
+  { name: 'screens/wifi-form-320-large-text-dark', viewport: NARROW, textPercent: 150, colorScheme: 'dark', signedIn: true, reach: openWifiForm },
+  {
+    name: 'screens/config-save-320-large-text',
+    viewport: NARROW,
+    textPercent: 150,
+    signedIn: true,
+    async reach(page) {
+      await openWifiForm(page)
+      await page.locator(`${SCREEN} [data-field=wifi_id] input`).fill('Home Net')
+      await page.locator(`${SCREEN} [data-field=wifipassword] input`).fill('secret password')
+      await page.locator(`${SCREEN} [data-field=commentField] input`).fill('Study Door')
+      await page.locator(SCREEN).getByRole('button', { name: 'Next', exact: true }).click()
+      await page.waitForFunction(() => location.hash === '#/app/configSave')
+    },
+  },
   {
     name: 'screens/settings',
     signedIn: true,
@@ -146,6 +222,7 @@ async function main() {
   const { APP_ORIGIN } = await import('./support/env')
   const { BLANK_PATH } = await import('./support/previewServer')
   const { DEMO_MOBILE, signedInStorage, signInOverHttp } = await import('./support/demoAccount')
+  const { setTextSize } = await import('./support/textSize')
   const outDir = resolve(ROOT, process.env.SHOTS_DIR ?? 'docs')
   const only = process.env.SHOTS?.split(',').filter(Boolean)
   const shots = only ? SHOTS.filter((s) => only.includes(s.name)) : SHOTS
@@ -158,6 +235,8 @@ async function main() {
     for (const shot of shots) {
       const context = await browser.newContext({ viewport: shot.viewport ?? PHONE, deviceScaleFactor: 2, colorScheme: shot.colorScheme ?? 'light' })
       const page = await context.newPage()
+      if (shot.textPercent) await setTextSize(page, shot.textPercent)
+      await shot.prepare?.(page)
       if (shot.signedIn) {
         await page.goto(APP_ORIGIN + BLANK_PATH)
         await page.evaluate((entries) => {

@@ -89,6 +89,10 @@ export interface AuthState {
   userOTPinfo: UserOtpInfo
   iniLogin: LoginInfo
   userloginOTPinfo: LoginOtpInfo
+  /** The code the backend refused, as sent; the OTP field does not mark it valid while it holds it. */
+  refusedOtp: string | null
+  /** Counts the OTPs asked for on this visit: each new one starts the OTP field afresh. */
+  otpRound: number
 }
 
 export interface AuthCtrl {
@@ -122,6 +126,8 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
     showBackButton: false,
     showBackButtontoLogin: false,
     ...startForms(),
+    refusedOtp: null,
+    otpRound: 0,
   })
   const sessionStore = ctx.platform.sessionStore
   const now = () => ctx.platform.clock.now()
@@ -180,6 +186,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
       if (screenid !== 4 && screenid !== 7) forgetPendingOtp(sessionStore)
       state.screenIndex = screenid
       Object.assign(state, startForms())
+      state.refusedOtp = null
     },
 
     toggleBack() {
@@ -233,6 +240,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
           state.showBackButton = true
           analytics.trackEvent('SUCCESS', OTP_EVENT_PREFIX + address, mobile() + ' Data: ' + jsonText(reply))
           ctrl.selectScreen(screenNo)
+          state.otpRound++
           if (screenNo === 4 || screenNo === 7) {
             keepPendingOtp(sessionStore, { mobile: String(session.mobile ?? ''), panel: screenNo, name: session.name ?? undefined }, now())
           }
@@ -255,11 +263,13 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
 
     async userOTPVerify(form) {
       if (!isFormValid([[OTP_FIELD, form.registerotp]])) return
+      const sentOtp = trimmed(form.registerotp)
       const onReply = async (reply: HttpBody) => {
         try {
           const reading = readVerification(replyMember(reply, 'isError'))
           if (reading === 'refused') {
             progress.hideLoader()
+            state.refusedOtp = sentOtp
             await feedback.alertUser(jsonText(replyMember(reply, 'msg')))
             return
           }
@@ -299,11 +309,13 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
 
     async userloginOTPVerify(form) {
       if (!isFormValid([[OTP_FIELD, form.registerotp]])) return
+      const sentOtp = trimmed(form.registerotp)
       const onReply = async (reply: HttpBody) => {
         try {
           progress.hideLoader()
           const reading = readVerification(replyMember(reply, 'isError'))
           if (reading === 'refused') {
+            state.refusedOtp = sentOtp
             await feedback.alertUser(replyMsgText(reply))
             return
           }

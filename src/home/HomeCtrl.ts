@@ -4,12 +4,13 @@ import type { HttpBody, HttpFailureCause } from '../platform/http'
 import { mobileDescription } from '../core/analytics'
 import { errorText } from '../core/errorText'
 import { lockProfile } from '../services/commandProfiles'
-import { notificationsOff, OPENED_TEXT } from './cardView'
+import { notificationsOff, OPENED_TEXT, READY_TEXT } from './cardView'
 import { buildOpenRequest, buildSnoozeRequest, isErrorStrict, replyMember, replyMsgText, SNOOZE_OFF_MINUTES, SNOOZE_ON } from '../services/envelope'
 import { deviceListFailureText, failureDetails } from '../services/failureText'
 import { jsonText } from '../services/jsonText'
 import { homeService, postSnooze } from '../services/backend'
 import { readDeviceList } from './deviceList'
+import { CONNECT_TIMEOUT_ALERT, OPEN_TIMEOUT_EVENT } from '../services/lockEndTexts'
 
 // Home screen load
 export const HOME_VIEW = 'Home Screen'
@@ -165,6 +166,16 @@ export function createHomeCtrl(ctx: AppContext): HomeCtrl {
       analytics.trackEvent('INFO', 'Request to open lock', mobile() + ' Device:' + String(card.id) + String(card.name))
       card.deviceState = 0
       card.deviceStateText = OPENING_TEXT
+      // A phone that knows it has no network ends here as the connect guard would, at once
+      // instead of after its wait: nothing could reach the broker.
+      if (ctx.platform.network?.offline()) {
+        analytics.trackEvent('ERROR', OPEN_TIMEOUT_EVENT, mobile())
+        await feedback.alertUser(CONNECT_TIMEOUT_ALERT)
+        card.deviceState = -1
+        card.deviceStateText = READY_TEXT
+        if (session.clickedObj === card) session.clickedObj = undefined
+        return
+      }
       const request = buildOpenRequest(card, session, ctx.platform.clock.now())
 
       // The outcome belongs to this card, even if a reload has replaced the list meanwhile.

@@ -1,5 +1,6 @@
 import type { DeviceRecord } from '../core/types'
 import { displayText } from '../core/bidi'
+import { CARD_UNKNOWN_TEXT } from '../services/lockEndTexts'
 
 export const LOCK_TYPE = 'Voded Izez'
 export const DARED_ORE_TYPE = 'Dared Ore'
@@ -21,6 +22,11 @@ export interface CardView {
   lockBusy: boolean
   /** The card's opened look, while its line says the lock has just opened. */
   lockOpened: boolean
+  /**
+   * The picture of an opening whose outcome is unknown, while the line says so: until the next
+   * load replaces the record or the next opening changes the line.
+   */
+  lockUnknown: boolean
   /** The notification switch is on while notifications are off or snoozed. */
   switchOn: boolean
 }
@@ -41,6 +47,7 @@ export function cardView(record: DeviceRecord): CardView {
       rightKind: 'lockIcon',
       lockBusy: record.deviceState !== -1,
       lockOpened: text === OPENED_TEXT,
+      lockUnknown: text === CARD_UNKNOWN_TEXT,
       switchOn: false,
     }
   }
@@ -49,5 +56,5 @@ export function cardView(record: DeviceRecord): CardView {
     const active = isNumber(record.userNotifState) && record.userNotifState <= -1
     statusLine = active ? NOTIFICATIONS_ACTIVE_TEXT : NOTIFICATIONS_DISABLED_TEXT
   }
-  return { picture: 'daredOre', statusLine, rightKind: 'switch', lockBusy: false, lockOpened: false, switchOn: notificationsOff(record) }
+  return { picture: 'daredOre', statusLine, rightKind: 'switch', lockBusy: false, lockOpened: false, lockUnknown: false, switchOn: notificationsOff(record) }
 }

@@ -12,6 +12,7 @@ import type { ProgressOverlay } from './progress'
 import type { PushClient } from './push'
 import type { AnalyticsClient } from './analytics'
 import type { AppUpdates } from './appUpdates'
+import type { NetworkStatus } from './network'
 import type { BackButtonFacility, ExternalLinks, KeyboardFacility, StatusBarFacility } from './phoneServices'
 
 /** Every facility of the phone the app uses. Absent optional ones are undefined. */
@@ -37,6 +38,8 @@ export interface Platform {
   keyboard?: KeyboardFacility
   statusBar?: StatusBarFacility
   links: ExternalLinks
+  /** Absent when the platform cannot tell whether it has a network. */
+  network?: NetworkStatus
   /** Absent in a browser. */
   backButton?: BackButtonFacility
   /** News of a new version of the web app; absent on a phone (its package holds the app) and on the dev server. */

@@ -6,10 +6,10 @@ import { mobileDescription } from '../core/analytics'
 import { errorText } from '../core/errorText'
 import type { CommandProfile, EndStep } from './commandProfiles'
 import { START_FAILURE_PREFIX } from './startFailureText'
+import { CARD_UNKNOWN_TEXT } from './lockEndTexts'
 
 export const CARD_READY_TEXT = 'Ready'
-/** The card's line after an end that cannot tell whether the lock opened. */
-export const CARD_UNKNOWN_TEXT = 'Outcome unknown, check the door'
+export { CARD_UNKNOWN_TEXT }
 
 /** What a profile's end steps report through. */
 export interface EndStepContext {

@@ -1,6 +1,7 @@
 import type { AppSettings } from '../core/settings'
 import type { EventCategory } from '../core/analytics'
 import type { ServiceReply } from '../core/types'
+import { OPEN_TIMEOUT_EVENT } from './lockEndTexts'
 
 /** Which use of the command session: decides credentials, guards, texts and where progress shows. */
 export type CommandKind = 'lock' | 'addUser' | 'deleteUser'
@@ -86,7 +87,7 @@ const LOCK: ProfileData = {
   unknownOutcome: '\n\nThe lock may have opened. Please check the door before trying again.',
   startFailure: { atEnd: [CARD_READY] },
   guardExpiry: {
-    first: [{ event: { category: 'ERROR', title: 'Timeout while opening lock', detail: 'none' } }],
+    first: [{ event: { category: 'ERROR', title: OPEN_TIMEOUT_EVENT, detail: 'none' } }],
     afterAlert: [CARD_READY],
   },
   sendFailure: { afterAlert: [LOCK_EVENT_CAUGHT], atEnd: [CARD_READY] },

@@ -16,6 +16,7 @@ import { EchoingDevices, echoIn, echoVerdict, requestEcho } from './replyEcho'
 import { checkClockWithBackend } from './clockCheck'
 import type { DeviceRecord, DeviceRequest } from '../core/types'
 import { START_FAILURE_PREFIX } from './startFailureText'
+import { CONNECT_TIMEOUT_ALERT } from './lockEndTexts'
 
 export interface CommandSession {
   /**
@@ -48,8 +49,7 @@ export const RECONNECTS_PER_EXCHANGE = 2
 export const CONNECTED_TEXT_WAIT_MS = 50
 
 export { START_FAILURE_PREFIX }
-export const CONNECT_TIMEOUT_ALERT =
-  'Could not connect to internet, make sure your mobile data is on or is connected to WiFi and try again.'
+export { CONNECT_TIMEOUT_ALERT }
 export const REPLY_TIMEOUT_ALERT = 'Request timed out, make sure your mobile is connected to the internet and try again.'
 export const SEND_FAILURE_PREFIX = 'Make sure you are connected to internet and try again. \n\nError: '
 export const RECONNECTS_SPENT_ALERT = 'No connection to server. Check if mobile internet is switched on.'

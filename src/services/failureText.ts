@@ -33,11 +33,12 @@ export function failureDetails(body: HttpBody, cause?: HttpFailureCause): string
 
 /**
  * The device list's own failure text: capital S, the same errno rule, then the failure's body
- * as JSON text (null when there was none). Without an errno the cause is told and a blank
- * keeps it apart from the body.
+ * as JSON text. Without an errno the cause is told and a blank keeps it apart from the body; a
+ * failure without a body (no answer at all) tells the cause alone, since "null" says nothing.
  */
 export function deviceListFailureText(body: HttpBody, cause?: HttpFailureCause): string {
   const errno = errnoText(body)
+  if (body === undefined || body === null) return DEVICE_LIST_FAILURE_PREFIX + (errno ?? causeText(cause))
   const details = errno ?? causeText(cause) + ' '
-  return DEVICE_LIST_FAILURE_PREFIX + details + jsonText(body ?? null)
+  return DEVICE_LIST_FAILURE_PREFIX + details + jsonText(body)
 }

@@ -7,6 +7,14 @@ interface FocusableInput extends HTMLElement {
 const FIELDS = ['ion-input', 'input:not([type=hidden]), textarea, select']
 const CONTROL = 'ion-button, button, a[href], [tabindex="0"]'
 
+/** An overlay that holds the focus now and hands it back to where it was when it leaves. */
+const OVERLAY_UP = 'ion-alert:not(.overlay-hidden), ion-loading:not(.overlay-hidden)'
+/**
+ * How long the move waits for such an overlay to leave (an alert waits for its reader): moved
+ * under it, the focus would be taken back, or dropped on the body, when it leaves.
+ */
+export const OVERLAY_WAIT_MS = 120_000
+
 /** Whether `el` is on show: a panel hidden by `display: none` has no layout box. */
 const shown = (el: Element) => (el as HTMLElement).offsetParent !== null || el.getClientRects().length > 0
 
@@ -18,7 +26,12 @@ const shown = (el: Element) => (el as HTMLElement).offsetParent !== null || el.g
  */
 export function focusFirstIn(container: () => HTMLElement | null | undefined, frames = 20): void {
   const from = document.activeElement
+  const waitUntil = performance.now() + OVERLAY_WAIT_MS
   const attempt = (left: number) => {
+    if (document.querySelector(OVERLAY_UP) && performance.now() < waitUntil) {
+      requestAnimationFrame(() => attempt(left))
+      return
+    }
     // The user has gone into a field meanwhile: their focus stays. (Not any move: an overlay that
     // closes hands the focus back to a control on its own.)
     const now = document.activeElement

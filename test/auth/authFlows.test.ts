@@ -248,6 +248,37 @@ describe('Resend OTP', () => {
     expect(t.fake.toast.shown).toEqual([])
   })
 
+  it.each([
+    ['sign-up', atSignUpOtp, 'userOTPVerify', '{"isError":true,"msg":"Wrong OTP"}'],
+    ['sign-in', atSignInOtp, 'userloginOTPVerify', '{"isError":1,"msg":"Wrong OTP"}'],
+  ] as const)('%s: a refused code is remembered as refused, a failed request is not, and a new code starts the field afresh', async (_case, reach, verify, reply) => {
+    const t = await reach()
+    const round = t.state.otpRound
+    const form = verify === 'userOTPVerify' ? t.state.userOTPinfo : t.state.userloginOTPinfo
+    // The form object itself, as the view hands it over, so that typing on reaches the handler's copy.
+    const send = (f: { registerotp: string }) => (t.ctrl[verify] as (form: { registerotp: string }) => Promise<void>)(f)
+    form.registerotp = ' 123456 '
+    await send(form)
+    // Typed on while the request runs: the refusal is of the code sent.
+    form.registerotp = '1234567'
+    t.fake.http.last().reply(JSON.parse(reply))
+    await t.idle()
+    expect(t.state.refusedOtp).toBe('123456')
+    expect(form.registerotp).toBe('1234567')
+
+    await send({ registerotp: '654321' })
+    t.fake.http.last().fail(undefined, { message: 'Failed to fetch' })
+    await t.idle()
+    expect(t.state.refusedOtp).toBe('123456')
+
+    await t.ctrl.resendOTP()
+    t.fake.http.last().reply({ isError: false })
+    await t.idle()
+    expect(t.state.refusedOtp).toBeNull()
+    expect(t.state.otpRound).toBe(round + 1)
+    expect([t.state.userOTPinfo.registerotp, t.state.userloginOTPinfo.registerotp]).toEqual(['', ''])
+  })
+
   it('the first OTP request shows no resend toast', async () => {
     const t = await atSignInOtp()
     expect(t.fake.toast.shown).toEqual([])

@@ -5,7 +5,7 @@ import type { DeviceRecord } from '../../src/core/types'
 const lock = (extra: Partial<DeviceRecord>): DeviceRecord => ({ id: 101, name: 'Front Door', deviceType: 'Voded Izez', ...extra })
 const ore = (extra: Partial<DeviceRecord>): DeviceRecord => ({ id: 201, name: 'Back Window', deviceType: 'Dared Ore', ...extra })
 
-type Expected = Partial<Pick<CardView, 'picture' | 'statusLine' | 'rightKind'>> & { lockBusy?: boolean; lockOpened?: boolean; switchOn?: boolean }
+type Expected = Partial<Pick<CardView, 'picture' | 'statusLine' | 'rightKind'>> & { lockBusy?: boolean; lockOpened?: boolean; lockUnknown?: boolean; switchOn?: boolean }
 
 const cases: [string, DeviceRecord, Expected][] = [
   ['lock, text null', lock({ deviceState: -1, deviceStateText: null }), { picture: 'lock', statusLine: 'Ready', rightKind: 'lockIcon', lockBusy: false }],
@@ -18,6 +18,11 @@ const cases: [string, DeviceRecord, Expected][] = [
   ['lock, just opened', lock({ deviceState: 0, deviceStateText: 'Lock opened successfully' }),
     { picture: 'lock', statusLine: 'Lock opened successfully', rightKind: 'lockIcon', lockBusy: true, lockOpened: true }],
   ['lock, could not open', lock({ deviceState: 0, deviceStateText: 'Could not open lock: Lock opened successfully' }), { lockOpened: false }],
+  // An outcome that cannot be told has its own picture while the line says so, ready again or not.
+  ['lock, outcome unknown', lock({ deviceState: -1, deviceStateText: 'Outcome unknown, check the door' }),
+    { picture: 'lock', statusLine: 'Outcome unknown, check the door', lockBusy: false, lockOpened: false, lockUnknown: true }],
+  ['lock, opening again after an unknown outcome', lock({ deviceState: 0, deviceStateText: 'Opening Lock...' }), { lockUnknown: false }],
+  ['sensor with the unknown text', ore({ deviceStateText: 'Outcome unknown, check the door' }), { picture: 'daredOre', lockUnknown: false }],
   ['sensor with the opened text', ore({ deviceState: 0, deviceStateText: 'Lock opened successfully' }), { picture: 'daredOre', lockOpened: false }],
   ['lock, no state at all counts as busy', lock({}), { picture: 'lock', statusLine: 'Ready', rightKind: 'lockIcon', lockBusy: true }],
   // A lock's switch and a sensor's notification state never mix.

@@ -252,4 +252,40 @@ describe('opening a lock', () => {
     expect(t.ctx.session.clickedObj).toBeUndefined()
     expect(t.ctx.session.mqttRequestInProgress).toBe(false)
   })
+
+  it('a phone without a network ends the opening at once, as the connect guard ends it', async () => {
+    // The connect guard's end, with a broker that never answers ...
+    const guarded = setUp()
+    guarded.fake.mqtt.autoConnect = false
+    await guarded.tap(guarded.front, true)
+    await guarded.fake.time.advance(15000)
+    // ... and the same opening on a phone that reports no network.
+    const t = setUp()
+    t.fake.network.isOffline = true
+    const before = t.fake.time.now()
+    t.fake.dialogs.answer(true)
+    t.ctx.loop.post(() => t.ctrl.showDummyToggleFunctionNew(t.front))
+    await t.idle()
+    expect(t.fake.time.now()).toBe(before)
+    expect(t.fake.mqtt.clients).toEqual([])
+    expect(t.fake.dialogs.alerts).toEqual(['Could not connect to internet, make sure your mobile data is on or is connected to WiFi and try again.'])
+    expect(t.fake.dialogs.alerts).toEqual(guarded.fake.dialogs.alerts)
+    expect(events(t)).toEqual(events(guarded))
+    expect(t.front).toMatchObject({ deviceState: -1, deviceStateText: 'Ready' })
+    expect(guarded.front).toMatchObject({ deviceState: -1, deviceStateText: 'Ready' })
+    expect(t.ctx.session.clickedObj).toBeUndefined()
+    expect(t.ctx.session.mqttRequestInProgress).toBeFalsy()
+
+    // Back on the network, the next opening goes out as usual.
+    t.fake.network.isOffline = false
+    await t.tap(t.front, true)
+    expect(t.fake.mqtt.last().published).toHaveLength(1)
+  })
+
+  it('the home screen says the command session\'s own words for the ends it tells without it', async () => {
+    const own = await import('../../src/services/lockEndTexts')
+    const session = await import('../../src/services/commandSession')
+    expect(own.CONNECT_TIMEOUT_ALERT).toBe(session.CONNECT_TIMEOUT_ALERT)
+    expect(own.CARD_UNKNOWN_TEXT).toBe(session.CARD_UNKNOWN_TEXT)
+  })
 })

@@ -12,7 +12,7 @@ describe('pictures read ahead of the first opening', () => {
     }
     warmUpPictures(OPENING_PICTURES, make)
     await new Promise((r) => setTimeout(r, 0))
-    expect(OPENING_PICTURES).toHaveLength(3)
+    expect(OPENING_PICTURES).toHaveLength(4)
     expect(made.map((m) => m.src)).toEqual([...OPENING_PICTURES])
     expect(made.every((m) => m.decoded === 1)).toBe(true)
   })

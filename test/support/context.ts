@@ -17,6 +17,7 @@ import { FakePush } from './fakePush'
 import { FakeAnalytics } from './fakeAnalytics'
 import { FakeMqtt } from './fakeMqtt'
 import { FakeNav } from './fakeNav'
+import { FakeNetwork } from './fakeNetwork'
 import { testSettings } from './settings'
 import { createCommandSession } from '../../src/services/commandSession'
 
@@ -34,6 +35,7 @@ export interface FakePlatform {
   mqtt: FakeMqtt
   links: FakeLinks
   nav: FakeNav
+  network: FakeNetwork
 }
 
 export interface TestContext {
@@ -78,6 +80,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     mqtt: new FakeMqtt(loop),
     links: new FakeLinks(),
     nav: new FakeNav(),
+    network: new FakeNetwork(),
   }
   const without = new Set(options.without ?? [])
   const platform: Platform = {
@@ -96,6 +99,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     push: without.has('push') ? undefined : fake.push,
     analytics: without.has('analytics') ? undefined : fake.analytics,
     links: fake.links,
+    network: fake.network,
   }
   const ctx: AppContext = {
     settings: testSettings(options.settings),

@@ -1,5 +1,6 @@
 import type { Dialogs } from '../dialogs'
 import { DIALOG_CLASS, type AlertCreator, type OverlayElement } from './overlays'
+import { noteFocusBeforeOverlay, returnFocusAfterOverlay } from './focusReturn'
 
 const CONFIRM_ROLE = 'confirm'
 /** The dialogs' accessible names: they have no heading, and the message is their description. */
@@ -47,6 +48,7 @@ export function createWebDialogs(alerts: AlertCreator, timers: TeardownTimers = 
   ): Promise<string | undefined> {
     // A dialog that was answered is gone before the next one comes up.
     tearDown()
+    const before = noteFocusBeforeOverlay()
     const alert = await alerts.create({
       message: text,
       buttons,
@@ -63,6 +65,7 @@ export function createWebDialogs(alerts: AlertCreator, timers: TeardownTimers = 
     }
     onAlert?.(alert)
     await alert.present()
+    void alert.onDidDismiss().then(() => returnFocusAfterOverlay(before), () => {})
     // The answer counts from the tap, not from the end of the leave animation.
     const { role } = await alert.onWillDismiss()
     return role

@@ -17,6 +17,7 @@ import { withTouchShield } from './touchShield'
 import { createWebPush } from './push'
 import { createWebAnalytics } from './analytics'
 import { createWebLinks } from './links'
+import { createWebNetwork } from './network'
 import { lazyAlerts, lazyLoadings, lazyToasts } from './lazyOverlays'
 import './overlays.css'
 
@@ -42,6 +43,7 @@ export function createWebPlatform(loop: EventLoop, settings: AppSettings): Platf
     push: createWebPush(loop, settings.pushRelayURI),
     analytics: createWebAnalytics(http, timers, settings.analyticsCollectorURI),
     links: createWebLinks(),
+    network: createWebNetwork(),
     keyboard: undefined,
     statusBar: undefined,
   }

@@ -1,5 +1,6 @@
 import type { ProgressOverlay } from '../progress'
 import { PROGRESS_CLASS, type LoadingCreator, type LoadingElement } from './overlays'
+import { noteFocusBeforeOverlay, returnFocusAfterOverlay } from './focusReturn'
 
 /**
  * The one Ionic loading overlay of the app. Creating one is asynchronous, so the adapter keeps
@@ -12,8 +13,12 @@ export function createWebProgress(loadings: LoadingCreator): ProgressOverlay {
   let current: LoadingElement | undefined
   let creating = false
 
+  /** The control that had the focus when the overlay was asked for: it gets it back when the overlay goes. */
+  let before: HTMLElement | null = null
+
   function open(text: string) {
     creating = true
+    before = noteFocusBeforeOverlay()
     loadings
       .create({ message: text, spinner: 'crescent', backdropDismiss: false, showBackdrop: true, cssClass: PROGRESS_CLASS })
       .then((created) => {
@@ -40,7 +45,10 @@ export function createWebProgress(loadings: LoadingCreator): ProgressOverlay {
       wanted = undefined
       const shown = current
       current = undefined
-      shown?.dismiss().catch(() => {})
+      shown
+        ?.dismiss()
+        .then(() => returnFocusAfterOverlay(before))
+        .catch(() => {})
     },
   }
 }
