@@ -6,10 +6,12 @@ import type { Analytics } from '../core/analytics'
 import type { Feedback } from '../core/feedback'
 import type { MqttClient, MqttConnectOptions } from '../platform/mqtt'
 import type { TimerHandle } from '../platform/timers'
+import type { EventLoop } from '../core/loop'
 import { mobileDescription } from '../core/analytics'
 import { errorText } from '../core/errorText'
-import type { CommandProfile, EndExtras, EndStep } from './commandProfiles'
-import { profileKeyPair } from './commandProfiles'
+import type { CommandKind, CommandProfile, EndExtras, EndStep, KeySettings } from './commandProfiles'
+import { keySettingsOf, profileKeyPair } from './commandProfiles'
+import { createConnectionReadier, type ReadiedConnection } from './readiedConnection'
 import { makeCreateEndpoint } from './createEndpoint'
 import { createSigV4Utils } from './sigV4Utils'
 import { echoesAnother } from './replyEcho'
@@ -23,6 +25,12 @@ export interface CommandSession {
    * reported (await it so that its alert holds the turn). Calling it while an exchange runs throws.
    */
   start(request: DeviceRequest, deviceId: unknown, profile: CommandProfile): void | Promise<void>
+  /**
+   * Readies the connection of a command to this device while its confirmation shows (see
+   * readiedConnection.ts): a `start` for the same device and use takes it over. Release it on
+   * every way the confirmation ends; nothing is ever published on it before `start`.
+   */
+  readyConnection?(deviceId: unknown, kind: CommandKind): ReadiedConnection
 }
 
 /** The parts of the app context the command session uses. */
@@ -32,6 +40,8 @@ export interface CommandSessionContext {
   platform: Pick<Platform, 'mqtt' | 'timers' | 'clock' | 'random' | 'hashes' | 'dialogs'>
   feedback: Pick<Feedback, 'alertUser' | 'toastUser' | 'progressService'>
   analytics: Pick<Analytics, 'trackEvent'>
+  /** Where a readied connection's callbacks become turns (without it, on a microtask). */
+  loop?: Pick<EventLoop, 'runSoon'>
 }
 
 export const TOPIC_PREFIX = 'Vextora/VodedIzez/'
@@ -39,6 +49,8 @@ export const REPLY_TOPIC_SUFFIX = '/app'
 /** The MQTT client's own connect time-out; the profile's connect guard is a little longer. */
 export const CONNECT_TIMEOUT_MS = 14_000
 export const RECONNECTS_PER_EXCHANGE = 2
+/** How often a connection readied during a confirmation and lost before OK is readied again. */
+export const READY_AGAIN_TIMES = 2
 /**
  * How long the connected text waits for the request to go out before it is drawn anyway.
  * Drawn at the connect success, it would hold back the SUBSCRIBE's answer and the PUBLISH
@@ -106,6 +118,24 @@ interface Exchange {
 
 export function createCommandSession(ctx: CommandSessionContext): CommandSession {
   const feedback = ctx.feedback
+
+  /** A client for an address signed now with the profile's key pair, and a new client id. */
+  function newClient(keys: KeySettings): MqttClient {
+    const { accessKey, secretKey } = profileKeyPair(ctx.settings, keys)
+    const createEndpoint = makeCreateEndpoint(createSigV4Utils(ctx.platform.hashes), ctx.platform.clock)
+    let url = createEndpoint(ctx.settings.iotRegion, ctx.settings.iotEndpointHost, accessKey, secretKey)
+    // Dev builds reach a loopback broker without TLS; the signature stays the same.
+    if (ctx.settings.devPlainBrokerWs && url.startsWith('wss://')) url = 'ws://' + url.slice('wss://'.length)
+    return ctx.platform.mqtt.create(url, clientIdFrom(ctx.platform.random.fraction()))
+  }
+
+  const readier = createConnectionReadier({
+    newClient: (kind) => newClient(keySettingsOf(kind)),
+    timers: ctx.platform.timers,
+    soon: (fn) => (ctx.loop ? ctx.loop.runSoon(fn, 'mqtt readied') : queueMicrotask(() => void fn())),
+    connectTimeoutMs: CONNECT_TIMEOUT_MS,
+    readyAgainTimes: READY_AGAIN_TIMES,
+  })
 
   function overlay(profile: CommandProfile): boolean {
     return profile.progress === 'overlay'
@@ -437,12 +467,8 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
     closeClient()
     ctx.session.mqttRequestInProgress = true
     try {
-      const { accessKey, secretKey } = profileKeyPair(ctx.settings, profile)
-      const createEndpoint = makeCreateEndpoint(createSigV4Utils(ctx.platform.hashes), ctx.platform.clock)
-      let url = createEndpoint(ctx.settings.iotRegion, ctx.settings.iotEndpointHost, accessKey, secretKey)
-      // Dev builds reach a loopback broker without TLS; the signature stays the same.
-      if (ctx.settings.devPlainBrokerWs && url.startsWith('wss://')) url = 'ws://' + url.slice('wss://'.length)
-      const client = ctx.platform.mqtt.create(url, clientIdFrom(ctx.platform.random.fraction()))
+      // The connection readied while the confirmation showed, if there is one still of use.
+      const client = readier.take(profile.kind, ex.replyTopic) ?? newClient(profile)
       holdClient(client)
       armGuard(ex, 'connect')
       const options: MqttConnectOptions = {
@@ -462,5 +488,11 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
     return Promise.resolve()
   }
 
-  return { start }
+  function readyConnection(deviceId: unknown, kind: CommandKind): ReadiedConnection {
+    // A running exchange holds the one connection a command may have.
+    if (ctx.session.mqttRequestInProgress) return { release() {} }
+    return readier.ready(kind, deviceTopic(deviceId) + REPLY_TOPIC_SUFFIX)
+  }
+
+  return { start, readyConnection }
 }

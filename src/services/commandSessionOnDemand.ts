@@ -2,6 +2,7 @@ import type { CommandSession } from './commandSession'
 import type { Feedback } from '../core/feedback'
 import { errorText } from '../core/errorText'
 import { START_FAILURE_PREFIX } from './startFailureText'
+import type { ReadiedConnection } from './readiedConnection'
 
 /** Something a start needs loaded first (the MQTT facility, the hashes). */
 export interface LoadedOnDemand {
@@ -46,6 +47,25 @@ export function commandSessionOnDemand(
         (s) => s.start(request, deviceId, profile),
         (error: unknown) => feedback.alertUser(START_FAILURE_PREFIX + errorText(error)),
       )
+    },
+    readyConnection(deviceId, kind) {
+      if (session && needs.every(isReady)) return session.readyConnection?.(deviceId, kind) ?? { release() {} }
+      // Readied once the loads are in, unless the confirmation has ended by then; a start that
+      // waits on the same loads comes after it and takes it over.
+      let released = false
+      let readied: ReadiedConnection | undefined
+      void loadAll().then(
+        (s) => {
+          if (!released) readied = s.readyConnection?.(deviceId, kind)
+        },
+        () => {},
+      )
+      return {
+        release() {
+          released = true
+          readied?.release()
+        },
+      }
     },
     preload: () => void loadAll().catch(() => {}),
   }
