@@ -4,7 +4,7 @@ import type { AppSettings } from '../core/settings'
 import type { AppSession } from '../core/session'
 import type { Analytics } from '../core/analytics'
 import type { Feedback } from '../core/feedback'
-import type { MqttClient, MqttConnectOptions } from '../platform/mqtt'
+import type { MqttClient, MqttConnectOptions, MqttCreateOptions } from '../platform/mqtt'
 import type { TimerHandle } from '../platform/timers'
 import type { EventLoop } from '../core/loop'
 import { mobileDescription } from '../core/analytics'
@@ -120,17 +120,17 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
   const feedback = ctx.feedback
 
   /** A client for an address signed now with the profile's key pair, and a new client id. */
-  function newClient(keys: KeySettings): MqttClient {
+  function newClient(keys: KeySettings, options?: MqttCreateOptions): MqttClient {
     const { accessKey, secretKey } = profileKeyPair(ctx.settings, keys)
     const createEndpoint = makeCreateEndpoint(createSigV4Utils(ctx.platform.hashes), ctx.platform.clock)
     let url = createEndpoint(ctx.settings.iotRegion, ctx.settings.iotEndpointHost, accessKey, secretKey)
     // Dev builds reach a loopback broker without TLS; the signature stays the same.
     if (ctx.settings.devPlainBrokerWs && url.startsWith('wss://')) url = 'ws://' + url.slice('wss://'.length)
-    return ctx.platform.mqtt.create(url, clientIdFrom(ctx.platform.random.fraction()))
+    return ctx.platform.mqtt.create(url, clientIdFrom(ctx.platform.random.fraction()), options)
   }
 
   const readier = createConnectionReadier({
-    newClient: (kind) => newClient(keySettingsOf(kind)),
+    newClient: (kind) => newClient(keySettingsOf(kind), { direct: true }),
     timers: ctx.platform.timers,
     soon: (fn) => (ctx.loop ? ctx.loop.runSoon(fn, 'mqtt readied') : queueMicrotask(() => void fn())),
     connectTimeoutMs: CONNECT_TIMEOUT_MS,

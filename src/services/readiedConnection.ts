@@ -1,9 +1,11 @@
 // The connection of a device command readied while its confirmation shows: signed, connected and
 // subscribed to the reply topic in the background, so that OK has only the request left to send.
 // Nothing is published on it before the exchange takes it over at OK; a confirmation that ends
-// any other way closes it. The exchange takes it through `take` as its client, whatever state it
-// is in: a connection still connecting or subscribing is used as it stands, one that was lost,
-// refused or timed out is not offered, and the exchange connects afresh within its own guards.
+// any other way closes it. The dialog holds the app's turns, so the readied client's callbacks
+// run directly (MqttCreateOptions.direct) and touch nothing but the readying's own state; once
+// an exchange has taken the connection, everything it hears comes to it as turns, as from a
+// client of its own. A connection still connecting or subscribing is used as it stands; one that
+// was lost, refused or closed is not offered, and the exchange connects afresh within its guards.
 import type { MqttClient, MqttConnectOptions } from '../platform/mqtt'
 import type { TimerHandle, Timers } from '../platform/timers'
 import type { CommandKind } from './commandProfiles'
@@ -19,16 +21,19 @@ export interface ReadiedConnection {
 
 /** What the readier is given by the command session. */
 export interface ReadierParts {
-  /** A new client, for an address signed with the profile's key pair and a new client id. */
+  /**
+   * A new client for an address signed now with the key pair of `kind` and a new client id,
+   * whose callbacks run directly, not as turns.
+   */
   newClient(kind: CommandKind): MqttClient
   timers: Timers
-  /** Runs `fn` as a turn of its own, at once once the running turn has ended. */
+  /** Runs `fn` as a turn: at once when no turn runs or waits, else after those. */
   soon(fn: () => void | Promise<void>): void
   /** The client's own connect time-out: a readied connect not up by then has been given up. */
   connectTimeoutMs: number
   /**
-   * How often a readied connection that is lost before OK is readied again at once (a broker
-   * or a network that drops a connection left idle while the user reads the question).
+   * How often a connection lost before OK is readied again at once (a broker or a network that
+   * drops a connection left idle while the user reads the question).
    */
   readyAgainTimes: number
 }
@@ -60,7 +65,7 @@ interface Readied {
   /** Our own connect time-out: the client gives up silently. */
   connectTimer?: TimerHandle
   readyAgainLeft: number
-  /** Set once an exchange has taken it over: its callbacks go there. */
+  /** Set once an exchange has taken it over: what the client reports goes there, as turns. */
   taken?: Taken
 }
 
@@ -69,7 +74,7 @@ interface Taken {
   messages?: (topic: string, payload: string) => void
   lost?: (reason: string) => void
   /** The exchange's subscription to the reply topic, while the readied one awaits its grant. */
-  waiting?: { onGranted: () => void | Promise<void>; onFailed: (error: Error) => void | Promise<void> }
+  waiting?: { onGranted: () => void; onFailed: (error: Error) => void }
 }
 
 const disconnectQuietly = (client: MqttClient) => {
@@ -82,6 +87,11 @@ const disconnectQuietly = (client: MqttClient) => {
 
 export function createConnectionReadier(parts: ReadierParts): ConnectionReadier {
   let current: Readied | undefined
+
+  /** Hands `fn` to the exchange that took `r`, as a turn, unless `r` has been closed by then. */
+  function toExchange(r: Readied, fn: () => void | Promise<void>) {
+    parts.soon(() => (r.phase === 'closed' ? undefined : fn()))
+  }
 
   function close(r: Readied) {
     if (r.phase === 'closed') return
@@ -105,17 +115,25 @@ export function createConnectionReadier(parts: ReadierParts): ConnectionReadier 
     })
     client.connect({
       timeoutMs: parts.connectTimeoutMs,
-      onSuccess: () => (mine() ? connected(r, client) : undefined),
+      onSuccess: () => {
+        if (mine()) connected(r, client)
+      },
       onRefused: (status) => {
         if (!mine()) return
-        if (r.taken) return r.taken.options?.onRefused?.(status)
+        const taken = r.taken
+        if (taken) return toExchange(r, () => taken.options?.onRefused?.(status))
         // A refusal would come again at once: the exchange signs afresh at OK.
         close(r)
       },
     })
-    // Nothing that arrives before the exchange has taken the connection is of interest.
-    client.onMessage((topic, payload) => (mine() ? r.taken?.messages?.(topic, payload) : undefined))
-    client.onConnectionLost((reason) => (mine() ? lost(r, reason) : undefined))
+    // Nothing that arrives before the exchange has taken the connection is of interest to it.
+    client.onMessage((topic, payload) => {
+      const messages = mine() ? r.taken?.messages : undefined
+      if (messages) toExchange(r, () => messages(topic, payload))
+    })
+    client.onConnectionLost((reason) => {
+      if (mine()) lost(r, reason)
+    })
   }
 
   /** Replaces the client of `r` by a fresh one; false when none can be made. */
@@ -133,27 +151,29 @@ export function createConnectionReadier(parts: ReadierParts): ConnectionReadier 
     r.connectTimer?.cancel()
     r.connectTimer = undefined
     r.phase = 'connected'
+    const taken = r.taken
     // Taken while connecting: the exchange subscribes and publishes as on a client of its own.
-    if (r.taken) return r.taken.options?.onSuccess()
+    if (taken) return toExchange(r, () => taken.options?.onSuccess())
     r.subscription = 'pending'
-    const current = () => r.client === client && r.phase === 'connected' && r.subscription === 'pending'
+    const stillAsked = () => r.client === client && r.phase === 'connected' && r.subscription === 'pending'
     try {
       client.subscribe(
         r.replyTopic,
         () => {
-          if (!current()) return
+          if (!stillAsked()) return
           r.subscription = 'granted'
           const waiting = r.taken?.waiting
-          if (r.taken) r.taken.waiting = undefined
-          return waiting?.onGranted()
+          if (!waiting) return
+          r.taken!.waiting = undefined
+          toExchange(r, () => waiting.onGranted())
         },
         (error) => {
-          if (!current()) return
+          if (!stillAsked()) return
           r.subscription = 'none'
+          const waiting = r.taken?.waiting
           if (!r.taken) return close(r)
-          const waiting = r.taken.waiting
           r.taken.waiting = undefined
-          return waiting?.onFailed(error)
+          if (waiting) toExchange(r, () => waiting.onFailed(error))
         },
       )
     } catch {
@@ -162,7 +182,8 @@ export function createConnectionReadier(parts: ReadierParts): ConnectionReadier 
   }
 
   function lost(r: Readied, reason: string) {
-    if (r.taken) return r.taken.lost?.(reason)
+    const taken = r.taken
+    if (taken) return toExchange(r, () => taken.lost?.(reason))
     // Dropped while the user reads the question: readied again, so that OK still finds it up.
     if (r.readyAgainLeft <= 0) return close(r)
     r.readyAgainLeft -= 1
@@ -177,30 +198,38 @@ export function createConnectionReadier(parts: ReadierParts): ConnectionReadier 
     if (!reopen(r)) r.phase = 'closed'
   }
 
+  /** Connect options whose callbacks reach the exchange as turns. */
+  const asTurns = (r: Readied, options: MqttConnectOptions): MqttConnectOptions => ({
+    timeoutMs: options.timeoutMs,
+    onSuccess: () => toExchange(r, () => options.onSuccess()),
+    onRefused: (status) => toExchange(r, () => options.onRefused?.(status)),
+  })
+
   /** The readied connection as the exchange's own client. */
   function asExchangeClient(r: Readied, taken: Taken): MqttClient {
     return {
       connect(options) {
         taken.options = options
         // Up already: the exchange hears so as a turn of its own, as from any client.
-        if (r.phase === 'connected') parts.soon(() => (r.phase === 'closed' ? undefined : options.onSuccess()))
+        if (r.phase === 'connected') toExchange(r, () => options.onSuccess())
       },
       reconnect(options) {
         taken.options = options
-        r.client.reconnect(options)
+        r.client.reconnect(asTurns(r, options))
       },
       publish(topic, payload) {
         if (r.phase === 'closed') throw new Error('MQTT client is closed')
         r.client.publish(topic, payload)
       },
       subscribe(topic, onGranted, onFailed) {
-        if (topic === r.replyTopic && r.subscription === 'granted') {
-          parts.soon(() => (r.phase === 'closed' ? undefined : onGranted()))
-        } else if (topic === r.replyTopic && r.subscription === 'pending') {
-          taken.waiting = { onGranted, onFailed }
-        } else {
-          r.client.subscribe(topic, onGranted, onFailed)
-        }
+        if (topic === r.replyTopic && r.subscription === 'granted') toExchange(r, onGranted)
+        else if (topic === r.replyTopic && r.subscription === 'pending') taken.waiting = { onGranted, onFailed }
+        else
+          r.client.subscribe(
+            topic,
+            () => toExchange(r, onGranted),
+            (error) => toExchange(r, () => onFailed(error)),
+          )
       },
       disconnect() {
         close(r)
@@ -250,7 +279,6 @@ export function createConnectionReadier(parts: ReadierParts): ConnectionReadier 
       }
       const taken: Taken = {}
       r.taken = taken
-      // From here on its time-out is the exchange's connect guard; a try that gives up is renewed.
       return asExchangeClient(r, taken)
     },
   }
