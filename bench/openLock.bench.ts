@@ -74,6 +74,7 @@ function brokerAccess(): BrokerAccess {
 /** The broker's loopback port, as the app's settings name it. */
 const brokerPort = () => Number(testSettings().iotEndpointHost.split(':')[1])
 
+/** A bare exchange with a request made now: the lock refuses one whose time has grown old. */
 function exchange(app: AppUnderTest, setUp: OpeningSetUp): RawExchange {
   const payload = jsonText(buildOpenRequest(setUp.record, { mobile: DEMO_MOBILE, token: null }, Date.now()))
   return { mqttPath: mqttChunkPath(app.dist), access: brokerAccess(), topic: deviceTopic(setUp.record.id), payload }
@@ -126,7 +127,6 @@ async function homePage(browser: Browser, app: AppUnderTest, setUp: OpeningSetUp
 async function warmOpenings(browser: Browser, app: AppUnderTest, setUp: OpeningSetUp): Promise<Figure[]> {
   const page = await homePage(browser, app, setUp, { touch: true })
   try {
-    const x = exchange(app, setUp)
     const series = new Series()
     const texts = new StepTimes()
     const appWire = new StepTimes()
@@ -144,6 +144,7 @@ async function warmOpenings(browser: Browser, app: AppUnderTest, setUp: OpeningS
       return r
     }
     for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+      const x = exchange(app, setUp)
       const mouse = await opening('mouse')
       const touch = await opening('touch')
       const raw = await bare(rawOnce(page, x))
@@ -199,10 +200,10 @@ async function proxiedOpenings(browser: Browser, apps: AppUnderTest[], setUp: Op
     for (const app of apps) {
       const page = await homePage(browser, app, setUp, { brokerVia: { brokerPort: brokerPort(), viaPort: proxy.port } })
       try {
-        const x = exchange(app, setUp)
         const series = new Series()
         const wire = new StepTimes()
         for (let i = 0; i < WARM_UP + PROXY_ROUNDS; i++) {
+          const x = exchange(app, setUp)
           const opening = await openOnceWithSteps(page, PROXY_SETTLE_MS)
           await lockReady(page)
           await pause(BETWEEN_MS)
@@ -306,7 +307,6 @@ async function cancels(browser: Browser, app: AppUnderTest, setUp: OpeningSetUp)
 async function longConfirmation(browser: Browser, app: AppUnderTest, setUp: OpeningSetUp): Promise<Figure[]> {
   const page = await homePage(browser, app, setUp)
   try {
-    const x = exchange(app, setUp)
     // Not the page's first opening: that is measured apart.
     await openOnce(page, SETTLE_MS)
     await lockReady(page)
@@ -314,7 +314,7 @@ async function longConfirmation(browser: Browser, app: AppUnderTest, setUp: Open
     await lockReady(page)
     const floors: number[] = []
     for (let i = 0; i < 5; i++) {
-      floors.push((await floorOnce(page, x)).total)
+      floors.push((await floorOnce(page, exchange(app, setUp))).total)
       await pause(BETWEEN_MS)
     }
     const counts = new Map<string, number>()
