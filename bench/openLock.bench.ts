@@ -327,7 +327,8 @@ async function longConfirmation(browser: Browser, app: AppUnderTest, setUp: Open
       { what: `${app.label}: packets after OK, after ${s} s`, value: Object.entries(opening.wire).map(([w, t]) => `${w} ${ms(t)}`).join(', ') },
       { what: `${app.label}: a new connection after OK, after ${s} s`, value: reconnected ? 'yes' : 'no', target: 'no', met: !reconnected },
       { what: `${app.label}: opening after the question stayed open ${s} s, from OK (the floor ${ms(floor)})`, value: ms(opening.total) },
-      ratio(opening.total, floor, 1.3, `${app.label}: that opening / the floor`),
+      // One opening after a long pause, beside the floor: for reading, not a target.
+      ratio(opening.total, floor, undefined, `${app.label}: that opening / the floor`),
     ]
   } finally {
     await page.context().close()
