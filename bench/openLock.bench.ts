@@ -1,6 +1,8 @@
-// Opening a lock from the home screen, beside the bare MQTT.js exchange with the same lock in the
-// same page, timed from the OK click's dispatch and from its input event; the first opening of a
-// fresh page beside a warm one; heap, sockets and timers after many.
+// Opening a lock from the home screen, beside the bare MQTT.js exchanges with the same lock in the
+// same page: a whole round on a fresh connection, started from code and from a real click or tap,
+// and the floor, a publish and its reply on a connection already open. The same through a proxy
+// that gives the link a phone's round trip. The first opening of a fresh page beside a warm one;
+// a Cancel; a confirmation left open past the keep-alive; heap, sockets and timers after many.
 import type { Browser, Page } from 'playwright-core'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
@@ -11,14 +13,38 @@ import { jsonText } from '../src/services/jsonText'
 import { deviceTopic } from '../src/services/commandSession'
 import type { DeviceRecord } from '../src/core/types'
 import { median, ms, kib, type Figure } from './support/stats'
-import { liveTimers, newAppPage, openHome, openOnce, openOnceWithSteps, openSockets, lockReady, type AppUnderTest, type Opening, type Steps } from './support/appPage'
-import { addSigning, mqttChunkPath, rawOnce, type BrokerAccess, type RawRound } from './support/rawRound'
+import {
+  cancelConfirmation,
+  liveTimers,
+  lockReady,
+  newAppPage,
+  openHome,
+  openOnce,
+  openOnceWithSteps,
+  openSockets,
+  tapLock,
+  type AppPageOptions,
+  type AppUnderTest,
+  type Input,
+  type Opening,
+  type Steps,
+} from './support/appPage'
+import { addSigning, floorOnce, mqttChunkPath, rawOnce, rawOnceFromInput, type BrokerAccess, type RawExchange } from './support/rawRound'
+import { startLatencyProxy } from './support/latencyProxy'
 
 const ROUNDS = 20
 const WARM_UP = 2
 const FRESH_ROUNDS = 9
+const PROXY_ROUNDS = 11
+const CANCEL_ROUNDS = 5
 /** A person reads the question before tapping OK. */
 const SETTLE_MS = 300
+/** The same over the slow link, where readying takes three of its round trips. */
+const PROXY_SETTLE_MS = 600
+/** Each way, through the latency proxy: a 50 ms round trip, as on a mobile link. */
+const PROXY_ONE_WAY_MS = 25
+/** A question left open longer than the MQTT keep-alive (60 s) and the broker's 1.5 times that. */
+const LONG_CONFIRMATION_MS = Number(process.env.BENCH_LONG_CONFIRMATION_MS || 100_000)
 /** Lets one round's teardown finish before the next starts. */
 const BETWEEN_MS = 150
 /** A person looks at the home screen before the first tap. */
@@ -45,9 +71,13 @@ function brokerAccess(): BrokerAccess {
   return { region: s.iotRegion, host: s.iotEndpointHost, accessKey: s.lockAccessKeyId, secretKey: s.lockSecretAccessKey }
 }
 
-function rawRound(page: Page, app: AppUnderTest, setUp: OpeningSetUp): Promise<RawRound> {
+/** The broker's loopback port, as the app's settings name it. */
+const brokerPort = () => Number(testSettings().iotEndpointHost.split(':')[1])
+
+/** A bare exchange with a request made now: the lock refuses one whose time has grown old. */
+function exchange(app: AppUnderTest, setUp: OpeningSetUp): RawExchange {
   const payload = jsonText(buildOpenRequest(setUp.record, { mobile: DEMO_MOBILE, token: null }, Date.now()))
-  return rawOnce(page, mqttChunkPath(app.dist), brokerAccess(), deviceTopic(setUp.record.id), payload)
+  return { mqttPath: mqttChunkPath(app.dist), access: brokerAccess(), topic: deviceTopic(setUp.record.id), payload }
 }
 
 /** Times of the same steps over many rounds. */
@@ -66,55 +96,150 @@ class StepTimes {
   }
 }
 
-const ratio = (x: number, y: number, limit: number, what: string): Figure => ({
+const ratio = (x: number, y: number, limit: number | undefined, what: string): Figure => ({
   what,
   value: (x / y).toFixed(2) + '×',
-  target: `≤ ${limit}×`,
-  met: x / y <= limit,
+  ...(limit === undefined ? {} : { target: `≤ ${limit}×`, met: x / y <= limit }),
 })
 
-/** Warm openings and bare exchanges, interleaved in one page. */
+/** Medians of named series collected round by round. */
+class Series {
+  private readonly of: Record<string, number[]> = {}
+  add(name: string, x: number) {
+    ;(this.of[name] ??= []).push(x)
+  }
+  m(name: string): number {
+    return median(this.of[name] ?? [NaN])
+  }
+}
+
+async function homePage(browser: Browser, app: AppUnderTest, setUp: OpeningSetUp, options: AppPageOptions = {}): Promise<Page> {
+  const page = await newAppPage(browser, options)
+  await openHome(page, app, setUp.storage)
+  await addSigning(page, setUp.signingScript)
+  return page
+}
+
+/**
+ * Warm openings with the mouse and by touch, and the bare exchanges (from code, from a click, from
+ * a tap, and the floor), interleaved in one page that takes both kinds of input.
+ */
 async function warmOpenings(browser: Browser, app: AppUnderTest, setUp: OpeningSetUp): Promise<Figure[]> {
-  const page = await newAppPage(browser)
+  const page = await homePage(browser, app, setUp, { touch: true })
   try {
-    await openHome(page, app, setUp.storage)
-    await addSigning(page, setUp.signingScript)
-    const fromClick: number[] = []
-    const fromInput: number[] = []
-    const rawTimes: number[] = []
+    const series = new Series()
     const texts = new StepTimes()
     const appWire = new StepTimes()
     const rawWire = new StepTimes()
-    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-      const opening = await openOnceWithSteps(page, SETTLE_MS)
+    const floorWire = new StepTimes()
+    const opening = async (input: Input) => {
+      const o = await openOnceWithSteps(page, SETTLE_MS, input)
       await lockReady(page)
       await pause(BETWEEN_MS)
-      const raw = await rawRound(page, app, setUp)
-      await pause(BETWEEN_MS)
-      if (i < WARM_UP) continue
-      texts.add(opening.steps)
-      appWire.add(opening.wire)
-      rawWire.add(raw.wire)
-      fromClick.push(opening.total)
-      fromInput.push(opening.fromInput)
-      rawTimes.push(raw.total)
+      return o
     }
-    const [a, i, r] = [median(fromClick), median(fromInput), median(rawTimes)]
+    const bare = async <T>(round: Promise<T>) => {
+      const r = await round
+      await pause(BETWEEN_MS)
+      return r
+    }
+    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+      const x = exchange(app, setUp)
+      const mouse = await opening('mouse')
+      const touch = await opening('touch')
+      const raw = await bare(rawOnce(page, x))
+      const rawMouse = await bare(rawOnceFromInput(page, x, 'mouse'))
+      const rawTouch = await bare(rawOnceFromInput(page, x, 'touch'))
+      const floor = await bare(floorOnce(page, x))
+      if (i < WARM_UP) continue
+      texts.add(mouse.steps)
+      appWire.add(mouse.wire)
+      rawWire.add(raw.wire)
+      floorWire.add(floor.wire)
+      series.add('mouse', mouse.total)
+      series.add('mouse input', mouse.fromInput)
+      series.add('touch', touch.total)
+      series.add('touch input', touch.fromInput)
+      series.add('raw', raw.total)
+      series.add('raw mouse', rawMouse.total)
+      series.add('raw touch', rawTouch.total)
+      series.add('floor', floor.total)
+    }
+    const m = (name: string) => series.m(name)
+    const l = app.label
     return [
-      { what: `${app.label}: card texts after the OK click's dispatch (medians)`, value: texts.toString() },
-      { what: `${app.label}: packets at the socket after the OK click's dispatch`, value: appWire.toString() },
-      { what: `${app.label}: packets of the bare round trip after its start`, value: rawWire.toString() },
-      { what: `${app.label}: opening, OK click's dispatch to "Lock opened successfully" (${ROUNDS} rounds)`, value: ms(a) },
-      { what: `${app.label}: opening, OK click's event.timeStamp to "Lock opened successfully"`, value: ms(i) },
-      { what: `${app.label}: bare MQTT.js sign + connect + subscribe + publish + reply, same page (${ROUNDS} rounds)`, value: ms(r) },
-      ratio(a, r, 1.2, `${app.label}: opening / bare round trip, from the click's dispatch`),
-      ratio(i, r, 1.2, `${app.label}: opening / bare round trip, from the click's event.timeStamp`),
+      { what: `${l}: card texts after the OK click's dispatch (medians)`, value: texts.toString() },
+      { what: `${l}: packets at the socket after the OK click's dispatch`, value: appWire.toString() },
+      { what: `${l}: packets of the bare round trip after its start`, value: rawWire.toString() },
+      { what: `${l}: packets of the floor after its publish`, value: floorWire.toString() },
+      { what: `${l}: opening, OK clicked, dispatch / event.timeStamp to "Lock opened successfully" (${ROUNDS} rounds)`, value: `${ms(m('mouse'))} / ${ms(m('mouse input'))}` },
+      { what: `${l}: opening, OK tapped, dispatch / event.timeStamp to "Lock opened successfully"`, value: `${ms(m('touch'))} / ${ms(m('touch input'))}` },
+      { what: `${l}: bare MQTT.js sign + connect + subscribe + publish + reply, same page, from code / a click / a tap`, value: [m('raw'), m('raw mouse'), m('raw touch')].map(ms).join(' / ') },
+      { what: `${l}: bare publish → reply on a connection already open (the floor)`, value: ms(m('floor')) },
+      ratio(m('mouse'), m('raw'), 0.6, `${l}: opening (OK clicked) / bare round from code`),
+      ratio(m('mouse'), m('floor'), 1.3, `${l}: opening (OK clicked) / the floor`),
+      ratio(m('touch'), m('floor'), undefined, `${l}: opening (OK tapped) / the floor`),
+      ratio(m('mouse'), m('raw mouse'), undefined, `${l}: opening / bare round, both from a click`),
+      ratio(m('touch'), m('raw touch'), undefined, `${l}: opening / bare round, both from a tap`),
     ]
   } finally {
     await page.context().close()
   }
 }
 
+/**
+ * Through a proxy that holds each direction 25 ms: the opening from OK, the floor and a bare round,
+ * in the link's round trips.
+ */
+async function proxiedOpenings(browser: Browser, apps: AppUnderTest[], setUp: OpeningSetUp): Promise<Figure[]> {
+  const proxy = await startLatencyProxy(brokerPort(), PROXY_ONE_WAY_MS)
+  const rtt = proxy.roundTripMs
+  const trips = (t: number) => `${ms(t)} = ${(t / rtt).toFixed(2)} round trips`
+  const figures: Figure[] = []
+  try {
+    for (const app of apps) {
+      const page = await homePage(browser, app, setUp, { brokerVia: { brokerPort: brokerPort(), viaPort: proxy.port } })
+      try {
+        const series = new Series()
+        const wire = new StepTimes()
+        for (let i = 0; i < WARM_UP + PROXY_ROUNDS; i++) {
+          const x = exchange(app, setUp)
+          const opening = await openOnceWithSteps(page, PROXY_SETTLE_MS)
+          await lockReady(page)
+          await pause(BETWEEN_MS)
+          const floor = await floorOnce(page, x)
+          await pause(BETWEEN_MS)
+          const raw = await rawOnce(page, x)
+          await pause(BETWEEN_MS)
+          if (i < WARM_UP) continue
+          wire.add(opening.wire)
+          series.add('opening', opening.total)
+          series.add('floor', floor.total)
+          series.add('raw', raw.total)
+        }
+        const [o, f, r] = [series.m('opening'), series.m('floor'), series.m('raw')]
+        const l = `${app.label}, ${rtt} ms round trip`
+        figures.push(
+          { what: `${l}: packets at the socket after the OK click's dispatch`, value: wire.toString() },
+          { what: `${l}: opening, OK click's dispatch to "Lock opened successfully" (${PROXY_ROUNDS} rounds)`, value: trips(o) },
+          { what: `${l}: bare publish → reply on a connection already open (the floor)`, value: trips(f) },
+          { what: `${l}: bare sign + connect + subscribe + publish + reply from code`, value: trips(r) },
+          {
+            what: `${l}: opening beyond the floor`,
+            value: `${ms(o - f)} = ${((o - f) / rtt).toFixed(2)} round trips`,
+            target: '≤ 0.5 round trips',
+            met: o - f <= rtt / 2,
+          },
+        )
+      } finally {
+        await page.context().close()
+      }
+    }
+  } finally {
+    await proxy.close()
+  }
+  return figures
+}
 /** The first opening of a freshly loaded page, and the opening after it in the same page. */
 async function firstOpenings(browser: Browser, app: AppUnderTest, setUp: OpeningSetUp): Promise<Figure[]> {
   const first: Opening[] = []
@@ -144,9 +269,70 @@ async function firstOpenings(browser: Browser, app: AppUnderTest, setUp: Opening
     { what: `${app.label}: packets at the socket after the OK click's dispatch, first opening`, value: firstWire.toString() },
     { what: `${app.label}: first opening after start-up (${FRESH_ROUNDS} fresh pages), from the click's dispatch / event.timeStamp`, value: `${ms(f)} / ${ms(fi)}` },
     { what: `${app.label}: the next opening in the same pages, from the click's dispatch / event.timeStamp`, value: `${ms(w)} / ${ms(wi)}` },
-    ratio(f, w, 1.3, `${app.label}: first / warm opening, from the click's dispatch`),
-    ratio(fi, wi, 1.3, `${app.label}: first / warm opening, from the click's event.timeStamp`),
+    ratio(f, w, 1.2, `${app.label}: first / warm opening, from the click's dispatch`),
+    ratio(fi, wi, 1.2, `${app.label}: first / warm opening, from the click's event.timeStamp`),
   ]
+}
+
+/** Cancel on a confirmation whose connection was readied: the sockets during and after, and whether anything was published. */
+async function cancels(browser: Browser, app: AppUnderTest, setUp: OpeningSetUp): Promise<Figure[]> {
+  const page = await homePage(browser, app, setUp)
+  try {
+    const during: number[] = []
+    const after: number[] = []
+    let published = 0
+    for (let i = 0; i < CANCEL_ROUNDS; i++) {
+      await tapLock(page)
+      await pause(SETTLE_MS)
+      during.push(await openSockets(page))
+      await cancelConfirmation(page)
+      await pause(500)
+      after.push(await openSockets(page))
+      published += await page.evaluate(() =>
+        (((window as unknown as Record<string, unknown>).__wire ?? []) as { what: string }[]).filter((s) => s.what === 'out PUBLISH').length,
+      )
+    }
+    const left = Math.max(...after)
+    return [
+      { what: `${app.label}: WebSockets open while the question shows (${CANCEL_ROUNDS} Cancels)`, value: during.join(', ') },
+      { what: `${app.label}: WebSockets left after a Cancel`, value: after.join(', '), target: '0', met: left === 0 },
+      { what: `${app.label}: PUBLISH packets sent by the Cancelled openings`, value: String(published), target: '0', met: published === 0 },
+    ]
+  } finally {
+    await page.context().close()
+  }
+}
+
+/** A question left open past the keep-alive, then OK: still on the readied connection, and as quick as the floor. */
+async function longConfirmation(browser: Browser, app: AppUnderTest, setUp: OpeningSetUp): Promise<Figure[]> {
+  const page = await homePage(browser, app, setUp)
+  try {
+    // Not the page's first opening: that is measured apart.
+    await openOnce(page, SETTLE_MS)
+    await lockReady(page)
+    const opening = await openOnceWithSteps(page, LONG_CONFIRMATION_MS)
+    await lockReady(page)
+    const floors: number[] = []
+    for (let i = 0; i < 5; i++) {
+      floors.push((await floorOnce(page, exchange(app, setUp))).total)
+      await pause(BETWEEN_MS)
+    }
+    const counts = new Map<string, number>()
+    for (const what of opening.beforeOk) counts.set(what, (counts.get(what) ?? 0) + 1)
+    const reconnected = Object.keys(opening.wire).some((w) => w === 'socket created' || w === 'out CONNECT')
+    const floor = median(floors)
+    const s = Math.round(LONG_CONFIRMATION_MS / 1000)
+    return [
+      { what: `${app.label}: packets while the question stayed open ${s} s`, value: [...counts].map(([w, n]) => `${w} ×${n}`).join(', ') },
+      { what: `${app.label}: packets after OK, after ${s} s`, value: Object.entries(opening.wire).map(([w, t]) => `${w} ${ms(t)}`).join(', ') },
+      { what: `${app.label}: a new connection after OK, after ${s} s`, value: reconnected ? 'yes' : 'no', target: 'no', met: !reconnected },
+      { what: `${app.label}: opening after the question stayed open ${s} s, from OK (the floor ${ms(floor)})`, value: ms(opening.total) },
+      // One opening after a long pause, beside the floor: for reading, not a target.
+      ratio(opening.total, floor, undefined, `${app.label}: that opening / the floor`),
+    ]
+  } finally {
+    await page.context().close()
+  }
 }
 
 /** Heap (after forced collection), WebSockets and timers left after many openings. */
@@ -203,10 +389,20 @@ async function manyOpenings(browser: Browser, app: AppUnderTest, setUp: OpeningS
   }
 }
 
+/** BENCH_OPENINGS=warm,proxy,first,cancel,long,heap (any of them) runs those parts alone. */
+const OPENING_PARTS = process.env.BENCH_OPENINGS?.split(',')
+
 export async function benchOpenings(browser: Browser, apps: AppUnderTest[], setUp: OpeningSetUp): Promise<Figure[]> {
   const figures: Figure[] = []
-  for (const app of apps) figures.push(...(await warmOpenings(browser, app, setUp)))
-  for (const app of apps) figures.push(...(await firstOpenings(browser, app, setUp)))
-  for (const app of apps) figures.push(...(await manyOpenings(browser, app, setUp)))
+  const wanted = (part: string) => !OPENING_PARTS || OPENING_PARTS.includes(part)
+  const each = async (part: string, bench: (browser: Browser, app: AppUnderTest, setUp: OpeningSetUp) => Promise<Figure[]>) => {
+    if (wanted(part)) for (const app of apps) figures.push(...(await bench(browser, app, setUp)))
+  }
+  await each('warm', warmOpenings)
+  if (wanted('proxy')) figures.push(...(await proxiedOpenings(browser, apps, setUp)))
+  await each('first', firstOpenings)
+  await each('cancel', cancels)
+  await each('long', longConfirmation)
+  await each('heap', manyOpenings)
   return figures
 }

@@ -134,6 +134,40 @@ describe('home screen against the dev stack', () => {
     expect(app.errors).toEqual([])
   })
 
+  it('the confirmation readies the connection meanwhile: Cancel closes it with nothing sent, OK sends the request alone', async () => {
+    const page = await openHome()
+    const [CONNECT, PUBLISH, SUBSCRIBE] = [1, 3, 8]
+    /** The page's WebSockets: the type of each packet it sent, and whether it closed. */
+    const sockets: { sent: number[]; closed: boolean }[] = []
+    page.on('websocket', (ws) => {
+      const socket = { sent: [] as number[], closed: false }
+      sockets.push(socket)
+      ws.on('framesent', (frame) => {
+        if (typeof frame.payload !== 'string') socket.sent.push(frame.payload[0] >> 4)
+      })
+      ws.on('close', () => void (socket.closed = true))
+    })
+    const question = page.locator('ion-alert', { hasText: 'Are you sure you want to open the lock?' })
+    await page.getByRole('button', { name: 'Open Garage' }).click()
+    await question.waitFor()
+    await expect.poll(() => sockets[0]?.sent).toEqual([CONNECT, SUBSCRIBE])
+    await question.locator('button.alert-button').first().click()
+    await expect.poll(() => sockets[0].closed).toBe(true)
+    expect(sockets[0].sent).toEqual([CONNECT, SUBSCRIBE])
+    expect(await statusOf(page, 'Garage').innerText()).toBe('Ready')
+
+    await page.getByRole('button', { name: 'Open Garage' }).click()
+    await question.waitFor()
+    await expect.poll(() => sockets[1]?.sent).toEqual([CONNECT, SUBSCRIBE])
+    await question.locator('button.alert-button').last().click()
+    await statusOf(page, 'Garage').filter({ hasText: /^Opened at / }).waitFor()
+    // The readied connection carried the request: no other was opened.
+    expect(sockets).toHaveLength(2)
+    expect(sockets[1].sent).toEqual([CONNECT, SUBSCRIBE, PUBLISH])
+    expect(sockets[1].closed).toBe(true)
+    expect(app.errors).toEqual([])
+  })
+
   it('the confirmation leaves the screen at the OK tap and the page soon after, with focus back on the lock control', async () => {
     await setFaults({ devices: { 102: { delayMs: 800 } } })
     const page = await openHome()

@@ -35,18 +35,39 @@ function countSockets() {
  * A fresh context. The functions handed to the page are compiled by tsx, which names inner
  * functions through a `__name` helper the page lacks: the page gets a stand-in.
  */
-export async function benchContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT })
+export async function benchContext(browser: Browser, options: { touch?: boolean } = {}): Promise<BrowserContext> {
+  // With touch, the page can be tapped as on a phone (and still clicked with the mouse).
+  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: options.touch === true })
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f)' })
   return context
 }
 
-export async function newAppPage(browser: Browser): Promise<Page> {
-  const page = await (await benchContext(browser)).newPage()
+export interface AppPageOptions {
+  /** Touch input as well as the mouse. */
+  touch?: boolean
+  /** The broker's loopback port and another to send its WebSockets to instead (a proxy in front of it). */
+  brokerVia?: { brokerPort: number; viaPort: number }
+}
+
+export async function newAppPage(browser: Browser, options: AppPageOptions = {}): Promise<Page> {
+  const page = await (await benchContext(browser, options)).newPage()
   await page.addInitScript(countSockets)
   await page.addInitScript(stampWire)
   await page.addInitScript(countTimers)
+  if (options.brokerVia) await page.addInitScript(routeBroker, options.brokerVia)
   return page
+}
+
+/** Sends the page's WebSockets for the broker's port to another port (installed before the app's scripts). */
+function routeBroker({ brokerPort, viaPort }: { brokerPort: number; viaPort: number }) {
+  const Inner = window.WebSocket
+  const from = `//127.0.0.1:${brokerPort}/`
+  class RoutedWebSocket extends Inner {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(String(url).replace(from, `//127.0.0.1:${viaPort}/`), protocols)
+    }
+  }
+  window.WebSocket = RoutedWebSocket
 }
 
 /** Starts the app signed in (storage prepared first) and waits for the lock's ready card. */
@@ -74,10 +95,15 @@ export async function lockReady(page: Page): Promise<void> {
   )
 }
 
-async function clickCentre(page: Page, selector: string): Promise<void> {
+/** How the user's finger or pointer reaches the page. */
+export type Input = 'mouse' | 'touch'
+
+export async function clickCentre(page: Page, selector: string, input: Input = 'mouse'): Promise<void> {
   const box = await page.locator(selector).last().boundingBox()
   if (!box) throw new Error(`bench: ${selector} has no place on the page`)
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+  if (input === 'touch') await page.touchscreen.tap(x, y)
+  else await page.mouse.click(x, y)
 }
 
 const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
@@ -95,7 +121,23 @@ export interface Opening {
   steps: Steps
   /** Each MQTT packet at the page's socket, from the click's dispatch (see wireStamps.ts). */
   wire: Steps
+  /** The packets at the page's sockets between the tap on the lock and OK, in order. */
+  beforeOk: string[]
 }
+
+const OK_BUTTON = 'ion-alert button.alert-button:last-of-type'
+const CANCEL_BUTTON = 'ion-alert button.alert-button:first-of-type'
+
+/** Taps the lock icon and waits for its confirmation; the page's packet stamps start afresh. */
+export async function tapLock(page: Page, input: Input = 'mouse'): Promise<void> {
+  await lockReady(page)
+  await page.evaluate(() => void (((window as unknown as Record<string, unknown>).__wire ?? []) as unknown[]).splice(0))
+  await clickCentre(page, `[aria-label="Open ${LOCK}"]`, input)
+  await page.locator(OK_BUTTON).last().waitFor({ state: 'visible' })
+}
+
+/** Answers the confirmation on screen with Cancel. */
+export const cancelConfirmation = (page: Page, input: Input = 'mouse') => clickCentre(page, CANCEL_BUTTON, input)
 
 /**
  * One confirmed opening: a real tap on the lock icon, and on the dialog's OK `settleMs` after
@@ -104,11 +146,8 @@ export interface Opening {
  * and its `timeStamp` (the input event it comes from, so the browser's input handling and the
  * app's pointer handlers count too; the bare round trip has neither).
  */
-export async function openOnceWithSteps(page: Page, settleMs: number): Promise<Opening> {
-  await lockReady(page)
-  await clickCentre(page, `[aria-label="Open ${LOCK}"]`)
-  const ok = 'ion-alert button.alert-button:last-of-type'
-  await page.locator(ok).last().waitFor({ state: 'visible' })
+export async function openOnceWithSteps(page: Page, settleMs: number, input: Input = 'mouse'): Promise<Opening> {
+  await tapLock(page, input)
   if (settleMs > 0) await pause(settleMs)
   await page.evaluate(
     ([name, opened]) => {
@@ -116,6 +155,7 @@ export async function openOnceWithSteps(page: Page, settleMs: number): Promise<O
       const card = [...document.querySelectorAll('[data-testid=device-card]')].find((c) => c.textContent?.includes(name))!
       const status = card.querySelector('[data-testid=status-line]')!
       const wire = (w.__wire ?? []) as { what: string; at: number }[]
+      const beforeOk = wire.map((s) => s.what)
       // Only this opening's packets, and no stamps kept to grow the heap the bench measures.
       wire.length = 0
       w.__opened = new Promise((resolve) => {
@@ -139,13 +179,13 @@ export async function openOnceWithSteps(page: Page, settleMs: number): Promise<O
           obs.disconnect()
           const packets: Record<string, number> = {}
           for (const s of wire) packets[s.what] ??= s.at - clickAt
-          resolve({ total: now - clickAt, fromInput: now - inputAt, steps, wire: packets })
+          resolve({ total: now - clickAt, fromInput: now - inputAt, steps, wire: packets, beforeOk })
         }).observe(status, { subtree: true, childList: true, characterData: true })
       })
     },
     [LOCK, OPENED_TEXT] as const,
   )
-  await clickCentre(page, ok)
+  await clickCentre(page, OK_BUTTON, input)
   return page.evaluate(() => (window as unknown as { __opened: Promise<Opening> }).__opened)
 }
 

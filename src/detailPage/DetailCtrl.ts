@@ -7,6 +7,7 @@ import { errorText } from '../core/errorText'
 import { buildDeleteUserRequest, isErrorLoose, replyMember, replyMsgText } from '../services/envelope'
 import { detailService } from '../services/backend'
 import { deleteUserProfile } from '../services/commandProfiles'
+import { readyQuietly } from '../services/readiedConnection'
 import { FAILURE_PREFIX, failureDetails } from '../services/failureText'
 import { jsonText } from '../services/jsonText'
 import { readDetailReply } from './detailView'
@@ -85,6 +86,32 @@ export function createDetailCtrl(ctx: AppContext): DetailCtrl {
     }
   }
 
+  /** From the confirmation of a deletion on: the answer, and on OK the checks and the exchange. */
+  async function confirmAndDelete(user: LockUser): Promise<void> {
+    if (!(await feedback.confirm(DELETE_QUESTION))) return
+    try {
+      const record = session.showDeviceObj
+      if (record?.myTypeTempAtr !== 'a') {
+        await feedback.toastUser(ONLY_ADMINS_DELETE_TEXT)
+        return
+      }
+      progress.showLoader(DELETING_TEXT)
+      analytics.trackEvent('INFO', DELETE_EVENT, mobile())
+      const request = buildDeleteUserRequest(record, session, user, ctx.platform.clock.now())
+      if (session.mqttRequestInProgress) {
+        await feedback.toastUser(BUSY_TEXT)
+        progress.hideLoader()
+        return
+      }
+      await ctx.commandSession.start(request, record.id, deleteUserProfile(userChangeReplyHandler(ctx, 'delete', request)))
+    } catch (error) {
+      const text = errorText(error)
+      progress.hideLoader()
+      await feedback.alertUser(DELETE_FAILED_PREFIX + text)
+      analytics.trackEvent('ERROR', DELETE_ERROR_EVENT, mobile() + text)
+    }
+  }
+
   const ctrl: DetailCtrl = {
     async setUp() {
       analytics.trackView(DETAIL_VIEW)
@@ -137,27 +164,14 @@ export function createDetailCtrl(ctx: AppContext): DetailCtrl {
     },
 
     async deleteUser(user) {
-      if (!(await feedback.confirm(DELETE_QUESTION))) return
+      // A deletion that can go ahead gets its connection readied while the user reads the question.
+      const shown = session.showDeviceObj
+      const readied = shown?.myTypeTempAtr === 'a' ? readyQuietly(ctx.commandSession, 'deleteUser', () => shown.id) : undefined
       try {
-        const record = session.showDeviceObj
-        if (record?.myTypeTempAtr !== 'a') {
-          await feedback.toastUser(ONLY_ADMINS_DELETE_TEXT)
-          return
-        }
-        progress.showLoader(DELETING_TEXT)
-        analytics.trackEvent('INFO', DELETE_EVENT, mobile())
-        const request = buildDeleteUserRequest(record, session, user, ctx.platform.clock.now())
-        if (session.mqttRequestInProgress) {
-          await feedback.toastUser(BUSY_TEXT)
-          progress.hideLoader()
-          return
-        }
-        await ctx.commandSession.start(request, record.id, deleteUserProfile(userChangeReplyHandler(ctx, 'delete', request)))
-      } catch (error) {
-        const text = errorText(error)
-        progress.hideLoader()
-        await feedback.alertUser(DELETE_FAILED_PREFIX + text)
-        analytics.trackEvent('ERROR', DELETE_ERROR_EVENT, mobile() + text)
+        await confirmAndDelete(user)
+      } finally {
+        // Closed unless the exchange took it over: a Cancel sends nothing.
+        readied?.release()
       }
     },
   }

@@ -4,6 +4,7 @@ import type { HttpBody, HttpFailureCause } from '../platform/http'
 import { mobileDescription } from '../core/analytics'
 import { errorText } from '../core/errorText'
 import { lockProfile } from '../services/commandProfiles'
+import { readyQuietly } from '../services/readiedConnection'
 import { notificationsOff, OPENED_TEXT, READY_TEXT } from './cardView'
 import { buildOpenRequest, buildSnoozeRequest, isErrorStrict, replyMember, replyMsgText, SNOOZE_OFF_MINUTES, SNOOZE_ON } from '../services/envelope'
 import { deviceListFailureText, failureDetails } from '../services/failureText'
@@ -114,6 +115,53 @@ export function createHomeCtrl(ctx: AppContext): HomeCtrl {
     analytics.trackEvent('ERROR', 'Home screen get device list', mobile() + ' Data:' + jsonText(body))
   }
 
+  /** From the confirmation of an opening on: the answer, and on OK the exchange. */
+  async function confirmAndOpen(card: DeviceRecord): Promise<void> {
+    if (!(await feedback.confirm(OPEN_QUESTION))) {
+      analytics.trackView('Mistakenly clicked open lock')
+      analytics.trackEvent('IMP', 'Mistakenly clicked open lock', mobile())
+      return
+    }
+    analytics.trackView('Request to open lock')
+    analytics.trackEvent('INFO', 'Request to open lock', mobile() + ' Device:' + String(card.id) + String(card.name))
+    card.deviceState = 0
+    card.deviceStateText = OPENING_TEXT
+    // A phone that knows it has no network ends here as the connect guard would, at once
+    // instead of after its wait: nothing could reach the broker.
+    if (ctx.platform.network?.offline()) {
+      analytics.trackEvent('ERROR', OPEN_TIMEOUT_EVENT, mobile())
+      await feedback.alertUser(CONNECT_TIMEOUT_ALERT)
+      card.deviceState = -1
+      card.deviceStateText = READY_TEXT
+      if (session.clickedObj === card) session.clickedObj = undefined
+      return
+    }
+    const request = buildOpenRequest(card, session, ctx.platform.clock.now())
+
+    // The outcome belongs to this card, even if a reload has replaced the list meanwhile.
+    const onReply = async (reply: ServiceReply) => {
+      const failed = isErrorStrict(replyMember(reply, 'isError'))
+      if (failed) {
+        const text = OPEN_FAILED_PREFIX + replyMsgText(reply)
+        await feedback.alertUser(text)
+        card.deviceStateText = text
+        analytics.trackEvent('ERROR', 'Error opening lock', mobile() + ' Data:' + replyMsgText(reply))
+      } else {
+        // The card says it first: making the toast takes a while and must not delay it.
+        card.deviceStateText = OPENED_TEXT
+        await feedback.toastUser(OPENED_TOAST)
+        analytics.trackEvent('SUCCESS', 'Lock opened', mobile())
+      }
+      ctx.platform.timers.setTimeout(READY_AGAIN_MS, () => {
+        card.deviceState = -1
+        // After an error the card keeps saying why it did not open.
+        if (!failed) card.deviceStateText = OPENED_AT_PREFIX + ctx.platform.clock.localDateTimeText()
+        if (session.clickedObj === card) session.clickedObj = undefined
+      })
+    }
+    await ctx.commandSession.start(request, card.id, lockProfile(onReply))
+  }
+
   const ctrl: HomeCtrl = {
     async loadHomeScreen(end) {
       try {
@@ -157,49 +205,14 @@ export function createHomeCtrl(ctx: AppContext): HomeCtrl {
       // when the exchange starts and keeps it, so a later tap cannot redirect that exchange's end.
       session.clickedObj = card
       if (card.deviceState !== -1) return
-      if (!(await feedback.confirm(OPEN_QUESTION))) {
-        analytics.trackView('Mistakenly clicked open lock')
-        analytics.trackEvent('IMP', 'Mistakenly clicked open lock', mobile())
-        return
+      // Connected and listening while the user reads the question: OK has only the request to send.
+      const readied = readyQuietly(ctx.commandSession, 'lock', () => card.id)
+      try {
+        await confirmAndOpen(card)
+      } finally {
+        // Closed unless the exchange took it over: a Cancel sends nothing.
+        readied.release()
       }
-      analytics.trackView('Request to open lock')
-      analytics.trackEvent('INFO', 'Request to open lock', mobile() + ' Device:' + String(card.id) + String(card.name))
-      card.deviceState = 0
-      card.deviceStateText = OPENING_TEXT
-      // A phone that knows it has no network ends here as the connect guard would, at once
-      // instead of after its wait: nothing could reach the broker.
-      if (ctx.platform.network?.offline()) {
-        analytics.trackEvent('ERROR', OPEN_TIMEOUT_EVENT, mobile())
-        await feedback.alertUser(CONNECT_TIMEOUT_ALERT)
-        card.deviceState = -1
-        card.deviceStateText = READY_TEXT
-        if (session.clickedObj === card) session.clickedObj = undefined
-        return
-      }
-      const request = buildOpenRequest(card, session, ctx.platform.clock.now())
-
-      // The outcome belongs to this card, even if a reload has replaced the list meanwhile.
-      const onReply = async (reply: ServiceReply) => {
-        const failed = isErrorStrict(replyMember(reply, 'isError'))
-        if (failed) {
-          const text = OPEN_FAILED_PREFIX + replyMsgText(reply)
-          await feedback.alertUser(text)
-          card.deviceStateText = text
-          analytics.trackEvent('ERROR', 'Error opening lock', mobile() + ' Data:' + replyMsgText(reply))
-        } else {
-          // The card says it first: making the toast takes a while and must not delay it.
-          card.deviceStateText = OPENED_TEXT
-          await feedback.toastUser(OPENED_TOAST)
-          analytics.trackEvent('SUCCESS', 'Lock opened', mobile())
-        }
-        ctx.platform.timers.setTimeout(READY_AGAIN_MS, () => {
-          card.deviceState = -1
-          // After an error the card keeps saying why it did not open.
-          if (!failed) card.deviceStateText = OPENED_AT_PREFIX + ctx.platform.clock.localDateTimeText()
-          if (session.clickedObj === card) session.clickedObj = undefined
-        })
-      }
-      await ctx.commandSession.start(request, card.id, lockProfile(onReply))
     },
 
     async iconToggle(event, record) {

@@ -36,13 +36,24 @@ export interface MqttClient {
   onConnectionLost(cb: (reason: string) => void): void
 }
 
+/** How a client is made. */
+export interface MqttCreateOptions {
+  /**
+   * Its callbacks run at once, in the task the packet or the close came in, instead of as turns:
+   * so they run while a dialog holds the loop. Only for a client whose callbacks touch nothing
+   * but their own state and leave the rest to turns of their own (a connection readied while a
+   * confirmation shows). A failure in one is reported as a failed turn.
+   */
+  direct?: boolean
+}
+
 export interface MqttFacility {
   /**
    * Creates (without connecting) a client for a WebSocket address and a client id.
    * Synchronous: an adapter that loads its library lazily does so inside `connect`. Throws
    * while `ready` has still to be awaited.
    */
-  create(url: string, clientId: string): MqttClient
+  create(url: string, clientId: string, options?: MqttCreateOptions): MqttClient
   /**
    * Loads the library ahead of the first connect (at idle), so that connect need not wait for it,
    * and runs its first exchange once where nothing is sent. `warmUpUrl`, an address of the shape

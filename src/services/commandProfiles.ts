@@ -63,6 +63,8 @@ export interface CommandProfile {
 }
 
 export type ReplyHandler = CommandProfile['onReply']
+/** The settings of the credential pair that signs the broker address. */
+export type KeySettings = Pick<CommandProfile, 'accessKeySetting' | 'secretKeySetting'>
 
 const SENT_TEXT = 'Request sent, awaiting response..'
 const USER_START_TEXT = 'Connecting to device via internet...'
@@ -147,7 +149,15 @@ export const addUserProfile = (onReply: ReplyHandler): CommandProfile => ({ ...A
 /** Deleting a lock user: as adding, with its own texts and analytics. */
 export const deleteUserProfile = (onReply: ReplyHandler): CommandProfile => ({ ...DELETE_USER, onReply })
 
+const PROFILES: Record<CommandKind, ProfileData> = { lock: LOCK, addUser: ADD_USER, deleteUser: DELETE_USER }
+
+/** The settings that hold the credential pair a use signs with. */
+export function keySettingsOf(kind: CommandKind): KeySettings {
+  const { accessKeySetting, secretKeySetting } = PROFILES[kind]
+  return { accessKeySetting, secretKeySetting }
+}
+
 /** The credential pair a profile signs with. */
-export function profileKeyPair(settings: AppSettings, profile: CommandProfile): { accessKey: string; secretKey: string } {
+export function profileKeyPair(settings: AppSettings, profile: KeySettings): { accessKey: string; secretKey: string } {
   return { accessKey: settings[profile.accessKeySetting], secretKey: settings[profile.secretKeySetting] }
 }

@@ -4,12 +4,14 @@ import type { AppSettings } from '../core/settings'
 import type { AppSession } from '../core/session'
 import type { Analytics } from '../core/analytics'
 import type { Feedback } from '../core/feedback'
-import type { MqttClient, MqttConnectOptions } from '../platform/mqtt'
+import type { MqttClient, MqttConnectOptions, MqttCreateOptions } from '../platform/mqtt'
 import type { TimerHandle } from '../platform/timers'
+import type { EventLoop } from '../core/loop'
 import { errorText } from '../core/errorText'
-import type { CommandProfile, EndExtras, EndStep } from './commandProfiles'
+import type { CommandKind, CommandProfile, EndExtras, EndStep, KeySettings } from './commandProfiles'
 import { CARD_READY_TEXT, CARD_UNKNOWN_TEXT, cardReady as readyCard, runEndSteps } from './commandEndSteps'
-import { profileKeyPair } from './commandProfiles'
+import { keySettingsOf, profileKeyPair } from './commandProfiles'
+import { createConnectionReadier, type ReadiedConnection } from './readiedConnection'
 import { makeCreateEndpoint } from './createEndpoint'
 import { createSigV4Utils } from './sigV4Utils'
 import { EchoingDevices, echoIn, echoVerdict, requestEcho } from './replyEcho'
@@ -25,6 +27,12 @@ export interface CommandSession {
    * reported (await it so that its alert holds the turn). Calling it while an exchange runs throws.
    */
   start(request: DeviceRequest, deviceId: unknown, profile: CommandProfile): void | Promise<void>
+  /**
+   * Readies the connection of a command to this device while its confirmation shows (see
+   * readiedConnection.ts): a `start` for the same device and use takes it over. Release it on
+   * every way the confirmation ends; nothing is ever published on it before `start`.
+   */
+  readyConnection?(deviceId: unknown, kind: CommandKind): ReadiedConnection
 }
 
 /** The parts of the app context the command session uses. */
@@ -34,6 +42,8 @@ export interface CommandSessionContext {
   platform: Pick<Platform, 'mqtt' | 'timers' | 'clock' | 'random' | 'hashes' | 'dialogs' | 'http'>
   feedback: Pick<Feedback, 'alertUser' | 'toastUser' | 'progressService'>
   analytics: Pick<Analytics, 'trackEvent'>
+  /** Where a readied connection's callbacks become turns (without it, on a microtask). */
+  loop?: Pick<EventLoop, 'runSoon'>
 }
 
 export const TOPIC_PREFIX = 'Vextora/VodedIzez/'
@@ -41,6 +51,8 @@ export const REPLY_TOPIC_SUFFIX = '/app'
 /** The MQTT client's own connect time-out; the profile's connect guard is a little longer. */
 export const CONNECT_TIMEOUT_MS = 14_000
 export const RECONNECTS_PER_EXCHANGE = 2
+/** How often a connection readied during a confirmation and lost before OK is readied again. */
+export const READY_AGAIN_TIMES = 2
 /**
  * How long the connected text waits for the request to go out before it is drawn anyway.
  * Drawn at the connect success, it would hold back the SUBSCRIBE's answer and the PUBLISH
@@ -131,6 +143,24 @@ interface Exchange {
 
 export function createCommandSession(ctx: CommandSessionContext): CommandSession {
   const feedback = ctx.feedback
+
+  /** A client for an address signed now with the profile's key pair, under a new client id unless given one. */
+  function newClient(keys: KeySettings, options?: MqttCreateOptions, clientId = clientIdFrom(ctx.platform.random.fraction())): MqttClient {
+    const { accessKey, secretKey } = profileKeyPair(ctx.settings, keys)
+    const createEndpoint = makeCreateEndpoint(createSigV4Utils(ctx.platform.hashes), ctx.platform.clock)
+    let url = createEndpoint(ctx.settings.iotRegion, ctx.settings.iotEndpointHost, accessKey, secretKey)
+    // Dev builds reach a loopback broker without TLS; the signature stays the same.
+    if (ctx.settings.devPlainBrokerWs && url.startsWith('wss://')) url = 'ws://' + url.slice('wss://'.length)
+    return ctx.platform.mqtt.create(url, clientId, options)
+  }
+
+  const readier = createConnectionReadier({
+    newClient: (kind) => newClient(keySettingsOf(kind), { direct: true }),
+    timers: ctx.platform.timers,
+    soon: (fn) => (ctx.loop ? ctx.loop.runSoon(fn, 'mqtt readied') : queueMicrotask(() => void fn())),
+    connectTimeoutMs: CONNECT_TIMEOUT_MS,
+    readyAgainTimes: READY_AGAIN_TIMES,
+  })
 
   function overlay(profile: CommandProfile): boolean {
     return profile.progress === 'overlay'
@@ -492,7 +522,8 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
     ctx.session.mqttRequestInProgress = true
     try {
       ex.clientId = clientIdFrom(ctx.platform.random.fraction())
-      connectSigned(ex, () => armGuard(ex, 'connect'))
+      // The connection readied while the confirmation showed, if there is one still of use.
+      connectSigned(ex, () => armGuard(ex, 'connect'), readier.take(profile.kind, ex.replyTopic))
     } catch (error) {
       return startFailure(ex, error)
     }
@@ -500,16 +531,11 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
   }
 
   /**
-   * Signs the broker address with the clock as it is now, creates the exchange's client and
-   * connects it; `beforeConnect` runs between the two.
+   * Creates the exchange's client for an address signed with the clock as it is now (or takes
+   * the readied one) and connects it; `beforeConnect` runs between the two.
    */
-  function connectSigned(ex: Exchange, beforeConnect: () => void = () => {}) {
-    const { accessKey, secretKey } = profileKeyPair(ctx.settings, ex.profile)
-    const createEndpoint = makeCreateEndpoint(createSigV4Utils(ctx.platform.hashes), ctx.platform.clock)
-    let url = createEndpoint(ctx.settings.iotRegion, ctx.settings.iotEndpointHost, accessKey, secretKey)
-    // Dev builds reach a loopback broker without TLS; the signature stays the same.
-    if (ctx.settings.devPlainBrokerWs && url.startsWith('wss://')) url = 'ws://' + url.slice('wss://'.length)
-    const client = ctx.platform.mqtt.create(url, ex.clientId)
+  function connectSigned(ex: Exchange, beforeConnect: () => void = () => {}, readied?: MqttClient) {
+    const client = readied ?? newClient(ex.profile, undefined, ex.clientId)
     holdClient(client)
     beforeConnect()
     const options: MqttConnectOptions = {
@@ -523,5 +549,11 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
     client.onConnectionLost(() => lost(ex, client))
   }
 
-  return { start }
+  function readyConnection(deviceId: unknown, kind: CommandKind): ReadiedConnection {
+    // A running exchange holds the one connection a command may have.
+    if (ctx.session.mqttRequestInProgress) return { release() {} }
+    return readier.ready(kind, deviceTopic(deviceId) + REPLY_TOPIC_SUFFIX)
+  }
+
+  return { start, readyConnection }
 }

@@ -1,5 +1,6 @@
 import type { CommandSession } from './commandSession'
 import { startFailedBeforeSession, type EndStepContext } from './commandEndSteps'
+import type { ReadiedConnection } from './readiedConnection'
 
 /** Something a start needs loaded first (the MQTT facility, the hashes). */
 export interface LoadedOnDemand {
@@ -45,6 +46,25 @@ export function commandSessionOnDemand(
         (s) => s.start(request, deviceId, profile),
         (error: unknown) => startFailedBeforeSession(ctx, profile, error),
       )
+    },
+    readyConnection(deviceId, kind) {
+      if (session && needs.every(isReady)) return session.readyConnection?.(deviceId, kind) ?? { release() {} }
+      // Readied once the loads are in, unless the confirmation has ended by then; a start that
+      // waits on the same loads comes after it and takes it over.
+      let released = false
+      let readied: ReadiedConnection | undefined
+      void loadAll().then(
+        (s) => {
+          if (!released) readied = s.readyConnection?.(deviceId, kind)
+        },
+        () => {},
+      )
+      return {
+        release() {
+          released = true
+          readied?.release()
+        },
+      }
     },
     preload: () => void loadAll().catch(() => {}),
   }

@@ -13,5 +13,8 @@ export function hashesFirst(session: CommandSession, hashes: Hashes): CommandSes
       const start = () => session.start(request, deviceId, profile)
       return hashes.ready().then(start, start)
     },
+    // Only with the hashes in: readying is a head start, never a wait.
+    readyConnection: (deviceId, kind) =>
+      (!hashes.ready || hashes.isReady?.() ? session.readyConnection?.(deviceId, kind) : undefined) ?? { release() {} },
   }
 }

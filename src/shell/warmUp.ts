@@ -11,6 +11,7 @@ import type { DeviceRecord, DeviceRequest } from '../core/types'
 import type { TimerHandle, Timers } from '../platform/timers'
 import type { Hashes } from '../platform/hashes'
 import { ECHO_MEMBER, requestEcho } from '../services/replyEcho'
+import { readyQuietly, type ReadiedConnection } from '../services/readiedConnection'
 
 /**
  * What the first lock opening would otherwise pay for, done while the app is idle on the home
@@ -44,6 +45,8 @@ const rehearsalReply = (hashes: Hashes, request: DeviceRequest) =>
 
 /** The latest the rehearsal's leftovers (a client, timers) are cleared, should it not have finished. */
 export const REHEARSAL_LATEST_MS = 2000
+/** When the rehearsal's OK comes: its connection, readied as during a confirmation, is up by then. */
+export const REHEARSAL_OK_AFTER_MS = 50
 
 /**
  * One lock opening played through the command session's own code at idle, over the MQTT
@@ -74,11 +77,13 @@ export function rehearseOpening(ctx: AppContext, done: () => void = () => {}): v
   const session = reactive(createSession() as object) as AppSession
   const card = reactive({ id: 'warm-up', name: 'warm-up', deviceState: -1, deviceStateText: null }) as DeviceRecord
   let finished = false
+  const readying: { connection?: ReadiedConnection } = {}
   const finish = () => {
     if (finished) return
     finished = true
     for (const handle of [...live]) handle.cancel()
     live.clear()
+    readying.connection?.release()
     try {
       session.client?.disconnect()
     } catch {
@@ -111,9 +116,13 @@ export function rehearseOpening(ctx: AppContext, done: () => void = () => {}): v
   card.deviceStateText = 'warm-up'
   const request = buildOpenRequest(card, session, ctx.platform.clock.now())
   ctx.platform.timers.setTimeout(REHEARSAL_LATEST_MS, finish)
-  try {
-    void Promise.resolve(commands.start(request, card.id, profile)).catch(finish)
-  } catch {
-    finish()
-  }
+  // As a real opening goes: the connection readied while the question shows, taken over at OK.
+  readying.connection = readyQuietly(commands, 'lock', () => card.id)
+  timers.setTimeout(REHEARSAL_OK_AFTER_MS, () => {
+    try {
+      void Promise.resolve(commands.start(request, card.id, profile)).catch(finish)
+    } catch {
+      finish()
+    }
+  })
 }

@@ -146,10 +146,10 @@ describe('deleting a user', () => {
     expect(t.turnErrors).toEqual([])
   })
 
-  it('declining the question sends nothing', async () => {
+  it('declining the question sends nothing, and closes the connection readied meanwhile', async () => {
     const t = setUp()
     await t.change('delete', false)
-    expect(t.fake.mqtt.clients).toEqual([])
+    expect(t.fake.mqtt.clients.map((c) => [c.published, c.disconnected])).toEqual([[[], true]])
     expect(t.fake.progress.history).toEqual([])
     expect(t.fake.analytics.events).toEqual([])
   })

@@ -200,3 +200,42 @@ describe('the MQTT adapter loaded on demand', () => {
     expect(mqtt.isReady!()).toBe(true)
   })
 })
+
+describe('a connection readied before the session is loaded', () => {
+  /** A session that records its readyings and their releases. */
+  const readying = () => {
+    const log: string[] = []
+    const session: CommandSession = {
+      start: (_r, id) => void log.push('start ' + String(id)),
+      readyConnection: (id, kind) => {
+        log.push(`ready ${String(id)} ${kind}`)
+        return { release: () => void log.push('release') }
+      },
+    }
+    return { log, session }
+  }
+
+  it('is readied once the loads are in, before a start that waited on them, and let go as usual', async () => {
+    const { load, calls } = manual<CommandSession>()
+    const { ctx } = createTestContext()
+    const { log, session } = readying()
+    const commands = commandSessionOnDemand(load, [need()], ctx)
+    const readied = commands.readyConnection!(7, 'lock')
+    const started = commands.start(REQUEST, 7, PROFILE)
+    calls[0].resolve(session)
+    await started
+    readied.release()
+    expect(log).toEqual(['ready 7 lock', 'start 7', 'release'])
+  })
+
+  it('is never readied when the question ended before the loads were in', async () => {
+    const { load, calls } = manual<CommandSession>()
+    const { ctx } = createTestContext()
+    const { log, session } = readying()
+    const commands = commandSessionOnDemand(load, [need()], ctx)
+    commands.readyConnection!(7, 'deleteUser').release()
+    calls[0].resolve(session)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(log).toEqual([])
+  })
+})

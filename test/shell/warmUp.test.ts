@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { rehearseOpening, REHEARSAL_LATEST_MS, warmUpCommands } from '../../src/shell/warmUp'
+import { rehearseOpening, REHEARSAL_LATEST_MS, REHEARSAL_OK_AFTER_MS, warmUpCommands } from '../../src/shell/warmUp'
 import { deviceTopic, REPLY_TOPIC_SUFFIX } from '../../src/services/commandSession'
 import { requestEcho } from '../../src/services/replyEcho'
 import { nobleHashes } from '../../src/platform/web/hashes'
@@ -47,7 +47,12 @@ describe('the opening rehearsed at idle', () => {
     t.ctx.loop.post(() => rehearseOpening(t.ctx, () => done++), 'rehearsal')
     await t.idle()
     const c = t.fake.mqtt.last()
+    // Readied as during a confirmation: connected and subscribed, nothing published before its OK.
+    expect(c.subscriptions).toEqual([deviceTopic('warm-up') + REPLY_TOPIC_SUFFIX])
+    expect(c.published).toEqual([])
+    await t.fake.time.advance(REHEARSAL_OK_AFTER_MS)
     // The wire order of a real opening, over the rehearsal client and signed with throw-away keys.
+    expect(t.fake.mqtt.clients).toEqual([c])
     expect(c.url).toMatch(/X-Amz-Credential=warm-up%2F/)
     expect(c.subscriptions).toEqual([deviceTopic('warm-up') + REPLY_TOPIC_SUFFIX])
     expect(c.published.map((p) => p.topic)).toEqual([deviceTopic('warm-up')])
@@ -78,7 +83,7 @@ describe('the opening rehearsed at idle', () => {
     rehearsalOn(t)
     let done = 0
     t.ctx.loop.post(() => rehearseOpening(t.ctx, () => done++), 'rehearsal')
-    await t.idle()
+    await t.fake.time.advance(REHEARSAL_OK_AFTER_MS)
     const c = t.fake.mqtt.last()
     expect(c.published).toHaveLength(1)
     expect(done).toBe(0)

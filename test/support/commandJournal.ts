@@ -59,8 +59,8 @@ export class CommandJournal {
   /** Journals `subscribe` and `publish` of every client the facility creates. */
   watch(mqtt: MqttFacility): MqttFacility {
     const create = mqtt.create.bind(mqtt)
-    mqtt.create = (url, clientId) => {
-      const client: MqttClient = create(url, clientId)
+    mqtt.create = (url, clientId, options) => {
+      const client: MqttClient = create(url, clientId, options)
       const subscribe = client.subscribe.bind(client)
       const publish = client.publish.bind(client)
       client.subscribe = (topic, onGranted, onFailed) => {

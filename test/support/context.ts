@@ -117,7 +117,12 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     },
   }
   if (options.commandSession) ctx.commandSession = options.commandSession(ctx)
-  return { ctx, fake, turnErrors, idle: () => loop.idle() }
+  // Settled means the loop and the direct clients' queue alike: what one hears may post turns.
+  const idle = async () => {
+    do await loop.idle()
+    while (await fake.mqtt.flushDirect())
+  }
+  return { ctx, fake, turnErrors, idle }
 }
 
 /** `options` with the real command session, driven by FakeMqtt and FakeTime. */

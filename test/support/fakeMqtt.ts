@@ -1,9 +1,12 @@
-import type { MqttClient, MqttConnectOptions, MqttFacility } from '../../src/platform/mqtt'
+import type { MqttClient, MqttConnectOptions, MqttCreateOptions, MqttFacility } from '../../src/platform/mqtt'
 import type { EventLoop } from '../../src/core/loop'
 
 /**
  * A scripted broker connection. By default a connect succeeds and a subscription is granted
- * on the next turn; tests can switch either off and drive them by hand.
+ * on the next turn; tests can switch either off and drive them by hand. A client made `direct`
+ * hears the same things, not as turns but from the facility's own queue, which `flushDirect`
+ * (and the test context's `idle`) runs: as a real socket's events, they come while a dialog
+ * holds the loop.
  */
 export class FakeMqttClient implements MqttClient {
   connects: MqttConnectOptions[] = []
@@ -20,7 +23,14 @@ export class FakeMqttClient implements MqttClient {
     private readonly facility: FakeMqtt,
     readonly url: string,
     readonly clientId: string,
+    readonly direct = false,
   ) {}
+
+  /** What the broker makes the client hear: a turn, or for a direct client, the facility's queue. */
+  private hear(fn: () => void | Promise<void>, label: string) {
+    if (this.direct) this.facility.direct.push(fn)
+    else this.facility.loop.post(fn, label)
+  }
 
   connect(options: MqttConnectOptions) {
     this.connects.push(options)
@@ -40,7 +50,7 @@ export class FakeMqttClient implements MqttClient {
     const options = this.pendingConnect
     if (!options) throw new Error('FakeMqtt: no connect pending')
     this.pendingConnect = undefined
-    this.facility.loop.post(() => {
+    this.hear(() => {
       if (this.disconnected) return
       this.connected = true
       // Returned so a handler that awaits a dialog holds the loop, as the real adapter's turns do.
@@ -52,7 +62,7 @@ export class FakeMqttClient implements MqttClient {
     const options = this.pendingConnect
     if (!options) throw new Error('FakeMqtt: no connect pending')
     this.pendingConnect = undefined
-    this.facility.loop.post(() => {
+    this.hear(() => {
       if (this.disconnected) return
       return options.onRefused?.(status)
     }, 'mqtt refused')
@@ -70,7 +80,7 @@ export class FakeMqttClient implements MqttClient {
       this.heldSubacks.push({ granted: () => (this.disconnected ? undefined : onGranted()), failed: (e) => (this.disconnected ? undefined : onFailed(e)) })
       return
     }
-    this.facility.loop.post(() => {
+    this.hear(() => {
       if (this.disconnected) return
       if (this.facility.refuseSubscribeWith) return onFailed(this.facility.refuseSubscribeWith)
       return onGranted()
@@ -78,7 +88,7 @@ export class FakeMqttClient implements MqttClient {
   }
   /** The broker acknowledges the subscriptions held back so far. */
   grantSubscriptions() {
-    for (const held of this.heldSubacks.splice(0)) this.facility.loop.post(held.granted, 'mqtt suback')
+    for (const held of this.heldSubacks.splice(0)) this.hear(held.granted, 'mqtt suback')
   }
   disconnect() {
     this.disconnected = true
@@ -92,7 +102,7 @@ export class FakeMqttClient implements MqttClient {
   }
   /** A message arrives on `topic` (delivered only while subscribed and not closed). */
   deliver(topic: string, payload: string) {
-    this.facility.loop.post(() => {
+    this.hear(() => {
       if (this.disconnected || !this.subscriptions.includes(topic)) return
       return this.messageCb?.(topic, payload)
     }, 'mqtt message')
@@ -102,8 +112,8 @@ export class FakeMqttClient implements MqttClient {
     if (!this.connected) throw new Error('FakeMqtt: lose while not connected')
     this.connected = false
     // As MQTT.js does, a subscription still awaiting its SUBACK fails with the connection.
-    for (const held of this.heldSubacks.splice(0)) this.facility.loop.post(() => held.failed(new Error('Connection closed')), 'mqtt suback')
-    this.facility.loop.post(() => {
+    for (const held of this.heldSubacks.splice(0)) this.hear(() => held.failed(new Error('Connection closed')), 'mqtt suback')
+    this.hear(() => {
       if (this.disconnected) return
       return this.lostCb?.(reason)
     }, 'mqtt lost')
@@ -130,9 +140,20 @@ export class FakeMqtt implements MqttFacility {
     this.warmUpUrls.push(warmUpUrl)
     this.preloads++
   }
-  create(url: string, clientId: string) {
+  /** What direct clients are still to hear, oldest first. */
+  readonly direct: (() => void | Promise<void>)[] = []
+  /** Runs what direct clients are to hear, until nothing is left; true when anything ran. */
+  async flushDirect(): Promise<boolean> {
+    let ran = false
+    for (let next = this.direct.shift(); next; next = this.direct.shift()) {
+      ran = true
+      await next()
+    }
+    return ran
+  }
+  create(url: string, clientId: string, options?: MqttCreateOptions) {
     if (this.failCreateWith) throw this.failCreateWith
-    const c = new FakeMqttClient(this, url, clientId)
+    const c = new FakeMqttClient(this, url, clientId, options?.direct === true)
     this.clients.push(c)
     return c
   }

@@ -32,6 +32,19 @@ export class FakeTime implements Clock, Timers {
   armed(): number {
     return this.pending.filter((p) => !p.cancelled).length
   }
+  /**
+   * Moves time forward while a dialog holds the loop: each timer that falls due is posted as a
+   * turn, in order, and waits there behind the dialog, as a real timer's turn would.
+   */
+  passWhileHeld(ms: number): void {
+    const end = this.t + ms
+    const due = this.pending.filter((p) => !p.cancelled && p.due <= end).sort((a, b) => a.due - b.due || a.seq - b.seq)
+    this.pending = this.pending.filter((p) => !due.includes(p))
+    // A turn before it may still cancel it, as with a window timer.
+    for (const timer of due) this.loop.post(() => (timer.cancelled ? undefined : timer.fn()), 'timer')
+    this.t = end
+  }
+
   /** Moves time forward, firing each due timer in order as a turn and settling the loop after each. */
   async advance(ms: number): Promise<void> {
     const end = this.t + ms

@@ -36,9 +36,9 @@ export function createLazyWebMqtt(
     return loading
   }
   return {
-    create(url, clientId) {
+    create(url, clientId, createOptions) {
       if (!facility) throw new Error(MQTT_NOT_LOADED)
-      return facility.create(url, clientId)
+      return facility.create(url, clientId, createOptions)
     },
     rehearsal(url, clientId, answer) {
       if (!facility?.rehearsal) throw new Error(MQTT_NOT_LOADED)

@@ -182,10 +182,13 @@ class MqttJsAdapterClient implements MqttClient {
     private readonly clientId: string,
     /** A rehearsal's socket that goes nowhere (see `rehearsal`); a real socket otherwise. */
     private readonly socket?: () => WebSocket,
+    /** Callbacks at once, not as turns (MqttCreateOptions.direct). */
+    private readonly direct = false,
   ) {}
 
   /** Runs `fn` as a turn unless this client has been closed by then. */
   private post(label: string, fn: () => void | Promise<void>) {
+    if (this.direct) return this.now(label, fn)
     this.loop.post(() => (this.closed ? undefined : fn()), label)
   }
 
@@ -194,7 +197,22 @@ class MqttJsAdapterClient implements MqttClient {
    * PUBLISH on SUBACK) goes out in the packet's own task, with no turn and no redraw between.
    */
   private runSoon(label: string, fn: () => void | Promise<void>) {
+    if (this.direct) return this.now(label, fn)
     this.loop.runSoon(() => (this.closed ? undefined : fn()), label)
+  }
+
+  /** A direct client's callback, run here and now; a failure goes to the loop's report. */
+  private now(label: string, fn: () => void | Promise<void>) {
+    if (this.closed) return
+    const report = (error: unknown) =>
+      this.loop.post(() => {
+        throw error
+      }, label)
+    try {
+      void Promise.resolve(fn()).catch(report)
+    } catch (error) {
+      report(error)
+    }
   }
 
   private timeout(options: MqttConnectOptions): number {
@@ -330,7 +348,7 @@ export function createMqttJsFacility(loop: EventLoop, options: MqttAdapterOption
   const library = new MqttLibrary(options.load ?? importMqtt)
   const timeScale = options.timeScale ?? 1
   return {
-    create: (url, clientId) => new MqttJsAdapterClient(loop, library, timeScale, url, clientId),
+    create: (url, clientId, createOptions) => new MqttJsAdapterClient(loop, library, timeScale, url, clientId, undefined, createOptions?.direct),
     preload: (warmUpUrl) => void library.load().then((mqtt) => warmUpLibrary(mqtt, undefined, warmUpUrl), () => {}),
     rehearsal: (url, clientId, answer: PublishAnswer) =>
       new MqttJsAdapterClient(loop, library, timeScale, url, clientId, () => new WarmSocket(undefined, answer) as unknown as WebSocket),
