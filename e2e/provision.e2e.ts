@@ -205,23 +205,27 @@ describe('provisioning in the browser', () => {
   // A device that answers but does not take the set-up: its alert, the save screen still on show,
   // and no chip id kept.
   it.each([
-    {
-      name: 'an error reply from the device shows its message and stays on the save screen',
-      device: 'Broken Door',
-      fault: { error: 'Flash write failed' },
-      shows: 'Error while communicating with device.',
-      message: 'Error while communicating with device. Make sure your phone is connected to device WiFi only...\n\nDetails: Flash write failed',
-      label: 'device error alert',
-    },
-    {
-      name: 'a success that names no device says so, and to set it up again',
-      device: 'Nameless Door',
-      fault: { noExtra: true },
-      shows: 'did not say which device it is',
-      message: 'The device took the WiFi settings but did not say which device it is. Please set it up again.',
-      label: 'no chip id alert',
-    },
-  ])('$name', async ({ device, fault, shows, message, label }) => {
+    [
+      'an error reply from the device shows its message and stays on the save screen',
+      {
+        device: 'Broken Door',
+        fault: { error: 'Flash write failed' },
+        shows: 'Error while communicating with device.',
+        message: 'Error while communicating with device. Make sure your phone is connected to device WiFi only...\n\nDetails: Flash write failed',
+        label: 'device error alert',
+      },
+    ],
+    [
+      'a success that names no device says so, and to set it up again',
+      {
+        device: 'Nameless Door',
+        fault: { noExtra: true },
+        shows: 'did not say which device it is',
+        message: 'The device took the WiFi settings but did not say which device it is. Please set it up again.',
+        label: 'no chip id alert',
+      },
+    ],
+  ] as const)('%s', async (_name, { device, fault, shows, message, label }) => {
     const { page } = await startFresh()
     await button(page, 'Vextora Voded Izez').click()
     await waitForRoute(page, 'app/instruct')
