@@ -21,19 +21,43 @@ describe('what the first load brings, and the welcome screen it shows', () => {
   const app = useAppBrowser()
 
   it('the welcome screen comes without MQTT.js, the command path, the form field, overlays, hashes or later screens; field and overlays follow', async () => {
+    // The browser's idle callbacks are held until the test lets them run, so the order below is
+    // the app's own and not a race with the machine's speed: the field waits for the idle time
+    // after the first paint, whenever that comes.
+    await app.page.addInitScript(() => {
+      const w = window as unknown as { __idle: (() => void)[]; __runIdle: () => void }
+      const native = window.requestIdleCallback.bind(window)
+      let held = true
+      w.__idle = []
+      window.requestIdleCallback = (work, options) => {
+        if (!held) return native(work, options)
+        w.__idle.push(() => work({ didTimeout: false, timeRemaining: () => 50 }))
+        return w.__idle.length
+      }
+      w.__runIdle = () => {
+        held = false
+        for (const work of w.__idle.splice(0)) work()
+      }
+    })
     const page = await app.open()
     await page.getByRole('button', { name: 'Create An Account' }).waitFor()
+    await page.waitForFunction(() => performance.getEntriesByType('paint').some((e) => e.name === 'first-paint'))
     const first = await scriptsFetched(page)
-    const later = ['mqtt.esm', 'mqtt', 'commandSession', 'HomeScreen', 'SettingsScreen', 'ShellMenu', 'hashes']
+    const later = ['FormField', 'ionicControllers', 'mqtt.esm', 'mqtt', 'commandSession', 'HomeScreen', 'SettingsScreen', 'ShellMenu', 'hashes']
     for (const name of later) expect(first).not.toContain(name)
-    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/ionicControllers-')))
-    // The form field follows the first paint, unasked.
-    const fieldAfterPaint = await page.waitForFunction(() => {
-      const field = performance.getEntriesByType('resource').find((e) => e.name.includes('/FormField-'))
-      const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')
-      return field && paint ? field.startTime > paint.startTime : undefined
+    // The form field and the overlays follow the first paint, unasked.
+    await page.evaluate(() => (window as unknown as { __runIdle: () => void }).__runIdle())
+    await page.waitForFunction(() => {
+      const names = performance.getEntriesByType('resource').map((e) => e.name)
+      return ['/FormField-', '/ionicControllers-'].every((chunk) => names.some((n) => n.includes(chunk)))
     })
-    expect(await fieldAfterPaint.jsonValue()).toBe(true)
+    expect(
+      await page.evaluate(() => {
+        const field = performance.getEntriesByType('resource').find((e) => e.name.includes('/FormField-'))!
+        const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')!
+        return field.startTime > paint.startTime
+      }),
+    ).toBe(true)
     // MQTT.js and the command path wait for the home screen: nobody signed out opens a lock.
     await page.waitForTimeout(500)
     const fetched = await scriptsFetched(page)

@@ -204,40 +204,43 @@ describe('provisioning in the browser', () => {
     expect(app.errors).toEqual([])
   })
 
-  it('an error reply from the device shows its message and stays on the save screen', async () => {
+  // A device that answers but does not take the set-up: its alert, the save screen still on show,
+  // and no chip id kept.
+  it.each([
+    [
+      'an error reply from the device shows its message and stays on the save screen',
+      {
+        device: 'Broken Door',
+        fault: { error: 'Flash write failed' },
+        shows: 'Error while communicating with device.',
+        message: 'Error while communicating with device. Make sure your phone is connected to device WiFi only...\n\nDetails: Flash write failed',
+        label: 'device error alert',
+      },
+    ],
+    [
+      'a success that names no device says so, and to set it up again',
+      {
+        device: 'Nameless Door',
+        fault: { noExtra: true },
+        shows: 'did not say which device it is',
+        message: 'The device took the WiFi settings but did not say which device it is. Please set it up again.',
+        label: 'no chip id alert',
+      },
+    ],
+  ] as const)('%s', async (_name, { device, fault, shows, message, label }) => {
     const { page } = await startFresh()
     await button(page, 'Vextora Voded Izez').click()
     await waitForRoute(page, 'app/instruct')
-    await fillWifiForm(page, 'Broken Door')
-    await setFaults({ accessPoint: { error: 'Flash write failed' } })
+    await fillWifiForm(page, device)
+    await setFaults({ accessPoint: fault })
     await button(page, 'Next').click()
     await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', 'configure confirmation')
-    const alert = page.locator('ion-alert', { hasText: 'Error while communicating with device.' })
+    const alert = page.locator('ion-alert', { hasText: shows })
     await alert.waitFor()
-    expect((await alert.locator('.alert-message').innerText()).trim()).toBe(
-      'Error while communicating with device. Make sure your phone is connected to device WiFi only...\n\nDetails: Flash write failed',
-    )
-    await answerDialog(page, 'Flash write failed', 'device error alert')
+    expect((await alert.locator('.alert-message').innerText()).trim()).toBe(message)
+    await answerDialog(page, shows, label)
     expect(await app.route()).toBe('app/configSave')
-    expect(await page.evaluate(() => localStorage.getItem('chipId-Broken Door'))).toBeNull()
-  })
-
-  it('a success that names no device says so, and to set it up again', async () => {
-    const { page } = await startFresh()
-    await button(page, 'Vextora Voded Izez').click()
-    await waitForRoute(page, 'app/instruct')
-    await fillWifiForm(page, 'Nameless Door')
-    await setFaults({ accessPoint: { noExtra: true } })
-    await button(page, 'Next').click()
-    await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', 'configure confirmation')
-    const alert = page.locator('ion-alert', { hasText: 'did not say which device it is' })
-    await alert.waitFor()
-    expect((await alert.locator('.alert-message').innerText()).trim()).toBe(
-      'The device took the WiFi settings but did not say which device it is. Please set it up again.',
-    )
-    await answerDialog(page, 'did not say which device it is', 'no chip id alert')
-    expect(await app.route()).toBe('app/configSave')
-    expect(await page.evaluate(() => localStorage.getItem('chipId-Nameless Door'))).toBeNull()
+    expect(await page.evaluate((name) => localStorage.getItem('chipId-' + name), device)).toBeNull()
   })
 
   it('configuring the same device twice, renamed on the way, leaves one card with the new name', async () => {

@@ -63,6 +63,7 @@ export const OTP_FIELD: FieldSpec = { required: true, pattern: /[0-9]{4,12}/, li
 /** The panels: 0 choice, 1 sign-up, 2 sign-in, 4 sign-up OTP, 7 sign-in OTP. */
 export type ScreenIndex = 0 | 1 | 2 | 4 | 7
 
+/** `email` and `password` are members no field fills: they stay the empty text (the password goes out as `pwd`). */
 export interface UserInfo {
   email: string
   mobile: string
@@ -73,6 +74,7 @@ export interface UserOtpInfo {
   fullname: string
   registerotp: string
 }
+/** `password` no field fills: it stays the empty text and goes out as `pwd`. */
 export interface LoginInfo {
   mobile: string
   password: string

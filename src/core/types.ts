@@ -33,8 +33,13 @@ export interface LockUser {
   [member: string]: unknown
 }
 
-/** A parsed reply body: a JSON object, or the raw text when the body was not JSON. */
-export type ServiceReply = { [member: string]: unknown } | string | unknown
+/**
+ * A parsed reply body, as it came: a JSON object when the peer keeps to its word, else any other
+ * JSON value or the raw text of a body that was not JSON. Nothing is assumed of its shape here;
+ * the flows read it through `replyMember`, `replyMsgText` and the `isError` readings of
+ * services/envelope.ts, which check each member they take.
+ */
+export type ServiceReply = unknown
 
 /** A request envelope: an ordered JSON object. Member order is the insertion order. */
 export type DeviceRequest = { [member: string]: unknown }

@@ -34,4 +34,16 @@ describe('event stream parser', () => {
     expect(parse([`data: ${long}\n\ndata: after\n\n`])).toEqual([['message', 'after']])
     expect(parse([`data: ${long}`, 'more', '\n\n', 'data: after\n\n'])).toEqual([['message', 'after']])
   })
+
+  // Each limit on its own: the data of one event, and the line still waiting for its end.
+  it('counts the data of one event across its lines: the line that goes over drops the event', () => {
+    const half = 'x'.repeat(MAX_EVENT_CHARS / 2)
+    expect(parse([`data: ${half}\ndata: ${half}\n\n`])).toEqual([['message', `${half}\n${half}`]])
+    expect(parse([`data: ${half}\ndata: ${half}x\n\ndata: after\n\n`])).toEqual([['message', 'after']])
+  })
+
+  it('drops a line that outgrows the limit before its end, even one that is not data, with its event', () => {
+    const long = 'x'.repeat(MAX_EVENT_CHARS)
+    expect(parse([`event: ${long}`, 'y\ndata: a\n\n', 'data: after\n\n'])).toEqual([['message', 'after']])
+  })
 })

@@ -10,8 +10,17 @@ describe('pictures read ahead of the first opening', () => {
       made.push(img)
       return img as unknown as HTMLImageElement
     }
-    warmUpPictures(OPENING_PICTURES, make)
-    await new Promise((r) => setTimeout(r, 0))
+    // The first picture's decode fails: nothing escapes, and the ones after it are still read.
+    const escaped: unknown[] = []
+    const onEscape = (reason: unknown) => void escaped.push(reason)
+    process.on('unhandledRejection', onEscape)
+    try {
+      expect(() => warmUpPictures(OPENING_PICTURES, make)).not.toThrow()
+      await new Promise((r) => setTimeout(r, 0))
+    } finally {
+      process.off('unhandledRejection', onEscape)
+    }
+    expect(escaped).toEqual([])
     expect(OPENING_PICTURES).toHaveLength(4)
     expect(made.map((m) => m.src)).toEqual([...OPENING_PICTURES])
     expect(made.every((m) => m.decoded === 1)).toBe(true)

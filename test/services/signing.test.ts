@@ -4,6 +4,7 @@ import { makeCreateEndpoint, signEndpointParts } from '../../src/services/create
 import { nobleHashes } from '../../src/platform/web/hashes'
 import { signBrokerUrl, verifyBrokerQuery } from '../../devstack/sigv4'
 import type { Clock } from '../../src/platform/clock'
+import SIGNING_KEY from './fixtures/sigV4SigningKey.json'
 
 const utils = createSigV4Utils(nobleHashes)
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex')
@@ -15,9 +16,10 @@ const clockAt = (ms: number): Clock => ({ now: () => ms, localDateTimeText: () =
 
 describe('SigV4Utils', () => {
   it('derives the published example signing key', () => {
-    const key = utils.getSignatureKey('wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY', '20120215', 'us-east-1', 'iam')
+    const v = SIGNING_KEY
+    const key = utils.getSignatureKey(v.secretAccessKey, v.date, v.region, v.service)
     expect(key).toHaveLength(32)
-    expect(hex(key)).toBe('f4780e2d9f65fa895f9c67b32ce1baf0b0d8a43505a000a1a9e090d414db404d')
+    expect(hex(key)).toBe(v.kSigning)
   })
 
   it('hashes and signs UTF-8 text as lower-case hex', () => {
@@ -40,8 +42,10 @@ describe('createEndpoint', () => {
       `&X-Amz-Credential=${ACCESS}%2F20261223%2Fus-east-1%2Fiotdevicegateway%2Faws4_request` +
       '&X-Amz-Date=20261223T235959Z&X-Amz-SignedHeaders=host'
     expect(p.canonicalRequest.split('\n')).toEqual(['GET', '/mqtt', query, 'host:' + HOST, '', 'host', EMPTY_SHA256])
-    expect(p.stringToSign).toBe(['AWS4-HMAC-SHA256', '20261223T235959Z', scope, utils.sha256(p.canonicalRequest)].join('\n'))
-    expect(p.signature).toBe(utils.sign(utils.getSignatureKey(SECRET, '20261223', 'us-east-1', 'iotdevicegateway'), p.stringToSign))
+    // The hash and the signature as an independent SHA-256 and HMAC-SHA256 give them.
+    const canonicalHash = '410f0e6bcd72d9df59596faa59b15f7137a287e325fa1b5b611c866f06a2459b'
+    expect(p.stringToSign).toBe(['AWS4-HMAC-SHA256', '20261223T235959Z', scope, canonicalHash].join('\n'))
+    expect(p.signature).toBe('7002693807ae8f944a1a35700534407aecaa0e79445cacad962cab0b382e78da')
     expect(p.url).toBe(`wss://${HOST}/mqtt?${query}&X-Amz-Signature=${p.signature}`)
   })
 

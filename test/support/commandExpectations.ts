@@ -31,3 +31,15 @@ export const UNKNOWN = {
 
 /** How a profile shows a progress text in the journal: on the card, or on the overlay. */
 export const progress = (kind: CommandKind, text: string) => (kind === 'lock' ? 'card:' + text : 'show:' + text)
+
+/** The journal's end of an exchange whose reconnects are spent after the request went out. */
+export const SPENT_END: Record<CommandKind, string[]> = {
+  lock: [
+    'toast:Reconnection failed..',
+    'alert:' + SPENT_ALERT + UNKNOWN.lock,
+    ...CARD_UNKNOWN,
+    'event:ERROR|No connection to server to open lock|Mobile: ' + MOBILE,
+  ],
+  addUser: ['alert:' + SPENT_ALERT + UNKNOWN.addUser, 'hide'],
+  deleteUser: ['alert:' + SPENT_ALERT + UNKNOWN.deleteUser, 'hide', 'event:ERROR|Err Deleting user|Mobile: ' + MOBILE],
+}

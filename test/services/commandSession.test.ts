@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, withCommandSession } from './support/context'
-import { CommandJournal } from './support/commandJournal'
+import { createTestContext, withCommandSession } from '../support/context'
+import { CommandJournal } from '../support/commandJournal'
 import { reactive } from 'vue'
-import type { AppSettings } from '../src/core/settings'
-import type { AppSession } from '../src/core/session'
-import type { DeviceRequest, ServiceReply } from '../src/core/types'
-import { deleteUserProfile, type CommandKind } from '../src/services/commandProfiles'
-import { CARD_READY, CARD_UNKNOWN, CONNECT_ALERT, GUARD_MS, KINDS, MAKERS, MOBILE, REPLY_ALERT, REPLY_TOPIC, SENT, SPENT_ALERT, TEXTS, TOPIC, UNKNOWN, progress } from './support/commandExpectations'
-import { cleanPayload, clientIdFrom, CONNECTED_TEXT_WAIT_MS } from '../src/services/commandSession'
-import { makeCreateEndpoint } from '../src/services/createEndpoint'
-import { createSigV4Utils } from '../src/services/sigV4Utils'
-import { nobleHashes } from '../src/platform/web/hashes'
+import type { AppSettings } from '../../src/core/settings'
+import type { AppSession } from '../../src/core/session'
+import type { DeviceRequest, ServiceReply } from '../../src/core/types'
+import { deleteUserProfile, type CommandKind } from '../../src/services/commandProfiles'
+import { CARD_READY, CARD_UNKNOWN, CONNECT_ALERT, GUARD_MS, KINDS, MAKERS, MOBILE, REPLY_ALERT, REPLY_TOPIC, SENT, SPENT_END, TEXTS, TOPIC, UNKNOWN, progress } from '../support/commandExpectations'
+import { cleanPayload, clientIdFrom, CONNECTED_TEXT_WAIT_MS } from '../../src/services/commandSession'
+import { makeCreateEndpoint } from '../../src/services/createEndpoint'
+import { createSigV4Utils } from '../../src/services/sigV4Utils'
+import { nobleHashes } from '../../src/platform/web/hashes'
 
 
 
@@ -279,17 +279,6 @@ describe('lost connections', () => {
     expectIdle(t)
   })
 
-  const SPENT = {
-    lock: [
-      'toast:Reconnection failed..',
-      'alert:' + SPENT_ALERT + UNKNOWN.lock,
-      ...CARD_UNKNOWN,
-      'event:ERROR|No connection to server to open lock|Mobile: 9000000001',
-    ],
-    addUser: ['alert:' + SPENT_ALERT + UNKNOWN.addUser, 'hide'],
-    deleteUser: ['alert:' + SPENT_ALERT + UNKNOWN.deleteUser, 'hide', 'event:ERROR|Err Deleting user|Mobile: 9000000001'],
-  }
-
   async function loseThreeTimes(t: ReturnType<typeof setup>) {
     await t.start()
     await t.fake.time.advance(1_000)
@@ -304,7 +293,7 @@ describe('lost connections', () => {
     await loseThreeTimes(t)
     const c = t.client()
     expect(c.reconnects).toHaveLength(2)
-    expect(t.journal.take().slice(t.opened.length + 1)).toEqual(SPENT[kind])
+    expect(t.journal.take().slice(t.opened.length + 1)).toEqual(SPENT_END[kind])
     expect(t.ctx.session).toMatchObject({ mqttRequestInProgress: false, client: undefined })
     expect(c.disconnected).toBe(true)
     if (kind === 'lock') expect(t.ctx.session.clickedObj).toBeUndefined()

@@ -3,18 +3,18 @@
 // lengths run on real timers scaled down.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Client as AedesClient } from 'aedes'
-import { startBroker, type Broker } from '../devstack/broker'
-import { createTestContext, withCommandSession } from './support/context'
-import { CommandJournal } from './support/commandJournal'
-import { ScaledTimers } from './support/scaledTimers'
-import { createMqttJsFacility } from '../src/platform/web/mqtt'
-import { addUserProfile, type CommandKind } from '../src/services/commandProfiles'
-import { CARD_READY, CARD_UNKNOWN, CONNECT_ALERT, GUARD_MS, KINDS, MAKERS, MOBILE, REPLY_ALERT, REPLY_TOPIC, SENT, SPENT_ALERT, TEXTS, TOPIC, UNKNOWN, progress } from './support/commandExpectations'
+import { startBroker, type Broker } from '../../devstack/broker'
+import { createTestContext, withCommandSession } from '../support/context'
+import { CommandJournal } from '../support/commandJournal'
+import { ScaledTimers } from '../support/scaledTimers'
+import { createMqttJsFacility } from '../../src/platform/web/mqtt'
+import { addUserProfile, type CommandKind } from '../../src/services/commandProfiles'
+import { CARD_READY, CARD_UNKNOWN, CONNECT_ALERT, GUARD_MS, KINDS, MAKERS, MOBILE, REPLY_ALERT, REPLY_TOPIC, SENT, SPENT_ALERT, SPENT_END, TEXTS, TOPIC, UNKNOWN, progress } from '../support/commandExpectations'
 import { reactive } from 'vue'
-import type { AppSettings } from '../src/core/settings'
-import type { AppSession } from '../src/core/session'
-import type { DeviceRequest } from '../src/core/types'
-import { untilWith } from './support/until'
+import type { AppSettings } from '../../src/core/settings'
+import type { AppSession } from '../../src/core/session'
+import type { DeviceRequest } from '../../src/core/types'
+import { untilWith } from '../support/until'
 
 const SECRET_SETTING = { lock: 'lockSecretAccessKey', addUser: 'userAdminSecretAccessKey', deleteUser: 'userAdminSecretAccessKey' } as const
 const SCALE = 0.03
@@ -28,17 +28,6 @@ const GUARD_END = (kind: CommandKind, alert: string, busy = ' [busy]', card = CA
     addUser: ['hide', 'alert:' + alert + busy],
     deleteUser: ['hide', 'alert:' + alert + busy],
   })[kind]
-const SPENT_END = {
-  lock: [
-    'toast:Reconnection failed..',
-    'alert:' + SPENT_ALERT + UNKNOWN.lock,
-    ...CARD_UNKNOWN,
-    'event:ERROR|No connection to server to open lock|Mobile: 9000000001',
-  ],
-  addUser: ['alert:' + SPENT_ALERT + UNKNOWN.addUser, 'hide'],
-  deleteUser: ['alert:' + SPENT_ALERT + UNKNOWN.deleteUser, 'hide', 'event:ERROR|Err Deleting user|Mobile: 9000000001'],
-}
-
 let broker: Broker
 /** The broker's side of every client that got its CONNACK, and every subscription it made. */
 const ready: AedesClient[] = []

@@ -1,13 +1,13 @@
 // The MQTT.js adapter against the dev broker: what the command session relies on from it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Client as AedesClient } from 'aedes'
-import { startBroker, type Broker } from '../devstack/broker'
-import { signBrokerUrl, type KeyPair } from '../devstack/sigv4'
-import { createEventLoop } from '../src/core/loop'
-import { createMqttJsFacility, warmUpLibrary, type MqttJsModule } from '../src/platform/web/mqtt'
-import type { MqttClient } from '../src/platform/mqtt'
+import { startBroker, type Broker } from '../../devstack/broker'
+import { signBrokerUrl, type KeyPair } from '../../devstack/sigv4'
+import { createEventLoop } from '../../src/core/loop'
+import { createMqttJsFacility, warmUpLibrary, type MqttJsModule } from '../../src/platform/web/mqtt'
+import type { MqttClient } from '../../src/platform/mqtt'
 import type { MqttClient as MqttJsClient } from 'mqtt'
-import { untilWith } from './support/until'
+import { untilWith } from '../support/until'
 
 const PAIR: KeyPair = { accessKeyId: 'AKIADEVLOCK000000001', secretAccessKey: 'devLockSecretKey000000000000000000000001' }
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))

@@ -1,0 +1,27 @@
+// What the backend's endpoints say, word for word: the `msg` of their replies.
+
+export const TEXTS = {
+  otpSent: (m: string) => `OTP sent to ${m}`,
+  alreadyRegistered: 'This mobile number is already registered. Please log in instead.',
+  notRegistered: 'This mobile number is not registered. Please sign up first.',
+  noOtp: 'No OTP was requested for this number. Please request a new OTP.',
+  wrongOtp: 'Wrong OTP, please try again.',
+  expiredOtp: 'This OTP has expired. Please request a new OTP.',
+  tooManyTries: 'Too many wrong attempts. Please request a new OTP.',
+  nameRequired: 'Please enter your full name.',
+  registered: 'Registration successful',
+  loggedIn: 'Login successful',
+  notAuthorised: 'Not authorised: your session does not match this mobile number. Please log in again.',
+  notUser: 'You are not a user of this device.',
+  notAdmin: 'Only admins of this device can change its users.',
+  alreadyUser: 'This mobile number already has access to this device.',
+  noSuchUser: 'This user has no access to this device.',
+  userAdded: 'User added',
+  userDeleted: 'User deleted',
+  lastAdmin: 'A device must keep at least one admin. Add another admin before deleting this one.',
+  notDaredOre: 'Only a Dared Ore has notifications to snooze.',
+  snoozed: (m: number) => `Notifications snoozed for ${m} minutes`,
+  notifOff: 'Notifications turned off',
+  notifOn: 'Notifications turned on',
+  unknownDevice: 'No such device.',
+}
