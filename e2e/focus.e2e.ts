@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
+import { sendThroughRelay } from './support/pushRelay'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { DEMO_MOBILE, resetFaults, setFaults, signedInStorage, signInOverHttp } from './support/demoAccount'
@@ -149,11 +150,7 @@ describe('focus follows the screen', () => {
       await page.locator('[data-panel="2"] [data-field="mobile"] input').fill(DEMO_MOBILE)
       await page.locator('[data-panel="2"]').getByRole('button', { name: 'Log In' }).click()
       await page.locator('ion-loading').waitFor({ state: 'visible' })
-      await fetch(settings.pushRelayURI + '/notifications', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ appId: settings.pushAppId, userIds: [userId], title: 'Intrusion', message: 'Back Window opened', data: { id: 201 } }),
-      })
+      await sendThroughRelay(settings.pushRelayURI, { appId: settings.pushAppId, userIds: [userId], title: 'Intrusion', message: 'Back Window opened', data: { id: 201 } })
       const alert = page.locator('ion-alert')
       await alert.waitFor({ state: 'visible' })
       // The OTP request is answered while the alert is up; its turn runs once the alert is answered.

@@ -3,10 +3,10 @@ import { resolve } from 'node:path'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
+import { sendThroughRelay } from './support/pushRelay'
 import { expectAccessible } from './support/axe'
 import { backendOf, DEMO_MOBILE, resetFaults, setFaults, signedInStorage, signInOverHttp } from './support/demoAccount'
 import { TEST_SETTINGS_FILE } from './support/env'
-import { readPushSenderCredential } from '../devstack/settings'
 
 const settings = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', TEST_SETTINGS_FILE), 'utf8')) as Record<string, string>
 
@@ -115,12 +115,7 @@ describe('look, feel and accessibility in the browser', () => {
     const page = await app.open('app/iniscreen')
     const userId = await (await page.waitForFunction(() => localStorage.getItem('platform.push.userId'))).jsonValue()
     // A notification shows its toast and its alert at once.
-    const res = await fetch(settings.pushRelayURI + '/notifications', {
-      method: 'POST',
-      // As the backend sends it: the relay takes notifications only with the backend's credential.
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${readPushSenderCredential()}` },
-      body: JSON.stringify({ appId: settings.pushAppId, userIds: [userId], title: 'Intrusion', message: 'Back Window opened', data: { id: 201 } }),
-    })
+    const res = await sendThroughRelay(settings.pushRelayURI, { appId: settings.pushAppId, userIds: [userId], title: 'Intrusion', message: 'Back Window opened', data: { id: 201 } })
     expect(await res.json()).toEqual({ delivered: 1 })
     const alert = page.locator('ion-alert')
     await alert.waitFor({ state: 'visible' })

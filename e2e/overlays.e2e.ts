@@ -3,10 +3,10 @@ import { resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
+import { sendThroughRelay } from './support/pushRelay'
 import { expectAccessible } from './support/axe'
 import { backendOf, DEMO_MOBILE } from './support/demoAccount'
 import { TEST_SETTINGS_FILE } from './support/env'
-import { readPushSenderCredential } from '../devstack/settings'
 
 const settings = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', TEST_SETTINGS_FILE), 'utf8')) as Record<string, string>
 
@@ -46,12 +46,7 @@ describe('dialogs, toasts and the progress overlay in the browser', () => {
     await page.locator('ion-loading').waitFor({ state: 'visible' })
     await expectAccessible(page, 'the progress overlay')
 
-    const res = await fetch(settings.pushRelayURI + '/notifications', {
-      method: 'POST',
-      // As the backend sends it: the relay takes notifications only with the backend's credential.
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${readPushSenderCredential()}` },
-      body: JSON.stringify({ appId: settings.pushAppId, userIds: [userId], title: 'Intrusion', message: '<b>Back</b> <img src=x>', data: { id: 201 } }),
-    })
+    const res = await sendThroughRelay(settings.pushRelayURI, { appId: settings.pushAppId, userIds: [userId], title: 'Intrusion', message: '<b>Back</b> <img src=x>', data: { id: 201 } })
     expect(await res.json()).toEqual({ delivered: 1 })
 
     const alert = page.locator('ion-alert')
