@@ -4,9 +4,10 @@ import { appSettingsPlugin } from './vite/settingsPlugin.ts'
 import { shellWorkerPlugin } from './vite/shellWorkerPlugin.ts'
 import { ionicComponentsFreeOfSideEffects } from './vite/ionicTreeShake.ts'
 import { ioniconsPerIcon } from './vite/ioniconsPerIcon.ts'
+import { ionicVuePure } from './vite/ionicVuePure.ts'
 
 export default defineConfig({
-  plugins: [vue(), appSettingsPlugin(), shellWorkerPlugin(), ioniconsPerIcon()],
+  plugins: [vue(), appSettingsPlugin(), shellWorkerPlugin(), ioniconsPerIcon(), ionicVuePure()],
   // Relative asset paths: a phone package loads the built page from a file, not from a server root.
   base: './',
   server: {
