@@ -33,6 +33,7 @@ import type { AppSession } from './core/session'
 import type { Platform } from './platform/platform'
 import { createWebPlatform } from './platform/web'
 import { registerShellWorker } from './platform/web/shellWorker'
+import { createWebAddressHistory } from './platform/web/addressHistory'
 import { choosePlatform, isNativeShell, type BridgeWindow } from './platform/choose'
 import { followBackButton } from './shell/backButton'
 import { commandSessionOnDemand } from './services/commandSessionOnDemand'
@@ -55,11 +56,9 @@ void choosePlatform({
 
 /** Everything after the platform is chosen: the app context, the router and the mount. */
 function boot(platform: Platform): void {
-  // The app always opens on the welcome screen, whatever address the browser reloaded at:
-  // start-up alone decides whether home comes first, once it has restored the identity.
-  window.history.replaceState(window.history.state, '', '#/app/iniscreen')
-  const router = createAppRouter()
-  const nav = createNavigationService(router, (error) => console.error('Navigation failed:', error))
+  const reportNavigation = (error: unknown) => console.error('Navigation failed:', error)
+  const router = createAppRouter(createWebAddressHistory(), reportNavigation)
+  const nav = createNavigationService(router, reportNavigation)
 
   const ctx: AppContext = {
     settings,
@@ -91,7 +90,6 @@ function boot(platform: Platform): void {
       // The phone's back button goes through the app's navigation (shell/backButton.ts), not Ionic's.
       hardwareBackButton: false,
     })
-    .use(router)
   app.provide(APP_CONTEXT, ctx)
 
   /** Runs `work` once the browser has nothing better to do (or after 2 s at the latest). */
@@ -103,8 +101,8 @@ function boot(platform: Platform): void {
   // The home screen's first opening should pay neither the MQTT.js load, the first signing nor
   // the first read of the pictures its card turns to.
   let warmedUp = false
-  router.afterEach((to) => {
-    if (warmedUp || to.name !== 'app/home') return
+  router.afterEach((route) => {
+    if (warmedUp || route !== 'app/home') return
     warmedUp = true
     whenIdle(() => {
       warmUpPictures(OPENING_PICTURES)
@@ -118,10 +116,11 @@ function boot(platform: Platform): void {
     })
   })
 
-  router.isReady().then(() => {
-    app.mount('#app')
-    platform.readiness.onReady(() => loop.post(() => startUp(ctx), 'start-up'))
-    // The dialogs, toasts and progress overlay, after the first screen is up.
-    whenIdle(() => void loadOverlays().catch(() => {}))
-  })
+  // The app always opens on the welcome screen, whatever address the browser reloaded at:
+  // start-up alone decides whether home comes first, once it has restored the identity.
+  void router.start('app/iniscreen')
+  app.mount('#app')
+  platform.readiness.onReady(() => loop.post(() => startUp(ctx), 'start-up'))
+  // The dialogs, toasts and progress overlay, after the first screen is up.
+  whenIdle(() => void loadOverlays().catch(() => {}))
 }
