@@ -33,6 +33,7 @@ import type { AppSession } from './core/session'
 import type { Platform } from './platform/platform'
 import { createWebPlatform } from './platform/web'
 import { registerShellWorker } from './platform/web/shellWorker'
+import { afterNextFrame } from './platform/web/firstFrame'
 import { createWebAddressHistory } from './platform/web/addressHistory'
 import { choosePlatform, isNativeShell, type BridgeWindow } from './platform/choose'
 import { followBackButton } from './shell/backButton'
@@ -92,11 +93,12 @@ function boot(platform: Platform): void {
     })
   app.provide(APP_CONTEXT, ctx)
 
-  /** Runs `work` once the browser has nothing better to do (or after 2 s at the latest). */
-  const whenIdle = (work: () => void) => {
-    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work, { timeout: 2000 })
-    else setTimeout(work, 200)
-  }
+  /** Runs `work` after the first frame, once the browser has nothing better to do (or 2 s later at the latest). */
+  const whenIdle = (work: () => void) =>
+    afterNextFrame(() => {
+      if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work, { timeout: 2000 })
+      else setTimeout(work, 200)
+    })
 
   // The home screen's first opening should pay neither the MQTT.js load, the first signing nor
   // the first read of the pictures its card turns to.
@@ -117,8 +119,10 @@ function boot(platform: Platform): void {
   })
 
   // The app always opens on the welcome screen, whatever address the browser reloaded at:
-  // start-up alone decides whether home comes first, once it has restored the identity.
+  // start-up alone decides whether home comes first, once it has restored the identity. It runs
+  // after the first frame; for a user signed in, the home screen's chunk is on its way meanwhile.
   void router.start('app/iniscreen')
+  if (isSignedIn(ctx.store)) router.prepare('app/home')
   app.mount('#app')
   platform.readiness.onReady(() => loop.post(() => startUp(ctx), 'start-up'))
   // The dialogs, toasts and progress overlay, after the first screen is up.

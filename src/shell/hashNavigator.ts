@@ -30,6 +30,8 @@ export interface HashNavigator {
   replace(route: Route): Promise<void>
   /** The entry behind, as the browser's back does. */
   back(): void
+  /** Loads the view of `route` ahead of a move there; a failure is left to that move. */
+  prepare(route: Route): void
   /** True when nothing of the app's own is behind the entry on show: the app was opened at it. */
   atFirstEntry(): boolean
   /** Asked before every move, the browser's included. */
@@ -153,6 +155,7 @@ export function createHashNavigator(
     push: (route) => move(route, 'push'),
     replace: (route) => move(route, 'replace'),
     back: () => history.back(),
+    prepare: (route) => void load(route).catch(() => {}),
     atFirstEntry: () => entry().back === null,
     beforeEach: (guard) => void guards.push(guard),
     afterEach: (listener) => void listeners.push(listener),

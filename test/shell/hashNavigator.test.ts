@@ -192,3 +192,35 @@ describe('hash navigator', () => {
     expect(t.at()).toBe('app/iniscreen')
   })
 })
+
+describe('hash navigator, views prepared ahead', () => {
+  it('prepare loads a view without showing it; the move there then needs no load', async () => {
+    const home = slowView('home')
+    const t = rig({ 'app/home': home.spec })
+    await t.router.start('app/iniscreen')
+    t.router.prepare('app/home')
+    expect(home.loads()).toBe(1)
+    home.arrive()
+    await settle()
+    expect(t.at()).toBe('app/iniscreen')
+    expect(t.history.paths).toEqual(['[/app/iniscreen]'])
+    void t.router.push('app/home')
+    // At hand: shown at once.
+    expect(t.at()).toBe('app/home')
+    expect(home.loads()).toBe(1)
+  })
+
+  it('a prepared view that fails to load is loaded again by the move, which reports its own failure', async () => {
+    const home = slowView('home')
+    const t = rig({ 'app/home': home.spec })
+    await t.router.start('app/iniscreen')
+    t.router.prepare('app/home')
+    home.fail(new Error('offline'))
+    await settle()
+    expect(t.errors).toEqual([])
+    const moved = t.router.push('app/home')
+    home.fail(new Error('still offline'))
+    await expect(moved).rejects.toThrow('still offline')
+    expect(home.loads()).toBe(2)
+  })
+})
