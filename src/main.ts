@@ -41,7 +41,6 @@ import { commandSessionOnDemand } from './services/commandSessionOnDemand'
 import { loadOverlays } from './platform/web/lazyOverlays'
 import { hashesFirst } from './services/hashesFirst'
 import { warmUpPictures } from './platform/web/pictureWarmUp'
-import { OPENING_PICTURES } from './home/cardPictures'
 
 const loop = createEventLoop((error, label) => console.error(`Unhandled failure in "${label}":`, error))
 // Typed through `object`: unwrapping the session's nested types is needlessly deep for the checker.
@@ -107,7 +106,8 @@ function boot(platform: Platform): void {
     if (warmedUp || route !== 'app/home') return
     warmedUp = true
     whenIdle(() => {
-      warmUpPictures(OPENING_PICTURES)
+      // The pictures' addresses come with a chunk of their own, not with the first load.
+      void import('./home/cardPictures').then((m) => warmUpPictures(m.OPENING_PICTURES), () => {})
       commands.preload()
       const warmUp = import('./shell/warmUp')
       const hashes = platform.hashes.ready?.() ?? Promise.resolve()
