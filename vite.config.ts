@@ -5,6 +5,7 @@ import { appSettingsPlugin } from './vite/settingsPlugin.ts'
 import { shellWorkerPlugin } from './vite/shellWorkerPlugin.ts'
 import { ionicComponentsFreeOfSideEffects } from './vite/ionicTreeShake.ts'
 import { ioniconsPerIcon } from './vite/ioniconsPerIcon.ts'
+import { ionicVuePure } from './vite/ionicVuePure.ts'
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '')
 /** What the dev server may serve: the page, its sources and the libraries they import. */
@@ -13,7 +14,7 @@ const APP_SOURCES = ['index.html', 'src', 'node_modules']
 const DEFAULT_FS_DENY = ['.env', '.env.*', '*.{crt,pem}', '**/.git/**']
 
 export default defineConfig({
-  plugins: [vue(), appSettingsPlugin(), shellWorkerPlugin(), ioniconsPerIcon()],
+  plugins: [vue(), appSettingsPlugin(), shellWorkerPlugin(), ioniconsPerIcon(), ionicVuePure()],
   // Relative asset paths: a phone package loads the built page from a file, not from a server root.
   base: './',
   server: {

@@ -14,7 +14,7 @@ import { benchContext, newAppPage, type AppUnderTest } from './support/appPage'
 const ROUNDS = 15
 const CARD_ROUNDS = 7
 const BACKEND_DELAY_MS = 3000
-const FIRST_LOAD_TARGET_KIB = 100
+const FIRST_LOAD_TARGET_KIB = 80
 const START_UP_TARGET = 1.3
 
 /**

@@ -250,9 +250,8 @@ describe('look, feel and accessibility in the browser', () => {
     await page.getByRole('dialog', { name: 'Menu' }).getByText('Logout').click()
     const welcome = page
     await welcome.getByRole('button', { name: 'Create An Account' }).waitFor()
-    // By what it is named, not by its file: a build may inline a small picture as a data: address.
-    const logos = await welcome.getByRole('img', { name: 'Vextora' }).count()
-    expect(logos).toBe(1)
+    // The logo, named by its picture, in the header; the emblem below it says nothing to screen readers.
+    expect(await welcome.getByRole('img', { name: 'Vextora' }).count()).toBe(1)
 
     await panel(welcome, 0).getByText('to an existing Account').click()
     await field(welcome, 2, 'mobile').click()

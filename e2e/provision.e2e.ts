@@ -10,8 +10,9 @@ const SCREEN = 'ion-app > div.ion-page'
 const NO_CONNECT = 'Could not connect to device. Make sure your phone is connected to device WiFi only...'
 const RESET_DONE = 'Success! If your device does not reset to factory settings then switch it off and then back on.'
 
+/** The screen's own text, below its header (whose logo, drawn in the page, reads "Vextora" on every screen). */
 async function screenText(page: Page): Promise<string> {
-  return (await page.locator(SCREEN).innerText()).replace(/\s+/g, ' ').trim()
+  return (await page.locator(`${SCREEN} ion-content`).innerText()).replace(/\s+/g, ' ').trim()
 }
 
 async function waitForRoute(page: Page, route: string): Promise<void> {

@@ -33,13 +33,14 @@ import type { AppSession } from './core/session'
 import type { Platform } from './platform/platform'
 import { createWebPlatform } from './platform/web'
 import { registerShellWorker } from './platform/web/shellWorker'
+import { afterNextFrame } from './platform/web/firstFrame'
+import { createWebAddressHistory } from './platform/web/addressHistory'
 import { choosePlatform, isNativeShell, type BridgeWindow } from './platform/choose'
 import { followBackButton } from './shell/backButton'
 import { commandSessionOnDemand } from './services/commandSessionOnDemand'
 import { loadOverlays } from './platform/web/lazyOverlays'
 import { hashesFirst } from './services/hashesFirst'
 import { warmUpPictures } from './platform/web/pictureWarmUp'
-import { OPENING_PICTURES } from './home/cardPictures'
 
 const loop = createEventLoop((error, label) => console.error(`Unhandled failure in "${label}":`, error))
 // Typed through `object`: unwrapping the session's nested types is needlessly deep for the checker.
@@ -55,11 +56,9 @@ void choosePlatform({
 
 /** Everything after the platform is chosen: the app context, the router and the mount. */
 function boot(platform: Platform): void {
-  // The app always opens on the welcome screen, whatever address the browser reloaded at:
-  // start-up alone decides whether home comes first, once it has restored the identity.
-  window.history.replaceState(window.history.state, '', '#/app/iniscreen')
-  const router = createAppRouter()
-  const nav = createNavigationService(router, (error) => console.error('Navigation failed:', error))
+  const reportNavigation = (error: unknown) => console.error('Navigation failed:', error)
+  const router = createAppRouter(createWebAddressHistory(), reportNavigation)
+  const nav = createNavigationService(router, reportNavigation)
 
   const ctx: AppContext = {
     settings,
@@ -91,23 +90,24 @@ function boot(platform: Platform): void {
       // The phone's back button goes through the app's navigation (shell/backButton.ts), not Ionic's.
       hardwareBackButton: false,
     })
-    .use(router)
   app.provide(APP_CONTEXT, ctx)
 
-  /** Runs `work` once the browser has nothing better to do (or after 2 s at the latest). */
-  const whenIdle = (work: () => void) => {
-    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work, { timeout: 2000 })
-    else setTimeout(work, 200)
-  }
+  /** Runs `work` after the first frame, once the browser has nothing better to do (or 2 s later at the latest). */
+  const whenIdle = (work: () => void) =>
+    afterNextFrame(() => {
+      if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work, { timeout: 2000 })
+      else setTimeout(work, 200)
+    })
 
   // The home screen's first opening should pay neither the MQTT.js load, the first signing nor
   // the first read of the pictures its card turns to.
   let warmedUp = false
-  router.afterEach((to) => {
-    if (warmedUp || to.name !== 'app/home') return
+  router.afterEach((route) => {
+    if (warmedUp || route !== 'app/home') return
     warmedUp = true
     whenIdle(() => {
-      warmUpPictures(OPENING_PICTURES)
+      // The pictures' addresses come with a chunk of their own, not with the first load.
+      void import('./home/cardPictures').then((m) => warmUpPictures(m.OPENING_PICTURES), () => {})
       commands.preload()
       const warmUp = import('./shell/warmUp')
       const hashes = platform.hashes.ready?.() ?? Promise.resolve()
@@ -118,10 +118,13 @@ function boot(platform: Platform): void {
     })
   })
 
-  router.isReady().then(() => {
-    app.mount('#app')
-    platform.readiness.onReady(() => loop.post(() => startUp(ctx), 'start-up'))
-    // The dialogs, toasts and progress overlay, after the first screen is up.
-    whenIdle(() => void loadOverlays().catch(() => {}))
-  })
+  // The app always opens on the welcome screen, whatever address the browser reloaded at:
+  // start-up alone decides whether home comes first, once it has restored the identity. It runs
+  // after the first frame; for a user signed in, the home screen's chunk is on its way meanwhile.
+  void router.start('app/iniscreen')
+  if (isSignedIn(ctx.store)) router.prepare('app/home')
+  app.mount('#app')
+  platform.readiness.onReady(() => loop.post(() => startUp(ctx), 'start-up'))
+  // The dialogs, toasts and progress overlay, after the first screen is up.
+  whenIdle(() => void loadOverlays().catch(() => {}))
 }

@@ -1,11 +1,8 @@
-import { defineComponent, h, KeepAlive, type PropType, type VNode } from 'vue'
-import { RouterView, type RouteLocationNormalizedLoaded } from 'vue-router'
+import { defineComponent, h, KeepAlive, type PropType } from 'vue'
 import type { ScreenNavigation } from './navigationService'
 
-const screenOf = (route: RouteLocationNormalizedLoaded) => (typeof route.name === 'string' ? route.name : route.path)
-
 /**
- * The routed screen. Kept screens live under KeepAlive, one cache entry per live instance
+ * The screen on show. Kept screens live under KeepAlive, one cache entry per live instance
  * (see ScreenNavigation); the others, the welcome screen, are built on each visit and
  * dropped when left.
  */
@@ -14,18 +11,15 @@ export const ScreenOutlet = defineComponent({
   props: { nav: { type: Object as PropType<ScreenNavigation>, required: true } },
   setup(props) {
     const nav = props.nav
-    return () =>
-      h(RouterView, null, {
-        default: ({ Component, route }: { Component: VNode | undefined; route: RouteLocationNormalizedLoaded }) => {
-          const screen = screenOf(route)
-          const kept = Component !== undefined && nav.isKept(screen)
-          return [
-            h(KeepAlive, { include: nav.keptKeys.value }, {
-              default: () => (kept ? h(nav.host(screen), { key: nav.screenKey(screen), screen: Component }) : null),
-            }),
-            Component && !kept ? h(Component, { key: nav.screenKey(screen) }) : null,
-          ]
-        },
-      })
+    return () => {
+      const shown = nav.shown()
+      const kept = shown !== undefined && nav.isKept(shown.route)
+      return [
+        h(KeepAlive, { include: nav.keptKeys.value }, {
+          default: () => (kept ? h(nav.host(shown.route), { key: nav.screenKey(shown.route), screen: h(shown.view) }) : null),
+        }),
+        shown && !kept ? h(shown.view, { key: nav.screenKey(shown.route) }) : null,
+      ]
+    }
   },
 })

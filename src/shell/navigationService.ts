@@ -1,14 +1,17 @@
 import { computed, defineComponent, reactive, type Component, type ComputedRef, type PropType, type VNode } from 'vue'
-import type { Router } from 'vue-router'
 import type { GoOptions, Navigation, Route } from '../core/navigation'
 import { FALLBACK_ROUTE, ROUTES, isKept, resolveRoute } from './routes'
+import type { HashNavigator, Shown } from './hashNavigator'
 
 /**
- * The navigation the views need besides what handlers use: which instance of each screen
- * is the live one. App.vue renders kept screens under <KeepAlive> through `host(route)`,
- * keyed by `screenKey(route)`, with `keptKeys` as KeepAlive's include list.
+ * The navigation the views need besides what handlers use: the screen on show and which
+ * instance of each screen is the live one. The screen outlet renders kept screens under
+ * <KeepAlive> through `host(route)`, keyed by `screenKey(route)`, with `keptKeys` as
+ * KeepAlive's include list.
  */
 export interface ScreenNavigation extends Navigation {
+  /** The screen on show and its view (reactive); undefined before the first is shown. */
+  shown(): Shown | undefined
   /** Key of the live instance of the screen at `route`; changes when that screen is built afresh. */
   screenKey(route: string): string
   /** Names of the kept screens' live instances; a dropped instance leaves this list and so the cache. */
@@ -33,7 +36,7 @@ function makeHost(key: string): Component {
   })
 }
 
-export function createNavigationService(router: Router, reportError: (error: unknown) => void): ScreenNavigation {
+export function createNavigationService(router: HashNavigator, reportError: (error: unknown) => void): ScreenNavigation {
   // Generation per screen: bumping it gives the screen a new key, so it is built afresh.
   const generation = reactive<Record<string, number>>(Object.fromEntries(ROUTES.map((s) => [s.route, 0])))
   const hosts = new Map<string, Component>()
@@ -55,7 +58,7 @@ export function createNavigationService(router: Router, reportError: (error: unk
         generation[target]++
       }
       pending = target
-      const move = options.replace ? router.replace('/' + target) : router.push('/' + target)
+      const move = options.replace ? router.replace(target) : router.push(target)
       move
         .catch(options.onFailure ?? reportError)
         .finally(() => {
@@ -64,19 +67,16 @@ export function createNavigationService(router: Router, reportError: (error: unk
     },
     back() {
       // Opened straight at an address there is nothing behind; the fallback avoids a dead end.
-      // (Browser histories record `back`; the in-memory one of tests has no such entry.)
-      const state = router.options.history.state
-      if ('back' in state && state.back == null) {
-        router.replace('/' + FALLBACK_ROUTE).catch(reportError)
+      if (router.atFirstEntry()) {
+        router.replace(FALLBACK_ROUTE).catch(reportError)
         return
       }
       router.back()
     },
     current() {
-      if (pending) return pending
-      const name = router.currentRoute.value.name
-      return typeof name === 'string' ? name : resolveRoute(router.currentRoute.value.path)
+      return pending ?? router.shown()?.route ?? FALLBACK_ROUTE
     },
+    shown: () => router.shown(),
     screenKey,
     keptKeys,
     host(route: string) {

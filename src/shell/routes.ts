@@ -1,4 +1,3 @@
-import type { RouteComponent, RouteRecordRaw } from 'vue-router'
 import type { Route } from '../core/navigation'
 
 /** Where every address that names no screen leads. */
@@ -18,22 +17,18 @@ export const ROUTES: readonly { route: Route; keep: boolean }[] = [
   { route: 'app/addUser', keep: true },
 ]
 
-const KNOWN = new Set<string>(ROUTES.map((s) => s.route))
+// Addresses are matched regardless of case, as typed addresses often are.
+const KNOWN = new Map<string, Route>(ROUTES.map((s) => [s.route.toLowerCase(), s.route]))
 
-/** The route a handler named ("app/home" or "/app/home"), or the fallback when it names no screen. */
+/**
+ * The route a handler or an address names ("app/home", "/app/home", "/app/home/", "/app/home?x"),
+ * or the fallback when it names no screen.
+ */
 export function resolveRoute(route: string): Route {
-  const bare = route.replace(/^\/+/, '')
-  return KNOWN.has(bare) ? (bare as Route) : FALLBACK_ROUTE
+  const bare = route.replace(/[?#].*$/, '').replace(/^\/+/, '').replace(/\/$/, '')
+  return KNOWN.get(bare.toLowerCase()) ?? FALLBACK_ROUTE
 }
 
 export function isKept(route: string): boolean {
   return ROUTES.find((s) => s.route === route)?.keep ?? false
-}
-
-/** The router's records: "/app/<word>" per screen, and any other address to the fallback. */
-export function routeRecords(componentOf: (route: Route) => RouteComponent | (() => Promise<RouteComponent>)): RouteRecordRaw[] {
-  return [
-    ...ROUTES.map((s) => ({ path: '/' + s.route, name: s.route, component: componentOf(s.route) })),
-    { path: '/:pathMatch(.*)*', redirect: '/' + FALLBACK_ROUTE },
-  ]
 }

@@ -1,6 +1,6 @@
-import type { Router } from 'vue-router'
 import type { LocalStore } from '../core/localStore'
-import { FALLBACK_ROUTE, resolveRoute } from './routes'
+import { FALLBACK_ROUTE } from './routes'
+import type { HashNavigator } from './hashNavigator'
 
 /** Signed in as the store says: "appState" above 0 (sign-out writes 0). */
 export function isSignedIn(store: LocalStore): boolean {
@@ -12,10 +12,6 @@ export function isSignedIn(store: LocalStore): boolean {
  * in (by the browser's or the phone's back, or an address typed), the welcome screen takes its
  * place in the history, so back after a sign-out never leads into the signed-out user's screens.
  */
-export function guardSignedInRoutes(router: Router, signedIn: () => boolean): void {
-  router.beforeEach((to) => {
-    const route = typeof to.name === 'string' ? to.name : resolveRoute(to.path)
-    if (route === FALLBACK_ROUTE || signedIn()) return true
-    return { path: '/' + FALLBACK_ROUTE, replace: true }
-  })
+export function guardSignedInRoutes(navigator: HashNavigator, signedIn: () => boolean): void {
+  navigator.beforeEach((route) => (route === FALLBACK_ROUTE || signedIn() ? true : FALLBACK_ROUTE))
 }

@@ -61,6 +61,21 @@ describe('the shell worker', () => {
     expect(registered).toEqual([['./sw.js', { scope: './' }]])
   })
 
+  it('in a page that draws frames, registers after the next frame once the page has loaded', () => {
+    const { p, registered, onLoad } = page('interactive')
+    const frames: (() => void)[] = []
+    const tasks: (() => void)[] = []
+    p.requestAnimationFrame = (cb) => frames.push(cb)
+    p.setTimeout = (cb, ms) => void (ms === 0 && tasks.push(cb))
+    registerShellWorker(p, true)
+    onLoad.forEach((f) => f())
+    expect(registered).toEqual([])
+    frames.splice(0).forEach((f) => f())
+    expect(registered).toEqual([])
+    tasks.splice(0).forEach((t) => t())
+    expect(registered).toEqual([['./sw.js', { scope: './' }]])
+  })
+
   it.each([
     ['on the dev server', true, false],
     ['where the browser has no workers', false, true],

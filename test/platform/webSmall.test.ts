@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createWebRandom } from '../../src/platform/web/random'
 import { createWebReadiness, type ReadyDocument } from '../../src/platform/web/readiness'
+import { afterNextFrame, FRAME_LATEST_MS, type FrameWindow } from '../../src/platform/web/firstFrame'
 import { createWebLinks } from '../../src/platform/web/links'
 
 describe('browser random source', () => {
@@ -28,6 +29,63 @@ describe('browser random source', () => {
   })
 })
 
+/** A window whose frames and timers run when the test says. */
+function frameWindow(visibilityState: DocumentVisibilityState = 'visible') {
+  const frames: (() => void)[] = []
+  const timers: { ms: number; cb: () => void }[] = []
+  const win: FrameWindow = {
+    requestAnimationFrame: (cb) => frames.push(cb),
+    setTimeout: (cb, ms) => timers.push({ ms, cb }),
+    document: { visibilityState },
+  }
+  return {
+    win,
+    /** The browser draws a frame: its callbacks run. */
+    frame: () => frames.splice(0).forEach((f) => f()),
+    /** The timers due within `ms` run. */
+    tick: (ms: number) => {
+      const due = timers.filter((t) => t.ms <= ms)
+      timers.splice(0, timers.length, ...timers.filter((t) => t.ms > ms))
+      due.forEach((t) => t.cb())
+    },
+  }
+}
+
+describe('after the next frame', () => {
+  it('runs in a task after the frame has been drawn, once', () => {
+    const f = frameWindow()
+    let runs = 0
+    afterNextFrame(() => runs++, f.win)
+    f.tick(0)
+    expect(runs).toBe(0)
+    // The frame's callbacks run before it is drawn: the work waits for the task after.
+    f.frame()
+    expect(runs).toBe(0)
+    f.tick(0)
+    expect(runs).toBe(1)
+    f.tick(FRAME_LATEST_MS)
+    expect(runs).toBe(1)
+  })
+
+  it('runs at the latest after FRAME_LATEST_MS in a page that draws no frame', () => {
+    const f = frameWindow()
+    let runs = 0
+    afterNextFrame(() => runs++, f.win)
+    f.tick(FRAME_LATEST_MS - 1)
+    expect(runs).toBe(0)
+    f.tick(FRAME_LATEST_MS)
+    expect(runs).toBe(1)
+  })
+
+  it('runs in the next task in a hidden page, which draws no frames', () => {
+    const f = frameWindow('hidden')
+    let runs = 0
+    afterNextFrame(() => runs++, f.win)
+    f.tick(0)
+    expect(runs).toBe(1)
+  })
+})
+
 describe('browser readiness', () => {
   function doc(readyState: DocumentReadyState) {
     const listeners: (() => void)[] = []
@@ -38,19 +96,31 @@ describe('browser readiness', () => {
     }
     return d
   }
+  /** Stands for "after the next frame": the work waits until the test draws one. */
+  function frames() {
+    const waiting: (() => void)[] = []
+    return { afterFrame: (work: () => void) => void waiting.push(work), draw: () => waiting.splice(0).forEach((w) => w()) }
+  }
 
-  it('waits for the page while it is still loading', () => {
+  it('waits for the page while it is still loading, then for its first frame', () => {
     const d = doc('loading')
+    const f = frames()
     let ready = 0
-    createWebReadiness(d).onReady(() => ready++)
+    createWebReadiness(d, f.afterFrame).onReady(() => ready++)
+    f.draw()
     expect(ready).toBe(0)
     d.fire()
+    expect(ready).toBe(0)
+    f.draw()
     expect(ready).toBe(1)
   })
 
-  it.each(['interactive', 'complete'] as const)('is ready at once when the page is %s', (state) => {
+  it.each(['interactive', 'complete'] as const)('is ready after the next frame when the page is %s', (state) => {
+    const f = frames()
     let ready = 0
-    createWebReadiness(doc(state)).onReady(() => ready++)
+    createWebReadiness(doc(state), f.afterFrame).onReady(() => ready++)
+    expect(ready).toBe(0)
+    f.draw()
     expect(ready).toBe(1)
   })
 })

@@ -1,37 +1,46 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent } from 'vue'
 import { createNavigationService } from '../../src/shell/navigationService'
-import { routeRecords } from '../../src/shell/routes'
+import { createHashNavigator } from '../../src/shell/hashNavigator'
+import { MemoryHistory } from '../support/memoryHistory'
+import { viewsOf } from '../support/screenViews'
+import type { Route } from '../../src/core/navigation'
 
 const Blank = defineComponent({ render: () => null })
 
-async function setUp(start = '/app/iniscreen') {
-  const router = createRouter({ history: createMemoryHistory(), routes: routeRecords(() => Blank) })
+async function setUp(start: Route = 'app/iniscreen') {
+  const history = new MemoryHistory()
   const errors: unknown[] = []
+  const router = createHashNavigator(history, viewsOf(() => Blank), (e) => errors.push(e))
   const nav = createNavigationService(router, (e) => errors.push(e))
-  await router.push(start)
-  await router.isReady()
+  await router.start(start)
   const settle = async () => {
-    // go() starts the router's move; it completes a few microtasks later.
+    // A move of the browser's history arrives a task later.
     for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0))
   }
-  return { router, nav, errors, settle }
+  return { history, router, nav, errors, settle, at: () => router.shown()?.route }
 }
 
 describe('navigation service', () => {
   it.each([
     ['/app/nowhere', 'app/iniscreen'],
     ['/', 'app/iniscreen'],
+    ['', 'app/iniscreen'],
     ['/app', 'app/iniscreen'],
     ['/settings', 'app/iniscreen'],
     ['/app/home/extra', 'app/iniscreen'],
     ['/app/settings', 'app/settings'],
-  ])('the address %s shows %s', async (address, shown) => {
-    const { router, nav } = await setUp('/app/home')
-    await router.push(address)
-    expect(router.currentRoute.value.name).toBe(shown)
-    expect(nav.current()).toBe(shown)
+    ['/app/settings/', 'app/settings'],
+    ['/app/settings?from=link', 'app/settings'],
+    ['/APP/Settings', 'app/settings'],
+  ])('the address %s typed shows %s, and the address then names it', async (address, shown) => {
+    const t = await setUp('app/home')
+    t.history.type(address)
+    await t.settle()
+    expect(t.at()).toBe(shown)
+    expect(t.nav.current()).toBe(shown)
+    expect(t.history.path()).toBe('/' + shown)
+    expect(t.errors).toEqual([])
   })
 
   it.each([
@@ -40,13 +49,14 @@ describe('navigation service', () => {
     ['app/noSuchScreen', 'app/iniscreen'],
     ['', 'app/iniscreen'],
   ])('go(%j) lands on %s', async (route, landed) => {
-    const { router, nav, settle, errors } = await setUp('/app/settings')
-    nav.go(route)
+    const t = await setUp('app/settings')
+    t.nav.go(route)
     // A handler that reads the route right after moving sees where it is going.
-    expect(nav.current()).toBe(landed)
-    await settle()
-    expect(router.currentRoute.value.name).toBe(landed)
-    expect(errors).toEqual([])
+    expect(t.nav.current()).toBe(landed)
+    await t.settle()
+    expect(t.at()).toBe(landed)
+    expect(t.history.path()).toBe('/' + landed)
+    expect(t.errors).toEqual([])
   })
 
   it('keeps a kept screen across visits and builds it afresh only when asked', async () => {
@@ -75,7 +85,7 @@ describe('navigation service', () => {
   })
 
   it('builds the welcome screen afresh on every visit and never lists it as kept', async () => {
-    const { nav, settle } = await setUp('/app/home')
+    const { nav, settle } = await setUp('app/home')
     const keys = new Set<string>([nav.screenKey('app/iniscreen')])
     for (let i = 0; i < 3; i++) {
       nav.go('app/iniscreen')
@@ -88,19 +98,24 @@ describe('navigation service', () => {
     expect(nav.keptKeys.value).toHaveLength(9)
   })
 
-  it('back() returns through the history, screen by screen', async () => {
-    const { router, nav, settle } = await setUp('/app/home')
-    nav.go('app/settings')
-    await settle()
-    nav.go('app/detailPage')
-    await settle()
-    nav.back()
-    await settle()
-    expect(router.currentRoute.value.name).toBe('app/settings')
-    nav.back()
-    await settle()
-    expect(router.currentRoute.value.name).toBe('app/home')
-
+  it('back() returns through the history, screen by screen, and from the first entry to the welcome screen', async () => {
+    const t = await setUp('app/home')
+    t.nav.go('app/settings')
+    await t.settle()
+    t.nav.go('app/detailPage')
+    await t.settle()
+    t.nav.back()
+    await t.settle()
+    expect(t.at()).toBe('app/settings')
+    t.nav.back()
+    await t.settle()
+    expect(t.at()).toBe('app/home')
+    // Opened at home, nothing of the app is behind it: back leads to the welcome screen, in its place.
+    t.nav.back()
+    await t.settle()
+    expect(t.at()).toBe('app/iniscreen')
+    expect(t.history.paths).toEqual(['[/app/iniscreen]', '/app/settings', '/app/detailPage'])
+    expect(t.errors).toEqual([])
   })
 
   it('throws when the route is not text', async () => {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h, nextTick, onActivated, onUnmounted } from 'vue'
 import { ScreenOutlet } from '../../src/shell/ScreenOutlet'
 import { createNavigationService } from '../../src/shell/navigationService'
-import { routeRecords } from '../../src/shell/routes'
+import { createHashNavigator } from '../../src/shell/hashNavigator'
+import { MemoryHistory } from '../support/memoryHistory'
+import { viewsOf } from '../support/screenViews'
 import type { Route } from '../../src/core/navigation'
 import { mountInMemory, textOf } from '../support/memoryRenderer'
 
@@ -36,13 +37,14 @@ function countingScreens() {
 
 async function setUp() {
   const screens = countingScreens()
-  const router = createRouter({ history: createMemoryHistory(), routes: routeRecords(screens.component) })
-  const nav = createNavigationService(router, (e) => {
+  const history = new MemoryHistory()
+  const fail = (e: unknown) => {
     throw e
-  })
-  await router.push('/app/iniscreen')
-  const { container } = mountInMemory(ScreenOutlet, { nav }, [router])
-  await router.isReady()
+  }
+  const router = createHashNavigator(history, viewsOf(screens.component), fail)
+  const nav = createNavigationService(router, fail)
+  await router.start('app/iniscreen')
+  const { container } = mountInMemory(ScreenOutlet, { nav })
   const settle = async () => {
     for (let i = 0; i < 5; i++) {
       await new Promise((r) => setTimeout(r, 0))
@@ -54,7 +56,7 @@ async function setUp() {
     nav.go(route, { rebuild })
     await settle()
   }
-  return { ...screens, nav, router, container, go, shown: () => textOf(container) }
+  return { ...screens, nav, history, container, go, shown: () => textOf(container) }
 }
 
 describe('screen outlet', () => {
@@ -106,9 +108,9 @@ describe('screen outlet', () => {
   it('an unknown address shows the welcome screen', async () => {
     const t = await setUp()
     await t.go('app/home')
-    await t.router.push('/app/somewhere')
+    t.history.type('/app/somewhere')
     await t.go('app/home')
-    await t.router.push('/nothing/here')
+    t.history.type('/nothing/here')
     for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0))
     expect(t.shown()).toMatch(/^app\/iniscreen #\d$/)
   })

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent } from 'vue'
+import { defineComponent, type Component } from 'vue'
 import { createNavigationService } from '../../src/shell/navigationService'
-import { routeRecords } from '../../src/shell/routes'
+import { createHashNavigator } from '../../src/shell/hashNavigator'
+import type { Route } from '../../src/core/navigation'
 import { guardSignedInRoutes, isSignedIn } from '../../src/shell/signInGuard'
 import { getAppCtrl, REFRESH_FAILED_PREFIX } from '../../src/shell/AppCtrl'
 import { createTestContext } from '../support/context'
+import { MemoryHistory } from '../support/memoryHistory'
+import { viewsOf } from '../support/screenViews'
 
 const Blank = defineComponent({ render: () => null })
 const settle = async () => {
@@ -13,17 +15,17 @@ const settle = async () => {
 }
 
 /** The app's routes on an in-memory history, the guard asking the test context's store. */
-async function rig(appState: string | undefined) {
+async function rig(appState: string | undefined, failingView?: Route) {
   const t = createTestContext({ store: appState === undefined ? {} : { appState }, session: { mobile: '9000000001', securityId: 'sid-1' } })
-  const router = createRouter({ history: createMemoryHistory(), routes: routeRecords(() => Blank) })
+  const history = new MemoryHistory()
   const errors: unknown[] = []
+  const views = viewsOf(() => Blank)
+  if (failingView) views[failingView] = { load: () => Promise.reject<{ default: Component }>(new Error('screen could not be loaded')) }
+  const router = createHashNavigator(history, views, (e) => errors.push(e))
   t.ctx.nav = createNavigationService(router, (e) => errors.push(e))
   guardSignedInRoutes(router, () => isSignedIn(t.ctx.store))
-  // The router's own console report of a failed move; the app's report is what is tested.
-  router.onError(() => {})
-  await router.push('/app/iniscreen')
-  await router.isReady()
-  return { ...t, router, errors, at: () => router.currentRoute.value.name }
+  await router.start('app/iniscreen')
+  return { ...t, history, router, errors, at: () => router.shown()?.route }
 }
 
 describe('signed-in routes', () => {
@@ -37,8 +39,13 @@ describe('signed-in routes', () => {
     ['1', 'app/home', 'app/home'],
   ])('appState %j: entering %s shows %s', async (appState, route, shown) => {
     const t = await rig(appState)
-    await t.router.push('/' + route)
+    await t.router.push(route as Route)
     expect(t.at()).toBe(shown)
+    // Typed as an address, the same.
+    t.history.type('/' + route)
+    await settle()
+    expect(t.at()).toBe(shown)
+    expect(t.history.path()).toBe('/' + shown)
   })
 
   it('after logout, back leads to the welcome screen, never to the kept signed-in screens', async () => {
@@ -53,7 +60,7 @@ describe('signed-in routes', () => {
     await settle()
     expect(t.at()).toBe('app/iniscreen')
     for (let i = 0; i < 3; i++) {
-      t.router.back()
+      t.history.back()
       await settle()
       expect(t.at()).toBe('app/iniscreen')
     }
@@ -61,10 +68,7 @@ describe('signed-in routes', () => {
   })
 
   it('a refresh whose move fails after it started alerts "An Error occured: " and the error text', async () => {
-    const t = await rig('2')
-    t.router.beforeEach((to) => {
-      if (to.name === 'app/detailPage') throw new Error('screen could not be loaded')
-    })
+    const t = await rig('2', 'app/detailPage')
     t.ctx.loop.post(() => getAppCtrl(t.ctx).refresh('app/detailPage'))
     await t.idle()
     await settle()

@@ -63,7 +63,7 @@ const report = (error: unknown) => console.error('Phone facility failed:', error
  * The phone's facilities inside the Capacitor shell: the browser's, with store, HTTP, push and
  * the phone services from the plugins (push only where the build has its configuration;
  * requests to the device's access point over the device's own Wi-Fi network alone). Timers, clock, random,
- * hashes and MQTT over WebSocket are the web view's own; readiness is the DOM's (the web view runs the page once the bridge is up);
+ * hashes and MQTT over WebSocket are the web view's own; readiness is the browser's (the DOM, then the first frame: the web view runs the page once the bridge is up);
  * dialogs, toasts and the progress overlay stay Ionic's. Resolves once the store's mirror is
  * loaded, so start-up reads what was stored. `web` is the browser's platform the rest comes from.
  */

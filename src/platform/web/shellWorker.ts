@@ -1,4 +1,5 @@
 import type { AppUpdates } from '../appUpdates'
+import { afterNextFrame, type FrameWindow } from './firstFrame'
 
 /** Set by the build (vite/shellWorkerPlugin.ts): true in a build, false on the dev server. */
 declare const __SHELL_WORKER__: boolean
@@ -14,6 +15,9 @@ export interface WorkerPage {
   document: { readyState: DocumentReadyState; visibilityState?: DocumentVisibilityState; addEventListener?(type: 'visibilitychange', listener: () => void): void }
   addEventListener(type: 'load', listener: () => void, options: { once: true }): void
   location?: Pick<Location, 'reload'>
+  /** A page that draws frames registers after the next one. */
+  requestAnimationFrame?: FrameWindow['requestAnimationFrame']
+  setTimeout?: FrameWindow['setTimeout']
 }
 
 /** The message the worker (vite-plugin-pwa's, registerType "prompt") takes as "become active now". */
@@ -21,7 +25,8 @@ export const SKIP_WAITING_MESSAGE = { type: 'SKIP_WAITING' }
 
 /**
  * Registers the worker that precaches the app shell (built by vite-plugin-pwa as sw.js beside
- * index.html), once the page has loaded so its downloads never hold up the start. A new
+ * index.html), once the page has loaded and drawn a frame, so its downloads never hold up the
+ * start. A new
  * version waits until the user takes it: the app offers a reload where no flow is under way
  * (`apply`), or it is taken at the next start. A page shown again after a while in the
  * background looks for a new version, so an installed app does not stay stale for days.
@@ -62,11 +67,22 @@ export function registerShellWorker(
     if (applying) page.location?.reload()
   })
 
+  const afterFrame = (work: () => void) => {
+    if (!page.requestAnimationFrame || !page.setTimeout) return work()
+    afterNextFrame(work, {
+      requestAnimationFrame: (cb) => page.requestAnimationFrame!(cb),
+      setTimeout: (cb, ms) => page.setTimeout!(cb, ms),
+      document: { visibilityState: page.document.visibilityState ?? 'visible' },
+    })
+  }
   const register = () =>
-    void workers
-      .register('./sw.js', { scope: './' })
-      .then((r) => watch(r as Registration | undefined))
-      .catch(report)
+    afterFrame(
+      () =>
+        void workers
+          .register('./sw.js', { scope: './' })
+          .then((r) => watch(r as Registration | undefined))
+          .catch(report),
+    )
   if (page.document.readyState === 'complete') register()
   else page.addEventListener('load', register, { once: true })
 
