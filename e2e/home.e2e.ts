@@ -268,9 +268,10 @@ describe('home screen against the dev stack', () => {
     await page.locator('ion-toast', { hasText: 'Voded Izez opened successfully.' }).waitFor()
     await statusOf(page, 'Front Door').filter({ hasText: /^Opened at / }).waitFor()
     expect(await page.locator('ion-alert').count()).toBe(0)
-    // The one handshake the broker turned away, as the browser itself logs it.
-    expect(app.errors).toHaveLength(1)
-    expect(app.errors[0]).toMatch(/WebSocket connection to .* failed: .*403/)
+    // The handshakes the broker turned away, as the browser itself logs them: the connection
+    // readied while the question showed, and the first one after OK, before the clock was asked.
+    expect(app.errors).toHaveLength(2)
+    for (const error of app.errors) expect(error).toMatch(/WebSocket connection to .* failed: .*403/)
   })
 
   it('a tap while a lock is opening is refused with a toast', async () => {

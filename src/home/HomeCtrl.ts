@@ -206,7 +206,8 @@ export function createHomeCtrl(ctx: AppContext): HomeCtrl {
       session.clickedObj = card
       if (card.deviceState !== -1) return
       // Connected and listening while the user reads the question: OK has only the request to send.
-      const readied = readyQuietly(ctx.commandSession, 'lock', () => card.id)
+      // A phone that reports no network tries nothing: the opening will end at OK without the broker.
+      const readied = ctx.platform.network?.offline() ? { release() {} } : readyQuietly(ctx.commandSession, 'lock', () => card.id)
       try {
         await confirmAndOpen(card)
       } finally {

@@ -9,13 +9,15 @@ const lock = (id: number, name: string): DeviceRecord => ({
   id, name, deviceType: 'Voded Izez', deviceState: -1, deviceStateText: null, myKeyTempAtr: 48213977, myTypeTempAtr: 'a', myCountTempAtr: 7,
 })
 
-function setUp() {
+/** `readied`: the session readies the connection while the question shows, as the app's does. */
+function setUp({ readied = false } = {}) {
   /** The card's status line at the moment each exchange was handed to the command session. */
   const atStart: unknown[] = []
   const t = createTestContext({
     commandSession: (ctx) => {
       const real = createCommandSession(ctx)
       return {
+        ...(readied ? { readyConnection: real.readyConnection } : {}),
         start(request, deviceId, profile) {
           atStart.push([ctx.session.clickedObj?.deviceState, ctx.session.clickedObj?.deviceStateText])
           real.start(request, deviceId, profile)
@@ -259,8 +261,8 @@ describe('opening a lock', () => {
     guarded.fake.mqtt.autoConnect = false
     await guarded.tap(guarded.front, true)
     await guarded.fake.time.advance(15000)
-    // ... and the same opening on a phone that reports no network.
-    const t = setUp()
+    // ... and the same opening on a phone that reports no network, which readies nothing either.
+    const t = setUp({ readied: true })
     t.fake.network.isOffline = true
     const before = t.fake.time.now()
     t.fake.dialogs.answer(true)
