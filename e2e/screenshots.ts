@@ -59,6 +59,16 @@ async function openDeviceChoice(page: Page) {
   await page.getByText('Please select the device you want to configure.').waitFor()
 }
 
+/** The save configuration screen, reached from a filled Wi-Fi form. */
+async function openConfigSave(page: Page) {
+  await openWifiForm(page)
+  await page.locator(`${SCREEN} [data-field=wifi_id] input`).fill('Home Net')
+  await page.locator(`${SCREEN} [data-field=wifipassword] input`).fill('secret password')
+  await page.locator(`${SCREEN} [data-field=commentField] input`).fill('Study Door')
+  await page.locator(SCREEN).getByRole('button', { name: 'Next', exact: true }).click()
+  await page.waitForFunction(() => location.hash === '#/app/configSave')
+}
+
 async function openWifiForm(page: Page) {
   await openDeviceChoice(page)
   await page.locator(SCREEN).getByRole('button', { name: 'Vextora Voded Izez', exact: true }).click()
@@ -116,14 +126,7 @@ export const SHOTS: Shot[] = [
   {
     name: 'screens/config-save',
     signedIn: true,
-    async reach(page) {
-      await openWifiForm(page)
-      await page.locator(`${SCREEN} [data-field=wifi_id] input`).fill('Home Net')
-      await page.locator(`${SCREEN} [data-field=wifipassword] input`).fill('secret password')
-      await page.locator(`${SCREEN} [data-field=commentField] input`).fill('Study Door')
-      await page.locator(SCREEN).getByRole('button', { name: 'Next', exact: true }).click()
-      await page.waitForFunction(() => location.hash === '#/app/configSave')
-    },
+    reach: openConfigSave,
   },
   // The dark theme, as a phone set to dark shows it.
   { name: 'screens/welcome-dark', colorScheme: 'dark', reach: (page) => page.getByRole('button', { name: 'Create An Account' }).waitFor() },
@@ -180,14 +183,7 @@ export const SHOTS: Shot[] = [
     viewport: NARROW,
     textPercent: 150,
     signedIn: true,
-    async reach(page) {
-      await openWifiForm(page)
-      await page.locator(`${SCREEN} [data-field=wifi_id] input`).fill('Home Net')
-      await page.locator(`${SCREEN} [data-field=wifipassword] input`).fill('secret password')
-      await page.locator(`${SCREEN} [data-field=commentField] input`).fill('Study Door')
-      await page.locator(SCREEN).getByRole('button', { name: 'Next', exact: true }).click()
-      await page.waitForFunction(() => location.hash === '#/app/configSave')
-    },
+    reach: openConfigSave,
   },
   {
     name: 'screens/settings',
