@@ -39,7 +39,6 @@ import { choosePlatform, isNativeShell, type BridgeWindow } from './platform/cho
 import { followBackButton } from './shell/backButton'
 import { commandSessionOnDemand } from './services/commandSessionOnDemand'
 import { loadOverlays } from './platform/web/lazyOverlays'
-import { hashesFirst } from './services/hashesFirst'
 import { warmUpPictures } from './platform/web/pictureWarmUp'
 
 const loop = createEventLoop((error, label) => console.error(`Unhandled failure in "${label}":`, error))
@@ -73,7 +72,7 @@ function boot(platform: Platform): void {
   }
   // The command path comes with MQTT.js, not in the first load: the first screen sends no command.
   const commands = commandSessionOnDemand(
-    () => import('./services/commandSession').then((m) => hashesFirst(m.createCommandSession(ctx), platform.hashes)),
+    () => import('./services/commandSession').then((m) => m.createCommandSession(ctx)),
     [platform.mqtt, platform.hashes],
     ctx,
   )

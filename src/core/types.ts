@@ -9,7 +9,7 @@ export interface DeviceRecord {
   id: JsonValue
   name?: string
   deviceType?: string
-  /** -1 ready, 0 an open request is running. */
+  /** `CARD_READY_STATE` (-1) ready, `CARD_BUSY_STATE` (0) an open request is running. */
   deviceState?: number
   /** Status line of a Voded Izez card; absent or null shows as "Ready". */
   deviceStateText?: string | null
@@ -20,6 +20,14 @@ export interface DeviceRecord {
   myCountTempAtr?: JsonValue
   [member: string]: unknown
 }
+
+/** `deviceState` of a lock card that takes a tap. */
+export const CARD_READY_STATE = -1
+/** `deviceState` of a lock card while its open request runs. */
+export const CARD_BUSY_STATE = 0
+
+/** The lock card takes a tap: no open request of it is running. */
+export const cardIsReady = (record: Pick<DeviceRecord, 'deviceState'>) => record.deviceState === CARD_READY_STATE
 
 /** One user of a device's user list. */
 export interface LockUser {

@@ -1,4 +1,4 @@
-import type { DeviceRecord, LockUser } from '../core/types'
+import { CARD_READY_STATE, type DeviceRecord, type LockUser } from '../core/types'
 import type { DetailData } from '../core/session'
 import { jsonText } from '../services/jsonText'
 import { withoutBidiControls } from '../core/bidi'
@@ -39,7 +39,7 @@ export function detailCardView(record: DeviceRecord | undefined): DetailCardView
   const base = { name: shownText(record?.name), deviceType: shownText(type) }
   if (type === LOCK_TYPE) {
     const state = record?.deviceState
-    return { ...base, picture: 'lock', statusLine: state === -1 ? READY_TEXT : shownText(state), viewLogs: false }
+    return { ...base, picture: 'lock', statusLine: state === CARD_READY_STATE ? READY_TEXT : shownText(state), viewLogs: false }
   }
   if (type === DARED_ORE_TYPE) {
     const notif = record?.userNotifState

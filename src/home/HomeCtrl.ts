@@ -1,5 +1,5 @@
 import type { AppContext } from '../shell/context'
-import type { DeviceRecord, DeviceRequest, ServiceReply } from '../core/types'
+import { CARD_BUSY_STATE, CARD_READY_STATE, cardIsReady, type DeviceRecord, type DeviceRequest, type ServiceReply } from '../core/types'
 import type { HttpBody, HttpFailureCause } from '../platform/http'
 import { mobileDescription } from '../core/analytics'
 import { errorText } from '../core/errorText'
@@ -124,14 +124,14 @@ export function createHomeCtrl(ctx: AppContext): HomeCtrl {
     }
     analytics.trackView('Request to open lock')
     analytics.trackEvent('INFO', 'Request to open lock', mobile() + ' Device:' + String(card.id) + String(card.name))
-    card.deviceState = 0
+    card.deviceState = CARD_BUSY_STATE
     card.deviceStateText = OPENING_TEXT
     // A phone that knows it has no network ends here as the connect guard would, at once
     // instead of after its wait: nothing could reach the broker.
     if (ctx.platform.network?.offline()) {
       analytics.trackEvent('ERROR', OPEN_TIMEOUT_EVENT, mobile())
       await feedback.alertUser(CONNECT_TIMEOUT_ALERT)
-      card.deviceState = -1
+      card.deviceState = CARD_READY_STATE
       card.deviceStateText = READY_TEXT
       if (session.clickedObj === card) session.clickedObj = undefined
       return
@@ -153,7 +153,7 @@ export function createHomeCtrl(ctx: AppContext): HomeCtrl {
         analytics.trackEvent('SUCCESS', 'Lock opened', mobile())
       }
       ctx.platform.timers.setTimeout(READY_AGAIN_MS, () => {
-        card.deviceState = -1
+        card.deviceState = CARD_READY_STATE
         // After an error the card keeps saying why it did not open.
         if (!failed) card.deviceStateText = OPENED_AT_PREFIX + ctx.platform.clock.localDateTimeText()
         if (session.clickedObj === card) session.clickedObj = undefined
@@ -204,7 +204,7 @@ export function createHomeCtrl(ctx: AppContext): HomeCtrl {
       // The card of the latest tap; the command session takes the card being opened from here
       // when the exchange starts and keeps it, so a later tap cannot redirect that exchange's end.
       session.clickedObj = card
-      if (card.deviceState !== -1) return
+      if (!cardIsReady(card)) return
       // Connected and listening while the user reads the question: OK has only the request to send.
       // A phone that reports no network tries nothing: the opening will end at OK without the broker.
       const readied = ctx.platform.network?.offline() ? { release() {} } : readyQuietly(ctx.commandSession, 'lock', () => card.id)

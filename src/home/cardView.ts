@@ -1,4 +1,4 @@
-import type { DeviceRecord } from '../core/types'
+import { cardIsReady, type DeviceRecord } from '../core/types'
 import { displayText } from '../core/bidi'
 import { CARD_UNKNOWN_TEXT } from '../services/lockEndTexts'
 
@@ -45,7 +45,7 @@ export function cardView(record: DeviceRecord): CardView {
       picture: 'lock',
       statusLine: text === undefined || text === null ? READY_TEXT : displayText(text),
       rightKind: 'lockIcon',
-      lockBusy: record.deviceState !== -1,
+      lockBusy: !cardIsReady(record),
       lockOpened: text === OPENED_TEXT,
       lockUnknown: text === CARD_UNKNOWN_TEXT,
       switchOn: false,

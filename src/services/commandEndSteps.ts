@@ -1,7 +1,7 @@
 import type { AppSession } from '../core/session'
 import type { Analytics } from '../core/analytics'
 import type { Feedback } from '../core/feedback'
-import type { DeviceRecord } from '../core/types'
+import { CARD_READY_STATE, type DeviceRecord } from '../core/types'
 import { mobileDescription } from '../core/analytics'
 import { errorText } from '../core/errorText'
 import type { CommandProfile, EndStep } from './commandProfiles'
@@ -24,7 +24,7 @@ export interface EndStepContext {
  */
 export function cardReady(session: AppSession, card: DeviceRecord | undefined, text: string, outcomeUnknown: boolean) {
   if (!card) return
-  card.deviceState = -1
+  card.deviceState = CARD_READY_STATE
   card.deviceStateText = outcomeUnknown ? CARD_UNKNOWN_TEXT : text
   if (session.clickedObj === card) session.clickedObj = undefined
 }

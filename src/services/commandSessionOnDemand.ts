@@ -1,6 +1,7 @@
 import type { CommandSession } from './commandSession'
 import { startFailedBeforeSession, type EndStepContext } from './commandEndSteps'
 import type { ReadiedConnection } from './readiedConnection'
+import { loadOnce } from '../core/loadOnce'
 
 /** Something a start needs loaded first (the MQTT facility, the hashes). */
 export interface LoadedOnDemand {
@@ -28,19 +29,11 @@ export function commandSessionOnDemand(
   needs: readonly LoadedOnDemand[],
   ctx: EndStepContext,
 ): CommandSessionOnDemand {
-  let session: CommandSession | undefined
-  let loading: Promise<CommandSession> | undefined
-  const loadSession = () =>
-    (loading ??= load().then(
-      (loaded) => (session = loaded),
-      (error: unknown) => {
-        loading = undefined
-        throw error
-      },
-    ))
-  const loadAll = () => Promise.all([loadSession(), ...needs.map((need) => need.ready?.().catch(() => {}))]).then(([s]) => s)
+  const loaded = loadOnce(load)
+  const loadAll = () => Promise.all([loaded.load(), ...needs.map((need) => need.ready?.().catch(() => {}))]).then(([s]) => s)
   return {
     start(request, deviceId, profile) {
+      const session = loaded.loaded()
       if (session && needs.every(isReady)) return session.start(request, deviceId, profile)
       return loadAll().then(
         (s) => s.start(request, deviceId, profile),
@@ -48,6 +41,7 @@ export function commandSessionOnDemand(
       )
     },
     readyConnection(deviceId, kind) {
+      const session = loaded.loaded()
       if (session && needs.every(isReady)) return session.readyConnection?.(deviceId, kind) ?? { release() {} }
       // Readied once the loads are in, unless the confirmation has ended by then; a start that
       // waits on the same loads comes after it and takes it over.

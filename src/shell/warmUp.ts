@@ -7,7 +7,7 @@ import { lockProfile } from '../services/commandProfiles'
 import { buildOpenRequest } from '../services/envelope'
 import { jsonText } from '../services/jsonText'
 import { createSession, type AppSession } from '../core/session'
-import type { DeviceRecord, DeviceRequest } from '../core/types'
+import { CARD_BUSY_STATE, type DeviceRecord, type DeviceRequest } from '../core/types'
 import type { TimerHandle, Timers } from '../platform/timers'
 import type { Hashes } from '../platform/hashes'
 import { ECHO_MEMBER, requestEcho } from '../services/replyEcho'
@@ -112,7 +112,7 @@ export function rehearseOpening(ctx: AppContext, done: () => void = () => {}): v
     analytics: { trackEvent() {} },
   })
   session.clickedObj = card
-  card.deviceState = 0
+  card.deviceState = CARD_BUSY_STATE
   card.deviceStateText = 'warm-up'
   const request = buildOpenRequest(card, session, ctx.platform.clock.now())
   ctx.platform.timers.setTimeout(REHEARSAL_LATEST_MS, finish)

@@ -1,5 +1,6 @@
 import type { MqttFacility } from '../mqtt'
 import type { EventLoop } from '../../core/loop'
+import { loadOnce } from '../../core/loadOnce'
 import type { MqttAdapterOptions } from './mqtt'
 
 export const MQTT_NOT_LOADED = 'The MQTT adapter is not loaded yet'
@@ -17,35 +18,25 @@ export function createLazyWebMqtt(
   load: () => Promise<AdapterModule> = () => import('./mqtt'),
   fetchLibrary: () => Promise<unknown> = () => import('mqtt'),
 ): MqttFacility {
-  let facility: MqttFacility | undefined
-  let loading: Promise<void> | undefined
-  const ready = (): Promise<void> => {
-    if (facility) return Promise.resolve()
-    if (!loading) {
-      // The adapter loads the library itself on its first connect; fetched now, that finds it here.
-      void fetchLibrary().catch(() => {})
-      loading = load().then(
-        (m) => void (facility = m.createWebMqtt(loop, options)),
-        (error: unknown) => {
-          // Tried again by the next caller.
-          loading = undefined
-          throw error
-        },
-      )
-    }
-    return loading
-  }
+  const adapter = loadOnce(() => {
+    // The adapter loads the library itself on its first connect; fetched now, that finds it here.
+    void fetchLibrary().catch(() => {})
+    return load().then((m) => m.createWebMqtt(loop, options))
+  })
+  const ready = (): Promise<void> => (adapter.loaded() ? Promise.resolve() : adapter.load().then(() => {}))
   return {
     create(url, clientId, createOptions) {
+      const facility = adapter.loaded()
       if (!facility) throw new Error(MQTT_NOT_LOADED)
       return facility.create(url, clientId, createOptions)
     },
     rehearsal(url, clientId, answer) {
+      const facility = adapter.loaded()
       if (!facility?.rehearsal) throw new Error(MQTT_NOT_LOADED)
       return facility.rehearsal(url, clientId, answer)
     },
-    preload: (warmUpUrl) => void ready().then(() => facility?.preload?.(warmUpUrl), () => {}),
+    preload: (warmUpUrl) => void ready().then(() => adapter.loaded()?.preload?.(warmUpUrl), () => {}),
     ready,
-    isReady: () => facility !== undefined,
+    isReady: () => adapter.loaded() !== undefined,
   }
 }

@@ -1,16 +1,15 @@
 // The overlay controllers, loaded on first use: the welcome screen's first paint needs none of
 // them. A dialog asked for while they load simply comes up once they are in.
 import type { AlertCreator, LoadingCreator, OverlayCreator, OverlayElement, ToastCreator } from './overlays'
+import { loadOnce } from '../../core/loadOnce'
 
 type Controllers = typeof import('./ionicControllers')
 
-let loading: Promise<Controllers> | undefined
+// A failed load is tried again by the next overlay rather than failing every later one.
+const controllers = loadOnce<Controllers>(() => import('./ionicControllers'))
 /** Starts loading the controllers (idempotent), e.g. when the app is idle. */
 export function loadOverlays(): Promise<Controllers> {
-  loading ??= import('./ionicControllers')
-  // A failed load is tried again by the next overlay rather than failing every later one.
-  loading.catch(() => (loading = undefined))
-  return loading
+  return controllers.load()
 }
 
 function lazy<O, E extends OverlayElement>(pick: (c: Controllers) => OverlayCreator<O, E>): OverlayCreator<O, E> {

@@ -3,6 +3,7 @@
 import type { IClientOptions, MqttClient as MqttJsClient } from 'mqtt'
 import type { MqttClient, MqttConnectOptions, MqttFacility } from '../mqtt'
 import type { EventLoop } from '../../core/loop'
+import { loadOnce, type LoadOnce } from '../../core/loadOnce'
 import { WarmSocket, type PublishAnswer } from './warmSocket'
 
 /** The part of the MQTT.js module this adapter uses. */
@@ -141,19 +142,16 @@ export function handshakeStatus(error: unknown): number | undefined {
 
 /** MQTT.js, loaded once per facility and kept. */
 class MqttLibrary {
-  loaded: MqttJsModule | undefined
-  private loading: Promise<MqttJsModule> | undefined
-  constructor(private readonly loadModule: () => Promise<MqttJsModule>) {}
+  // A failed load is tried again by the next connect.
+  private readonly once: LoadOnce<MqttJsModule>
+  constructor(loadModule: () => Promise<MqttJsModule>) {
+    this.once = loadOnce(loadModule)
+  }
+  get loaded(): MqttJsModule | undefined {
+    return this.once.loaded()
+  }
   load(): Promise<MqttJsModule> {
-    this.loading ??= this.loadModule().then(
-      (mqtt) => (this.loaded = mqtt),
-      (error: unknown) => {
-        // A failed load is tried again by the next connect.
-        this.loading = undefined
-        throw error
-      },
-    )
-    return this.loading
+    return this.once.load()
   }
 }
 

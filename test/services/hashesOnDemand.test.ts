@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createLazyHashes, HASHES_NOT_LOADED } from '../../src/platform/web/lazyHashes'
 import { nobleHashes } from '../../src/platform/web/hashes'
-import { hashesFirst } from '../../src/services/hashesFirst'
+import { commandSessionOnDemand } from '../../src/services/commandSessionOnDemand'
 import { createCommandSession } from '../../src/services/commandSession'
 import { createHomeCtrl } from '../../src/home/HomeCtrl'
 import type { Hashes } from '../../src/platform/hashes'
@@ -53,7 +53,10 @@ describe('a command start once the hashes are in', () => {
     const hashes = createLazyHashes(async () => nobleHashes)
     await hashes.ready!()
     const started: unknown[] = []
-    const session = hashesFirst({ start: (request) => void started.push(request) }, hashes)
+    const { ctx } = createTestContext()
+    const session = commandSessionOnDemand(async () => ({ start: (request) => void started.push(request) }), [hashes], ctx)
+    session.preload()
+    await settle()
     const request = { id: 1, op: 'O' } as unknown as Parameters<typeof session.start>[0]
     expect(session.start(request, 1, {} as Parameters<typeof session.start>[2])).toBeUndefined()
     expect(started).toEqual([request])
@@ -70,7 +73,7 @@ describe('a lock opening with hashes still loading', () => {
       session: { mobile: '9000000001', token: null, homeData: [lock()] },
       commandSession: (ctx) => {
         ctx.platform.hashes = createLazyHashes(load)
-        return hashesFirst(createCommandSession(ctx), ctx.platform.hashes)
+        return commandSessionOnDemand(async () => createCommandSession(ctx), [ctx.platform.hashes], ctx)
       },
     })
     const ctrl = createHomeCtrl(t.ctx)

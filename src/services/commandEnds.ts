@@ -1,0 +1,145 @@
+import type { TimerHandle } from '../platform/timers'
+import { errorText } from '../core/errorText'
+import type { EndExtras, EndStep } from './commandProfiles'
+import { runEndSteps } from './commandEndSteps'
+import { START_FAILURE_PREFIX } from './startFailureText'
+import { CONNECT_TIMEOUT_ALERT } from './lockEndTexts'
+import type { CommandSessionContext, Exchange, GuardKind } from './commandExchange'
+import type { CommandHold } from './commandHold'
+
+export const REPLY_TIMEOUT_ALERT = 'Request timed out, make sure your mobile is connected to the internet and try again.'
+export const SEND_FAILURE_PREFIX = 'Make sure you are connected to internet and try again. \n\nError: '
+export const RECONNECTS_SPENT_ALERT = 'No connection to server. Check if mobile internet is switched on.'
+/**
+ * Said instead of the connection text when the backend's fresh time showed the phone's clock off
+ * and the broker turned the handshake away again after signing with that time.
+ */
+export const CLOCK_ALERT = 'Please check the date and time of your phone.'
+
+/** How an exchange ends: each way has its alert and the profile's steps around it, and only the first end speaks. */
+export type CommandEnds = ReturnType<typeof createCommandEnds>
+
+export function createCommandEnds(ctx: CommandSessionContext, hold: CommandHold) {
+  const feedback = ctx.feedback
+
+  /**
+   * An exchange started before a logout ends silently at its next event: the signed-out user is
+   * shown nothing of it, and a new exchange is not kept waiting for it.
+   */
+  function droppedAfterLogout(ex: Exchange): boolean {
+    if (ex.generation === hold.generationNow()) return false
+    ex.ended = true
+    hold.cancelGuard()
+    hold.closeClient()
+    ctx.session.mqttRequestInProgress = false
+    hold.hideOverlay(ex)
+    hold.cardReady(ex)
+    return true
+  }
+
+  const runSteps = (ex: Exchange, steps: EndStep[] | undefined, description: string) =>
+    runEndSteps(ctx, ex.card, steps, description, ex.outcomeUnknown)
+
+  /**
+   * Takes the end for the first ending of an exchange and false for every later one (a guard
+   * after lost connections, a second reply), which then says nothing.
+   */
+  function claimEnd(ex: Exchange): boolean {
+    if (ex.ended) return false
+    ex.ended = true
+    ex.outcomeUnknown = ex.requestOut
+    return true
+  }
+
+  /** An end without the lock's answer, once the request was out, says that the lock may have done it. */
+  const unknownOutcome = (ex: Exchange) => (ex.outcomeUnknown ? ex.profile.unknownOutcome : '')
+
+  /** The common shape of an end that is not a reply: extras first, alert, then the rest. */
+  async function end(
+    ex: Exchange,
+    extras: EndExtras,
+    alertText: string,
+    description: string,
+    beforeAlert: () => void,
+    afterAlert: () => void,
+  ) {
+    await runSteps(ex, extras.first, description)
+    beforeAlert()
+    await feedback.alertUser(alertText)
+    await runSteps(ex, extras.afterAlert, description)
+    afterAlert()
+    await runSteps(ex, extras.atEnd, description)
+  }
+
+  // A start failure and a send failure end alike: the running guard cancelled, then the alert.
+  async function failedEnd(ex: Exchange, extras: EndExtras, prefix: string, error: unknown) {
+    if (!claimEnd(ex)) return
+    const description = errorText(error)
+    await end(
+      ex,
+      extras,
+      prefix + description + unknownOutcome(ex),
+      description,
+      () => {
+        hold.cancelGuard()
+        hold.hideOverlay(ex)
+      },
+      () => {
+        ctx.session.mqttRequestInProgress = false
+        hold.closeClient()
+      },
+    )
+  }
+
+  const startFailure = (ex: Exchange, error: unknown) => failedEnd(ex, ex.profile.startFailure, START_FAILURE_PREFIX, error)
+  const sendFailure = (ex: Exchange, error: unknown) => {
+    // The user sees the step that was reached before the alert says why it went no further.
+    hold.drawHeldText()
+    return failedEnd(ex, ex.profile.sendFailure, SEND_FAILURE_PREFIX, error)
+  }
+
+  function armGuard(ex: Exchange, kind: GuardKind) {
+    const ms = kind === 'connect' ? ex.profile.connectGuardMs : ex.profile.replyGuardMs
+    const handle: TimerHandle = ctx.platform.timers.setTimeout(ms, () => guardExpired(ex, kind, handle))
+    hold.armTimer(handle)
+  }
+
+  async function guardExpired(ex: Exchange, kind: GuardKind, handle: TimerHandle) {
+    // A guard that was cancelled or replaced (by a newer guard or a newer exchange) says nothing.
+    if (!hold.isArmed(handle) || ex.ended) return
+    if (droppedAfterLogout(ex)) return
+    hold.forgetGuard()
+    claimEnd(ex)
+    await end(
+      ex,
+      ex.profile.guardExpiry,
+      kind === 'connect' ? connectEndText(ex) : REPLY_TIMEOUT_ALERT + unknownOutcome(ex),
+      '',
+      () => hold.hideOverlay(ex),
+      () => {
+        ctx.session.mqttRequestInProgress = false
+        hold.closeClient()
+      },
+    )
+  }
+
+  /** The clock's text only when the backend's fresh time showed it off and the new signature was turned away too. */
+  function connectEndText(ex: Exchange): string {
+    return ex.clock.off && ex.clock.resigned && ex.clock.refusedAgain ? CLOCK_ALERT : CONNECT_TIMEOUT_ALERT
+  }
+
+  async function reconnectsSpent(ex: Exchange) {
+    if (!claimEnd(ex)) return
+    // This is the exchange's one end: its guard has nothing more to say.
+    hold.cancelGuard()
+    await runSteps(ex, ex.profile.reconnectsSpent.first, '')
+    hold.closeClient()
+    ctx.session.mqttRequestInProgress = false
+    await feedback.alertUser(RECONNECTS_SPENT_ALERT + unknownOutcome(ex))
+    hold.hideOverlay(ex)
+    await runSteps(ex, ex.profile.reconnectsSpent.afterAlert, '')
+    await runSteps(ex, ex.profile.reconnectsSpent.atEnd, '')
+  }
+
+  return { droppedAfterLogout, runSteps, claimEnd, startFailure, sendFailure, armGuard, reconnectsSpent }
+}

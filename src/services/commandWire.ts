@@ -1,0 +1,240 @@
+import { jsonText } from './jsonText'
+import type { MqttClient, MqttConnectOptions } from '../platform/mqtt'
+import { errorText } from '../core/errorText'
+import type { CommandProfile } from './commandProfiles'
+import { EchoingDevices, echoIn, echoVerdict, requestEcho } from './replyEcho'
+import { checkClockWithBackend } from './clockCheck'
+import type { DeviceRequest } from '../core/types'
+import type { ConnectionReadier } from './readiedConnection'
+import { signedClient } from './signedClient'
+import { clientIdFrom, deviceTopic, REPLY_TOPIC_SUFFIX } from './commandTopics'
+import type { CommandSessionContext, Exchange } from './commandExchange'
+import type { CommandHold } from './commandHold'
+import type { CommandEnds } from './commandEnds'
+
+/** The MQTT client's own connect time-out; the profile's connect guard is a little longer. */
+export const CONNECT_TIMEOUT_MS = 14_000
+export const RECONNECTS_PER_EXCHANGE = 2
+
+// Code points 0 to 25 go; 26 to 31 stay (and then fail JSON.parse inside a string).
+const CONTROL_RUNS = new RegExp('[\\u0000-\\u0019]+', 'g')
+
+/** The reply text with every run of U+0000..U+0019 removed. */
+export function cleanPayload(text: string): string {
+  return text.replace(CONTROL_RUNS, '')
+}
+
+/** A refusal a wrong clock can cause: a 403, or one whose status the platform does not tell. */
+const clockMayCause = (status: number | undefined) => status === 403 || status === undefined
+
+/**
+ * The phases of an exchange on the wire: the start, the connect (signed now, or the readied
+ * connection taken over), the grant of the reply topic and the publish, the reply, a lost
+ * connection and a refused handshake. Every way it ends is `ends`'s.
+ */
+export function createWirePhases(
+  ctx: CommandSessionContext,
+  hold: CommandHold,
+  ends: CommandEnds,
+  readier: Pick<ConnectionReadier, 'take'>,
+) {
+  const { held } = hold
+  const { droppedAfterLogout } = ends
+  /** The locks seen to echo our requests, for the app's run. */
+  const echoing = new EchoingDevices()
+
+  /**
+   * The broker turned a handshake of this exchange away. Only the first connect's: a reconnect
+   * runs under the reply guard, and a new client there would have nothing subscribed.
+   */
+  function refusedHandshake(ex: Exchange, client: MqttClient, status: number | undefined) {
+    if (!held(client) || ex.ended || ex.subscribing || ex.published || !clockMayCause(status)) return
+    if (ex.clock.resigned) {
+      ex.clock.refusedAgain = true
+      return
+    }
+    if (ex.clock.asked) return
+    ex.clock.asked = true
+    checkClockWithBackend(ctx, (reading) => {
+      if (!held(client) || ex.ended || droppedAfterLogout(ex)) return
+      if (reading === 'unknown') return
+      ex.clock.off = reading === 'off'
+      // A clock set right since the last reading was signed with a stale offset: sign again too.
+      if (ex.clock.off || (ctx.platform.clock.offsetMs?.() ?? 0) !== ex.clock.signedOffset) return resign(ex)
+    })
+  }
+
+  /**
+   * Signs the address again with the backend's time and connects a new client under the same id,
+   * the running connect guard still running. The request's `time` moves by as much as the clock
+   * did, so that it still says when the request was built, now on the backend's time.
+   */
+  async function resign(ex: Exchange) {
+    const shift = (ctx.platform.clock.offsetMs?.() ?? 0) - ex.clock.signedOffset
+    if (typeof ex.request.time === 'number') ex.request.time += shift
+    ex.clock.signedOffset += shift
+    ex.clock.resigned = true
+    hold.closeClient()
+    try {
+      connectSigned(ex)
+    } catch (error) {
+      await ends.startFailure(ex, error)
+    }
+  }
+
+  /** Connect success, of the first connect or of a reconnect. */
+  async function connected(ex: Exchange, client: MqttClient) {
+    if (!held(client) || ex.ended || droppedAfterLogout(ex)) return
+    if (ctx.session.reconnected) {
+      // A reconnect sends nothing again and leaves the running guard alone.
+      ctx.session.reconnected = false
+      return
+    }
+    if (ex.subscribing || ex.published) return
+    try {
+      hold.cancelGuard()
+      // Drawn once the request is out (or the broker is slow to grant): a redraw here would
+      // hold the SUBACK's handling, and with it the PUBLISH, back.
+      hold.holdProgress(ex, ex.profile.connectedText)
+      ends.armGuard(ex, 'reply')
+      // Subscribe first and publish once the broker has granted it: a device that answers at
+      // once must find the reply topic already listened to.
+      ex.subscribing = true
+      client.subscribe(
+        ex.replyTopic,
+        () => granted(ex, client),
+        (error) => {
+          if (!held(client) || ex.published) return
+          return ends.sendFailure(ex, error)
+        },
+      )
+    } catch (error) {
+      await ends.sendFailure(ex, error)
+    }
+  }
+
+  async function granted(ex: Exchange, client: MqttClient) {
+    if (!held(client) || ex.published || ex.ended || droppedAfterLogout(ex)) return
+    ex.subscribing = false
+    try {
+      ex.published = true
+      const text = jsonText(ctx.session.json)
+      ex.echo = requestEcho(ctx.platform.hashes, text)
+      client.publish(ctx.session.topicName!, text)
+      ex.requestOut = true
+      // Both texts in the order they belong, drawn together after the packet.
+      hold.drawHeldText()
+      hold.showProgress(ex, ex.profile.sentText)
+    } catch (error) {
+      await ends.sendFailure(ex, error)
+    }
+  }
+
+  async function message(ex: Exchange, client: MqttClient, topic: string, payload: string) {
+    if (!held(client) || topic !== ex.replyTopic || ex.ended || droppedAfterLogout(ex)) return
+    // The reply topic is every phone's: before our request went out, what arrives answers another.
+    if (!ex.requestOut) return
+    let reply: unknown
+    let readError: { error: unknown } | undefined
+    const cleaned = cleanPayload(payload)
+    try {
+      reply = JSON.parse(cleaned)
+    } catch (error) {
+      readError = { error }
+    }
+    // Another phone's answer, or a late one of an earlier exchange: keep waiting for ours.
+    const verdict = echoVerdict(echoIn(reply, cleaned, !readError), ex.echo ?? '', echoing.has(ex.deviceId))
+    if (verdict === 'another') return
+    if (verdict === 'ours') echoing.add(ex.deviceId)
+    ends.claimEnd(ex)
+    ex.outcomeUnknown = false
+    hold.cancelGuard()
+    ctx.session.mqttRequestInProgress = false
+    hold.hideOverlay(ex)
+    try {
+      if (readError) throw readError.error
+      await ex.profile.onReply(reply)
+    } catch (error) {
+      const description = errorText(error)
+      await ctx.feedback.alertUser(ex.profile.replyFailurePrefix + description)
+      await ends.runSteps(ex, ex.profile.replyFailure.afterAlert, description)
+    }
+    // A start from inside the handler has closed this client already; never close a newer one.
+    if (held(client)) hold.closeClient()
+    // The outcome is out: the confirmation that started the exchange may finish leaving.
+    ctx.platform.dialogs.settle?.()
+  }
+
+  async function lost(ex: Exchange, client: MqttClient) {
+    if (!held(client) || ex.ended || droppedAfterLogout(ex)) return
+    if (ex.reconnect > 0) {
+      ex.reconnect -= 1
+      ctx.session.reconnected = true
+      try {
+        client.reconnect(ex.connectOptions!)
+      } catch {
+        // Nothing more to try: the running guard ends the exchange.
+      }
+      return
+    }
+    await ends.reconnectsSpent(ex)
+  }
+
+  function start(request: DeviceRequest, deviceId: unknown, profile: CommandProfile): Promise<void> {
+    if (ctx.session.mqttRequestInProgress) throw new Error('a device command is already running')
+    // An exchange that spent its reconnects leaves its guard armed; a new one silences it.
+    hold.cancelGuard()
+    const topicName = deviceTopic(deviceId)
+    const ex: Exchange = {
+      profile,
+      card: profile.progress === 'card' ? ctx.session.clickedObj : undefined,
+      replyTopic: topicName + REPLY_TOPIC_SUFFIX,
+      reconnect: RECONNECTS_PER_EXCHANGE,
+      published: false,
+      request,
+      deviceId,
+      clientId: '',
+      clock: { signedOffset: ctx.platform.clock.offsetMs?.() ?? 0, asked: false, off: false, resigned: false, refusedAgain: false },
+      requestOut: false,
+      ended: false,
+      outcomeUnknown: false,
+      subscribing: false,
+      generation: hold.generationNow(),
+    }
+    ctx.session.json = request
+    ctx.session.topicName = topicName
+    ctx.session.reconnected = false
+    hold.showProgress(ex, profile.startText)
+    hold.closeClient()
+    ctx.session.mqttRequestInProgress = true
+    try {
+      ex.clientId = clientIdFrom(ctx.platform.random.fraction())
+      // The connection readied while the confirmation showed, if there is one still of use.
+      connectSigned(ex, () => ends.armGuard(ex, 'connect'), readier.take(profile.kind, ex.replyTopic))
+    } catch (error) {
+      return ends.startFailure(ex, error)
+    }
+    return Promise.resolve()
+  }
+
+  /**
+   * Creates the exchange's client for an address signed with the clock as it is now (or takes
+   * the readied one) and connects it; `beforeConnect` runs between the two.
+   */
+  function connectSigned(ex: Exchange, beforeConnect: () => void = () => {}, readied?: MqttClient) {
+    const client = readied ?? signedClient(ctx, ex.profile, undefined, ex.clientId)
+    hold.holdClient(client)
+    beforeConnect()
+    const options: MqttConnectOptions = {
+      timeoutMs: CONNECT_TIMEOUT_MS,
+      onSuccess: () => connected(ex, client),
+      onRefused: (status) => refusedHandshake(ex, client, status),
+    }
+    ex.connectOptions = options
+    client.connect(options)
+    client.onMessage((topic, payload) => message(ex, client, topic, payload))
+    client.onConnectionLost(() => lost(ex, client))
+  }
+
+  return { start }
+}
