@@ -4,24 +4,15 @@ import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { DEMO_MOBILE, resetFaults, setFaults, signedInStorage, signInOverHttp } from './support/demoAccount'
 import { artifactPath } from './support/artifacts'
+import { card } from './support/deviceCard'
+import { answerDialog } from './support/dialog'
 
 const GUEST_MOBILE = '9000000002'
 
-const card = (page: Page, name: string): Locator => page.locator('[data-testid=device-card]', { hasText: name })
 const slides = (page: Page): Locator => page.locator('[data-testid=user-slide]')
 const slideTexts = (page: Page) =>
   slides(page).evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.split('\n').map((s) => s.trim()).filter(Boolean)))
 
-/** The open dialog showing `text`; answers it with its last button (OK) unless `confirm` is false. */
-async function answerDialog(page: Page, text: string, confirm = true): Promise<string> {
-  const dialog = page.locator('ion-alert', { hasText: text })
-  await dialog.waitFor()
-  const message = (await dialog.locator('.alert-message').innerText()).trim()
-  const buttons = dialog.locator('button.alert-button')
-  await (confirm ? buttons.last() : buttons.first()).click()
-  await dialog.waitFor({ state: 'detached' })
-  return message
-}
 
 /** The progress overlay is down: none shows (an overlay that never came up may stay in the page, hidden). */
 async function overlayGone(page: Page): Promise<void> {
@@ -106,7 +97,7 @@ describe('device detail and lock users against the dev stack', () => {
     // The second user is a swipe (or a tap on its bullet) away.
     await page.getByRole('button', { name: 'User 2' }).click()
     await page.getByRole('button', { name: 'Delete Guest User' }).click()
-    await answerDialog(page, 'Are you sure you want to delete this user?', false)
+    await answerDialog(page, 'Are you sure you want to delete this user?', { confirm: false })
     await page.screenshot({ path: artifactPath('detail-screen-2.png') })
     expect(await slides(page).count()).toBe(2)
     expect(app.errors).toEqual([])

@@ -4,22 +4,14 @@ import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { artifactPath } from './support/artifacts'
 import { DEMO_MOBILE, listDevices, resetFaults, setFaults, signedInStorage, signInOverHttp, signUpOverHttp, snoozeOverHttp } from './support/demoAccount'
+import { card } from './support/deviceCard'
+import { answerDialog } from './support/dialog'
 
 const TIMED_OUT = 'Request timed out, make sure your mobile is connected to the internet and try again.'
 const MAY_HAVE_OPENED = 'The lock may have opened. Please check the door before trying again.'
 
-const card = (page: Page, name: string): Locator => page.locator('[data-testid=device-card]', { hasText: name })
 const statusOf = (page: Page, name: string): Locator => card(page, name).locator('[data-testid=status-line]')
 
-/** The open dialog showing `text`; `confirm` picks the confirming button, else the dismissing one. */
-async function answerDialog(page: Page, text: string, confirm = true): Promise<void> {
-  const dialog = page.locator('ion-alert', { hasText: text })
-  await dialog.waitFor()
-  await expectAccessible(page, `the dialog "${text}"`)
-  const buttons = dialog.locator('button.alert-button')
-  await (confirm ? buttons.last() : buttons.first()).click()
-  await dialog.waitFor({ state: 'detached' })
-}
 
 /** Records every text the card's status line shows from now on, in order. */
 async function recordStatus(page: Page, name: string): Promise<() => Promise<string[]>> {
@@ -292,7 +284,7 @@ describe('home screen against the dev stack', () => {
 
     // Cancelled: nothing changes and the switch goes back off.
     await toggle.click()
-    await answerDialog(page, 'Turn off notification for Dared Ore device for next 12 hours?', false)
+    await answerDialog(page, 'Turn off notification for Dared Ore device for next 12 hours?', { confirm: false })
     await expect.poll(() => toggle.isChecked()).toBe(false)
     expect(await statusOf(page, 'Back Window').innerText()).toBe('Notifications Active')
 

@@ -4,6 +4,7 @@ import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { DEMO_MOBILE, resetFaults, setFaults, signedInStorage, signInOverHttp } from './support/demoAccount'
 import { artifactPath } from './support/artifacts'
+import { card } from './support/deviceCard'
 
 /** Each card's lines (name, type, status) as the user reads them. */
 const cardTexts = (page: Page) =>
@@ -43,7 +44,7 @@ describe('what a peer or the store hands over is read, not trusted', () => {
     await page.screenshot({ path: artifactPath('hostile-cache.png') })
     await expectAccessible(page, 'home screen with a hostile cached list')
     // The backend's list then takes over, and only what was read is cached.
-    await page.locator('[data-testid=device-card]', { hasText: 'Back Window' }).waitFor({ timeout: 10_000 })
+    await card(page, 'Back Window').waitFor({ timeout: 10_000 })
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('DeviceList') ?? 'null') as { name: unknown }[])
     expect(stored.map((d) => typeof d.name)).toEqual(stored.map(() => 'string'))
     expect(app.errors).toEqual([])

@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
+import { card } from './support/deviceCard'
 
-const card = (page: Page, name: string): Locator => page.locator('[data-testid=device-card]', { hasText: name })
 
 /** The focused element and the element that draws its ring (an Ionic host, or itself), as the page measures them. */
 interface Ring {

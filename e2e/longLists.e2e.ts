@@ -4,6 +4,7 @@ import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
 import { setTextSize } from './support/textSize'
+import { card } from './support/deviceCard'
 
 /** The backend's real reply to `endpoint`, its `member` list made `n` long by `make`. */
 async function lengthenReply(page: Page, endpoint: string, member: string, n: number, make: (first: Record<string, unknown>, i: number) => unknown) {
@@ -39,10 +40,10 @@ describe('long lists keep every entry', () => {
     await app.page.emulateMedia({ colorScheme: scheme })
     const securityId = await signInOverHttp(DEMO_MOBILE)
     const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
-    const card = page.locator('[data-testid=device-card]', { hasText: 'Front Door' })
-    expect(await card.evaluate((el) => el.classList.contains('home-card'))).toBe(true)
+    const front = card(page, 'Front Door')
+    expect(await front.evaluate((el) => el.classList.contains('home-card'))).toBe(true)
     // The detail screen has Ionic cards: a bare one and a bare home card side by side there.
-    await card.locator('.card-left').click()
+    await front.locator('.card-left').click()
     await page.locator('[data-testid=detail-card].hydrated').waitFor()
     const looks = await page.evaluate(async () => {
       const place = document.querySelector('[data-testid=detail-card]')!.parentElement!
@@ -69,7 +70,7 @@ describe('long lists keep every entry', () => {
     const securityId = await signInOverHttp(DEMO_MOBILE)
     await lengthenReply(app.page, 'listUsersOfDevice', 'lockUserList', 30, (first, i) => ({ ...first, name: `User ${i + 1}`, mobile: String(8000000000 + i) }))
     const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
-    await page.locator('[data-testid=device-card]', { hasText: 'Front Door' }).locator('.card-left').click()
+    await card(page, 'Front Door').locator('.card-left').click()
     const slides = page.locator('[data-testid=user-slide]')
     await slides.first().getByText('User 1', { exact: true }).waitFor()
     expect(await slides.count()).toBe(30)
@@ -117,7 +118,7 @@ describe('long lists keep every entry', () => {
     const securityId = await signInOverHttp(DEMO_MOBILE)
     await lengthenReply(app.page, 'listUsersOfDevice', 'lockUserList', 30, (first, i) => ({ ...first, name: `User ${i + 1}`, mobile: String(8000000000 + i) }))
     const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
-    await page.locator('[data-testid=device-card]', { hasText: 'Front Door' }).locator('.card-left').click()
+    await card(page, 'Front Door').locator('.card-left').click()
     await page.locator('[data-testid=user-slide]').first().getByText('User 1', { exact: true }).waitFor()
 
     let layout = await slideLayout(page)

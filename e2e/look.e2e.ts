@@ -7,12 +7,12 @@ import { sendThroughRelay } from './support/pushRelay'
 import { expectAccessible } from './support/axe'
 import { backendOf, DEMO_MOBILE, resetFaults, setFaults, signedInStorage, signInOverHttp } from './support/demoAccount'
 import { TEST_SETTINGS_FILE } from './support/env'
+import { card } from './support/deviceCard'
 
 const settings = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', TEST_SETTINGS_FILE), 'utf8')) as Record<string, string>
 
 const panel = (page: Page, n: 0 | 1 | 2 | 4 | 7) => page.locator(`[data-panel="${n}"]`)
 const field = (page: Page, n: 0 | 1 | 2 | 4 | 7, name: string) => panel(page, n).locator(`[data-field="${name}"] input:not([type="hidden"])`)
-const card = (page: Page, name: string): Locator => page.locator('[data-testid=device-card]', { hasText: name })
 
 /** The rendered text (text-transform applied) and the transform itself. */
 const rendered = (l: Locator) => l.evaluate((el) => ({ text: (el as HTMLElement).innerText.trim(), transform: getComputedStyle(el).textTransform }))

@@ -4,6 +4,7 @@ import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { setTextSize } from './support/textSize'
 import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
+import { card } from './support/deviceCard'
 
 const SCREEN = 'ion-app > div.ion-page'
 
@@ -82,7 +83,7 @@ describe('every screen fits at 320 px with text at 150 %', () => {
   it.each(['light', 'dark'] as const)('home, detail, add user and settings (%s theme)', async (scheme) => {
     await narrow(scheme)
     const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
-    await page.locator('[data-testid=device-card]', { hasText: 'Back Window' }).waitFor()
+    await card(page, 'Back Window').waitFor()
     await fits(page, 'home')
     await page.getByRole('button', { name: 'Front Door Voded Izez Ready', exact: true }).click()
     await page.getByText('Added on:').first().waitFor()

@@ -6,12 +6,12 @@ import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { BUILD_DIR } from './support/env'
 import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
+import { card } from './support/deviceCard'
 
 const WORKER_FILE = resolve(import.meta.dirname, '..', BUILD_DIR, 'sw.js')
 const original = readFileSync(WORKER_FILE, 'utf8')
 
 const prompt = (page: Page) => page.getByTestId('update-prompt')
-const card = (page: Page, name: string) => page.locator('[data-testid=device-card]', { hasText: name })
 
 /** Waits until a worker controls the page: the first visit installs it, a reload puts the page under it. */
 async function underWorker(page: Page): Promise<void> {

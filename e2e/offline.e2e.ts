@@ -7,6 +7,7 @@ import { launchChromiumProfile, useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { APP_ORIGIN, BUILD_DIR } from './support/env'
 import { DEMO_MOBILE, backendOf, signInOverHttp, signedInStorage } from './support/demoAccount'
+import { card } from './support/deviceCard'
 
 const LIST_FAILED = 'Oops! Something went wrong, please try again.\n\nDetails: The server could not be reached.'
 const CONNECT_TEXT = 'Could not connect to internet, make sure your mobile data is on or is connected to WiFi and try again.'
@@ -27,7 +28,6 @@ function fromWorker(page: Page): string[] {
   return urls
 }
 
-const card = (page: Page, name: string) => page.locator('[data-testid=device-card]', { hasText: name })
 
 describe('the app offline', () => {
   const app = useAppBrowser()

@@ -4,6 +4,8 @@ import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { DEMO_MOBILE, listDevices, resetFaults, setFaults, signedInStorage, signInOverHttp, signUpOverHttp } from './support/demoAccount'
 import { artifactPath } from './support/artifacts'
+import { answerDialog } from './support/dialog'
+import { card } from './support/deviceCard'
 
 /** The screen on show. */
 const SCREEN = 'ion-app > div.ion-page'
@@ -23,17 +25,6 @@ const backButton = (page: Page) => page.locator(SCREEN).getByRole('button', { na
 const button = (page: Page, name: string) => page.locator(SCREEN).getByRole('button', { name, exact: true })
 const input = (page: Page, name: string) => page.locator(`${SCREEN} .form-field[data-field=${name}] input`)
 
-/** The open dialog showing `text`: checks it with axe, then confirms (last button) or dismisses it. */
-async function answerDialog(page: Page, text: string, label: string, confirm = true): Promise<void> {
-  const dialog = page.locator('ion-alert', { hasText: text })
-  await dialog.waitFor()
-  // Let its opening animation end, so axe judges the dialog as the user sees it.
-  await page.waitForTimeout(400)
-  await expectAccessible(page, label)
-  const buttons = dialog.locator('button.alert-button')
-  await (confirm ? buttons.last() : buttons.first()).click()
-  await dialog.waitFor({ state: 'detached' })
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: artifactPath(`provision-${name}.png`) })
@@ -153,10 +144,10 @@ describe('provisioning in the browser', () => {
     await waitForRoute(page, 'app/configSave')
 
     await button(page, 'Next').click()
-    await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', 'configure confirmation')
+    await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', { axe: 'configure confirmation' })
     await waitForRoute(page, 'app/configServer')
     // Once on the home network the device tells the phone, by push.
-    await answerDialog(page, 'Device connected', 'the device\'s push')
+    await answerDialog(page, 'Device connected', { axe: 'the device\'s push' })
     expect(await backButton(page).count()).toBe(0)
     expect(await screenText(page)).toBe(
       'Success, Device Configured! Go to WiFi settings in your phone. Disconnect WiFi and re-connect back to your Home WiFi network. ' +
@@ -181,7 +172,7 @@ describe('provisioning in the browser', () => {
     // The device registers itself shortly after it answered.
     await expect.poll(async () => (await listDevices(securityId, mobile)).map((d) => d.name)).toEqual(['Study Door'])
     await hint.click()
-    await page.locator('[data-testid=device-card]', { hasText: 'Study Door' }).waitFor()
+    await card(page, 'Study Door').waitFor()
     await hint.waitFor({ state: 'detached' })
     expect(app.errors).toEqual([])
   })
@@ -195,10 +186,10 @@ describe('provisioning in the browser', () => {
     // it, so the guard's alert (checked by axe in both themes) is answered before the reply lands.
     await setFaults({ accessPoint: { delayMs: 12000 } })
     await button(page, 'Next').click()
-    await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', 'configure confirmation')
+    await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', { axe: 'configure confirmation' })
     await page.locator('ion-loading', { hasText: 'Contacting device...' }).waitFor()
     await expectAccessible(page, 'progress overlay')
-    await answerDialog(page, NO_CONNECT, 'guard alert')
+    await answerDialog(page, NO_CONNECT, { axe: 'guard alert' })
     expect(await app.route()).toBe('app/configSave')
     await waitForRoute(page, 'app/configServer')
     expect(await page.evaluate(() => localStorage.getItem('chipId-Late Door'))).toMatch(/^\d+$/)
@@ -235,11 +226,11 @@ describe('provisioning in the browser', () => {
     await fillWifiForm(page, device)
     await setFaults({ accessPoint: fault })
     await button(page, 'Next').click()
-    await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', 'configure confirmation')
+    await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', { axe: 'configure confirmation' })
     const alert = page.locator('ion-alert', { hasText: shows })
     await alert.waitFor()
     expect((await alert.locator('.alert-message').innerText()).trim()).toBe(message)
-    await answerDialog(page, shows, label)
+    await answerDialog(page, shows, { axe: label })
     expect(await app.route()).toBe('app/configSave')
     expect(await page.evaluate((name) => localStorage.getItem('chipId-' + name), device)).toBeNull()
   })
@@ -250,9 +241,9 @@ describe('provisioning in the browser', () => {
     await waitForRoute(page, 'app/instruct')
     await fillWifiForm(page, 'Shed Door')
     await button(page, 'Next').click()
-    await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', 'configure confirmation')
+    await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', { axe: 'configure confirmation' })
     await waitForRoute(page, 'app/configServer')
-    await answerDialog(page, 'Device connected', 'the device\'s push')
+    await answerDialog(page, 'Device connected', { axe: 'the device\'s push' })
     await expect.poll(async () => (await listDevices(securityId, mobile)).map((d) => d.name)).toEqual(['Shed Door'])
     const firstChip = await page.evaluate(() => localStorage.getItem('chipId-Shed Door'))
 
@@ -265,15 +256,15 @@ describe('provisioning in the browser', () => {
     await button(page, 'Next').click()
     await waitForRoute(page, 'app/configSave')
     await button(page, 'Next').click()
-    await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', 'second configure confirmation')
+    await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', { axe: 'second configure confirmation' })
     await waitForRoute(page, 'app/configServer')
-    await answerDialog(page, 'Garden Shed is now connected', 'the renamed device\'s push')
+    await answerDialog(page, 'Garden Shed is now connected', { axe: 'the renamed device\'s push' })
     expect(await page.evaluate(() => localStorage.getItem('chipId-Garden Shed'))).toBe(firstChip)
     await button(page, 'Done').click()
     await waitForRoute(page, 'app/home')
     await expect.poll(async () => (await listDevices(securityId, mobile)).map((d) => d.name)).toEqual(['Garden Shed'])
     await page.locator(SCREEN).getByText('Pull down to refresh list.').click()
-    await page.locator('[data-testid=device-card]', { hasText: 'Garden Shed' }).waitFor()
+    await card(page, 'Garden Shed').waitFor()
     expect(await page.locator(`${SCREEN} [data-testid=device-card]`).count()).toBe(1)
     expect(app.errors).toEqual([])
   })
@@ -286,7 +277,7 @@ describe('provisioning in the browser', () => {
     const openHome = async () => {
       const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
       await waitForRoute(page, 'app/home')
-      await page.locator('[data-testid=device-card]', { hasText: 'Back Window' }).waitFor()
+      await card(page, 'Back Window').waitFor()
       return page
     }
 
@@ -349,9 +340,9 @@ describe('provisioning in the browser', () => {
       await answerDialog(
         page,
         'To reset Voded Izez to factory settings make sure your phone is connected to "VextoraVodedIzez" WiFi network.',
-        'reset confirmation',
+        { axe: 'reset confirmation' },
       )
-      await answerDialog(page, RESET_DONE, 'reset success alert')
+      await answerDialog(page, RESET_DONE, { axe: 'reset success alert' })
       expect(await app.route()).toBe('app/configSave')
       expect(app.errors).toEqual([])
     })
@@ -366,8 +357,8 @@ describe('provisioning in the browser', () => {
       await fillWifiForm(page, 'Garage')
       await setFaults({ accessPoint: { resetDrops: true } })
       await button(page, 'Reset Device').click()
-      await answerDialog(page, 'To reset Voded Izez', 'reset confirmation')
-      await answerDialog(page, 'Your device may have been reset to factory settings please try configuring again.', 'reset failure alert')
+      await answerDialog(page, 'To reset Voded Izez', { axe: 'reset confirmation' })
+      await answerDialog(page, 'Your device may have been reset to factory settings please try configuring again.', { axe: 'reset failure alert' })
       expect(await app.route()).toBe('app/configSave')
     })
 
@@ -385,7 +376,7 @@ describe('provisioning in the browser', () => {
       expect(text).toContain('connect to "VextoraDaredOre" WiFi network.')
       await expectAccessible(page, 'save configuration screen (Dared Ore)')
       await button(page, 'Next').click()
-      await answerDialog(page, 'Are you sure your phone is connected to "VextoraDaredOre" WiFi network?', 'configure confirmation')
+      await answerDialog(page, 'Are you sure your phone is connected to "VextoraDaredOre" WiFi network?', { axe: 'configure confirmation' })
       await waitForRoute(page, 'app/configServer')
       expect(await screenText(page)).toContain('You will soon receive a notification from the Dared Ore device once it connects to the internet.')
       await expectAccessible(page, 'configuration done screen (Dared Ore)')

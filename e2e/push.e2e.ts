@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { backendOf, DEMO_MOBILE, signedInStorage, signInOverHttp, snoozeOverHttp } from './support/demoAccount'
+import { card } from './support/deviceCard'
 
 const DARED_ORE = 201
 
@@ -62,7 +63,7 @@ describe('push notifications from the backend in the browser', () => {
     await snoozeOverHttp(securityId, DARED_ORE, -1)
     await page.evaluate((s) => Object.entries(s).forEach(([k, v]) => localStorage.setItem(k, v)), signedInStorage(DEMO_MOBILE, securityId))
     await page.reload()
-    await page.locator('[data-testid=device-card]', { hasText: 'Back Window' }).waitFor()
+    await card(page, 'Back Window').waitFor()
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBe(token)
 
     await recordOverlays(page)

@@ -5,8 +5,8 @@ import { expectAccessible } from './support/axe'
 import { APP_ORIGIN } from './support/env'
 import { backendOf, DEMO_MOBILE, resetFaults, setFaults, signedInStorage, signInOverHttp } from './support/demoAccount'
 import { artifactPath } from './support/artifacts'
+import { card } from './support/deviceCard'
 
-const card = (page: Page, name: string) => page.locator('[data-testid=device-card]', { hasText: name })
 const welcomeShown = (page: Page) => page.getByRole('button', { name: 'Create An Account' }).waitFor()
 
 /** Every list request the page sends from now on, by its address. */

@@ -7,7 +7,7 @@ import { startTestStack } from '../support/devStack'
 import { createTestContext, withCommandSession, type TestContext } from '../support/context'
 import { ScaledTimers } from '../support/scaledTimers'
 import { createWebHttp } from '../../src/platform/web/http'
-import { createMqttJsFacility } from '../../src/platform/web/mqtt'
+import { createWebMqtt } from '../../src/platform/web/mqtt'
 import { createDetailCtrl } from '../../src/detailPage/DetailCtrl'
 import { createAddUserCtrl } from '../../src/addUser/addUserCtrl'
 import type { AppSession } from '../../src/core/session'
@@ -54,7 +54,7 @@ async function app() {
   t.ctx.platform.timers = new ScaledTimers(t.ctx.loop, SCALE)
   t.ctx.platform.clock = { now: () => Date.now(), localDateTimeText: () => new Date().toISOString() }
   t.ctx.platform.http = createWebHttp(t.ctx.loop)
-  t.ctx.platform.mqtt = createMqttJsFacility(t.ctx.loop, { timeScale: SCALE })
+  t.ctx.platform.mqtt = createWebMqtt(t.ctx.loop, { timeScale: SCALE })
   return { ...t, detail: createDetailCtrl(t.ctx), addUser: createAddUserCtrl(t.ctx) }
 }
 

@@ -4,7 +4,9 @@ import type { Client as AedesClient } from 'aedes'
 import { startBroker, type Broker } from '../../devstack/broker'
 import { signBrokerUrl, type KeyPair } from '../../devstack/sigv4'
 import { createEventLoop } from '../../src/core/loop'
-import { createMqttJsFacility, warmUpLibrary, type MqttJsModule } from '../../src/platform/web/mqtt'
+import { createWebMqtt } from '../../src/platform/web/mqtt'
+import type { MqttJsModule } from '../../src/platform/web/mqttJsModule'
+import { warmUpLibrary } from '../../src/platform/web/mqttWarmUp'
 import type { MqttClient } from '../../src/platform/mqtt'
 import type { MqttClient as MqttJsClient } from 'mqtt'
 import { untilWith } from '../support/until'
@@ -74,7 +76,7 @@ function setup(options: { secret?: string } = {}) {
       },
     }
   }
-  const mqtt = createMqttJsFacility(loop, { load })
+  const mqtt = createWebMqtt(loop, { load })
   const url = signBrokerUrl({
     host: broker.hostPort,
     region: 'us-east-1',

@@ -113,7 +113,7 @@ describe('the browser HTTP adapter and the clock', () => {
       }
     }
     const base = 'http://127.0.0.1:8780/api/SmartDevices/v1'
-    const http = createWebHttp(loop, fetchFn, undefined, undefined, backendDates(base, clock))
+    const http = createWebHttp(loop, { fetchFn, observeDate: backendDates(base, clock) })
     let answered = 0
     http.postJson('http://127.0.0.1:8781/config', '{}', () => void answered++, () => void answered++)
     await new Promise((r) => setTimeout(r, 0))

@@ -17,7 +17,7 @@ function rig(answer: Answer) {
     return { ok: answer.status >= 200 && answer.status < 300, status: answer.status, statusText: answer.statusText ?? '', text: async () => answer.body }
   }
   const outcomes: unknown[] = []
-  const http = createWebHttp(loop, fetchFn)
+  const http = createWebHttp(loop, { fetchFn })
   const post = () =>
     http.postJson(
       'http://127.0.0.1:8780/api/SmartDevices/v1/login',
@@ -66,8 +66,10 @@ describe('browser http', () => {
 
   it('refuses at once an address that cannot be requested', () => {
     const { loop } = rig({ status: 200, body: '' })
-    const http = createWebHttp(loop, async () => {
-      throw new Error('must not be reached')
+    const http = createWebHttp(loop, {
+      fetchFn: async () => {
+        throw new Error('must not be reached')
+      },
     })
     expect(() => http.postJson('not an address', '{}', () => {}, () => {})).toThrow()
   })
@@ -94,7 +96,7 @@ describe('browser http time-out', () => {
       return () => void (t.cancelled = true)
     }
     const outcomes: unknown[] = []
-    const http = createWebHttp(loop, fetchFn, schedule)
+    const http = createWebHttp(loop, { fetchFn, schedule })
     http.postJson('http://127.0.0.1:8780/x', '{}', (b) => void outcomes.push(['reply', b]), (b, c) => void outcomes.push(['failure', b, c]))
     return { loop, timers, outcomes, aborted: () => aborted }
   }
@@ -117,15 +119,14 @@ describe('browser http time-out', () => {
       throw e
     })
     const timers: { fn: () => void; cancelled: boolean }[] = []
-    const http = createWebHttp(
-      loop,
-      async () => ({ ok: true, status: 200, statusText: 'OK', text: async () => '{"isError":false}' }),
-      (_ms, fn) => {
+    const http = createWebHttp(loop, {
+      fetchFn: async () => ({ ok: true, status: 200, statusText: 'OK', text: async () => '{"isError":false}' }),
+      schedule: (_ms, fn) => {
         const t = { fn, cancelled: false }
         timers.push(t)
         return () => void (t.cancelled = true)
       },
-    )
+    })
     const outcomes: unknown[] = []
     http.postJson('http://127.0.0.1:8780/x', '{}', (b) => void outcomes.push(['reply', b]), (b) => void outcomes.push(['failure', b]))
     await new Promise((r) => setTimeout(r, 0))

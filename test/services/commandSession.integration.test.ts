@@ -7,7 +7,7 @@ import { startBroker, type Broker } from '../../devstack/broker'
 import { createTestContext, withCommandSession } from '../support/context'
 import { CommandJournal } from '../support/commandJournal'
 import { ScaledTimers } from '../support/scaledTimers'
-import { createMqttJsFacility } from '../../src/platform/web/mqtt'
+import { createWebMqtt } from '../../src/platform/web/mqtt'
 import { addUserProfile, type CommandKind } from '../../src/services/commandProfiles'
 import { CARD_READY, CARD_UNKNOWN, CONNECT_ALERT, GUARD_MS, KINDS, MAKERS, MOBILE, REPLY_ALERT, REPLY_TOPIC, SENT, SPENT_ALERT, SPENT_END, TEXTS, TOPIC, UNKNOWN, progress } from '../support/commandExpectations'
 import { reactive } from 'vue'
@@ -109,7 +109,7 @@ function setup(kind: CommandKind, options: { scale?: number; settings?: Partial<
   const timers = new ScaledTimers(t.ctx.loop, scale)
   t.ctx.platform.timers = timers
   t.ctx.platform.clock = { now: () => Date.now(), localDateTimeText: () => new Date().toISOString() }
-  t.ctx.platform.mqtt = createMqttJsFacility(t.ctx.loop, { timeScale: scale })
+  t.ctx.platform.mqtt = createWebMqtt(t.ctx.loop, { timeScale: scale })
   const journal = new CommandJournal(t.ctx)
   journal.watch(t.ctx.platform.mqtt)
   const card = journal.card({ id: 101, name: 'Front Door', deviceState: 0, deviceStateText: 'Opening Lock...' })

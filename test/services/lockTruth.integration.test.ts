@@ -7,7 +7,7 @@ import { startTestStack } from '../support/devStack'
 import type { DevStack } from '../../devstack/stack'
 import { createTestContext, withCommandSession } from '../support/context'
 import { ScaledTimers } from '../support/scaledTimers'
-import { createMqttJsFacility } from '../../src/platform/web/mqtt'
+import { createWebMqtt } from '../../src/platform/web/mqtt'
 import { createWebHttp } from '../../src/platform/web/http'
 import { backendDates, createServerClock } from '../../src/platform/serverClock'
 import { lockProfile } from '../../src/services/commandProfiles'
@@ -69,8 +69,8 @@ function phone(options: { skewMs?: number; scale?: number; securityId?: unknown 
     localDateTimeText: () => '',
   })
   t.ctx.platform.clock = clock
-  t.ctx.platform.http = createWebHttp(t.ctx.loop, undefined, undefined, undefined, backendDates(t.ctx.settings.baseURI, clock))
-  const mqtt = createMqttJsFacility(t.ctx.loop, { timeScale: scale })
+  t.ctx.platform.http = createWebHttp(t.ctx.loop, { observeDate: backendDates(t.ctx.settings.baseURI, clock) })
+  const mqtt = createWebMqtt(t.ctx.loop, { timeScale: scale })
   /** Every message that reached the phone on the reply topic, before the session looked at it. */
   const arrived: string[] = []
   const published: string[] = []

@@ -6,7 +6,7 @@ import { startBroker, type Broker } from '../../devstack/broker'
 import { createTestContext, withCommandSession } from '../support/context'
 import { ScaledTimers } from '../support/scaledTimers'
 import { untilWith } from '../support/until'
-import { createMqttJsFacility } from '../../src/platform/web/mqtt'
+import { createWebMqtt } from '../../src/platform/web/mqtt'
 import { lockProfile } from '../../src/services/commandProfiles'
 import type { AppSession } from '../../src/core/session'
 import type { DeviceRequest } from '../../src/core/types'
@@ -69,7 +69,7 @@ function setUp() {
   const timers = new ScaledTimers(t.ctx.loop, SCALE)
   t.ctx.platform.timers = timers
   t.ctx.platform.clock = { now: () => Date.now(), localDateTimeText: () => new Date().toISOString() }
-  t.ctx.platform.mqtt = createMqttJsFacility(t.ctx.loop, { timeScale: SCALE })
+  t.ctx.platform.mqtt = createWebMqtt(t.ctx.loop, { timeScale: SCALE })
   const card = { id: 101, name: 'Front Door', deviceState: 0, deviceStateText: 'Opening Lock...' }
   t.ctx.session.clickedObj = card
   const replies: unknown[] = []

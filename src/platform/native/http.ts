@@ -58,18 +58,18 @@ export function failureBody(error: unknown): HttpBody {
   return errno ? { errno } : undefined
 }
 
-/**
- * POST with a JSON body through the phone's own HTTP stack: no CORS and no mixed-content rule of
- * the web view applies, so the backend's HTTPS and the access point's plain HTTP both work.
- * The body text is sent as it is; both outcomes are turns of the loop. Every reply's `Date`
- * header goes to what `observeDate` gave for its address as the request left.
- */
 /** A header of a native reply, whatever the case of its name. */
 function headerOf(headers: Record<string, string> | undefined, name: string): string | undefined {
   for (const [key, value] of Object.entries(headers ?? {})) if (key.toLowerCase() === name) return value
   return undefined
 }
 
+/**
+ * POST with a JSON body through the phone's own HTTP stack: no CORS and no mixed-content rule of
+ * the web view applies, so the backend's HTTPS and the access point's plain HTTP both work.
+ * The body text is sent as it is; both outcomes are turns of the loop. Every reply's `Date`
+ * header goes to what `observeDate` gave for its address as the request left.
+ */
 export function createNativeHttp(loop: EventLoop, native: NativeHttpLike, observeDate?: ServerDateObserver): HttpClient {
   return {
     postJson(url, bodyText, onReply, onFailure) {

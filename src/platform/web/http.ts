@@ -37,17 +37,29 @@ const windowSchedule: Schedule = (ms, fn) => {
   return () => clearTimeout(id)
 }
 
+export interface WebHttpOptions {
+  /** How a request goes out (default: the browser's fetch). */
+  fetchFn?: FetchLike
+  /** How the time-out is armed (default: a window timer). */
+  schedule?: Schedule
+  /** How long a request may take (default REQUEST_TIMEOUT_MS). */
+  timeoutMs?: number
+  /** Hears of each request as it leaves and takes its reply's `Date` header. */
+  observeDate?: ServerDateObserver
+}
+
 /**
  * POST with a JSON body over fetch, following no redirect; exactly one outcome, as a turn of the loop. A request that
  * has not been answered in full after `timeoutMs` is aborted and ends as an ETIMEDOUT failure.
- * `observeDate` hears of each request as it leaves and takes its reply's `Date` header.
  */
 export function createWebHttp(
   loop: EventLoop,
-  fetchFn: FetchLike = (url, init) => fetch(url, init),
-  schedule: Schedule = windowSchedule,
-  timeoutMs = REQUEST_TIMEOUT_MS,
-  observeDate?: ServerDateObserver,
+  {
+    fetchFn = (url, init) => fetch(url, init),
+    schedule = windowSchedule,
+    timeoutMs = REQUEST_TIMEOUT_MS,
+    observeDate,
+  }: WebHttpOptions = {},
 ): HttpClient {
   return {
     postJson(url, bodyText, onReply, onFailure) {

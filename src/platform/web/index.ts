@@ -25,7 +25,7 @@ import './overlays.css'
 export function createWebPlatform(loop: EventLoop, settings: AppSettings): Platform {
   const timeScale = settings.devTimerScale ?? 1
   const clock = createServerClock(createWebClock())
-  const http = createWebHttp(loop, undefined, undefined, undefined, backendDates(settings.baseURI, clock))
+  const http = createWebHttp(loop, { observeDate: backendDates(settings.baseURI, clock) })
   const timers = createWebTimers(loop, timeScale)
   return {
     readiness: createWebReadiness(),

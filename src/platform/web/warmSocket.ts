@@ -16,11 +16,14 @@ function bodyStart(bytes: Uint8Array): number {
   return i + 1
 }
 
+/** The CONNACK of a broker that accepts the connection. */
+export const CONNACK_ACCEPTED: Readonly<Uint8Array> = new Uint8Array([0x20, 0x02, 0x00, 0x00])
+
 /** What a broker answers to one packet of ours: CONNACK, SUBACK (granting QoS 0), the PUBLISH itself. */
 export function brokerAnswer(bytes: Uint8Array): Uint8Array | undefined {
   switch (typeOf(bytes)) {
     case CONNECT:
-      return new Uint8Array([0x20, 0x02, 0x00, 0x00])
+      return CONNACK_ACCEPTED.slice()
     case SUBSCRIBE: {
       const at = bodyStart(bytes)
       return new Uint8Array([0x90, 0x03, bytes[at], bytes[at + 1], 0x00])
