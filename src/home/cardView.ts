@@ -1,11 +1,11 @@
 import { cardIsReady, type DeviceRecord } from '../core/types'
 import { displayText } from '../core/bidi'
-import { CARD_UNKNOWN_TEXT } from '../services/lockEndTexts'
+import { CARD_READY_TEXT, CARD_UNKNOWN_TEXT } from '../services/lockEndTexts'
 
 export const LOCK_TYPE = 'Voded Izez'
 export const DARED_ORE_TYPE = 'Dared Ore'
 
-export const READY_TEXT = 'Ready'
+export const READY_TEXT = CARD_READY_TEXT
 /** The line of a lock that has just opened; the card shows its opened look while it says so. */
 export const OPENED_TEXT = 'Lock opened successfully'
 export const NOTIFICATIONS_ACTIVE_TEXT = 'Notifications Active'

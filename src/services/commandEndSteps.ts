@@ -6,10 +6,9 @@ import { mobileDescription } from '../core/analytics'
 import { errorText } from '../core/errorText'
 import type { CommandProfile, EndStep } from './commandProfiles'
 import { START_FAILURE_PREFIX } from './startFailureText'
-import { CARD_UNKNOWN_TEXT } from './lockEndTexts'
+import { CARD_READY_TEXT, CARD_UNKNOWN_TEXT } from './lockEndTexts'
 
-export const CARD_READY_TEXT = 'Ready'
-export { CARD_UNKNOWN_TEXT }
+export { CARD_READY_TEXT, CARD_UNKNOWN_TEXT }
 
 /** What a profile's end steps report through. */
 export interface EndStepContext {

@@ -1,5 +1,8 @@
-// Texts of a lock opening's ends that the home screen needs without the command session, which
-// loads only with the first device command. The command session says the same words.
+// Texts of a lock opening's ends, defined here so that the home screen has them without the
+// command session, which loads only with the first device command; the session takes them from here.
+
+/** The card's line once it is ready for the next command. */
+export const CARD_READY_TEXT = 'Ready'
 
 /** The connect guard's alert: no connection to the broker came about. */
 export const CONNECT_TIMEOUT_ALERT =
