@@ -4,7 +4,7 @@ import type { HttpBody, HttpFailureCause } from '../platform/http'
 import { mobileDescription } from '../core/analytics'
 import { errorText } from '../core/errorText'
 import { lockProfile } from '../services/commandProfiles'
-import { readyQuietly } from '../services/readiedConnection'
+import { NOTHING_READIED, readyQuietly } from '../services/readiedConnection'
 import { notificationsOff, OPENED_TEXT, READY_TEXT } from './cardView'
 import { buildOpenRequest, buildSnoozeRequest, isErrorStrict, replyMember, replyMsgText, SNOOZE_OFF_MINUTES, SNOOZE_ON } from '../services/envelope'
 import { deviceListFailureText, failureDetails } from '../services/failureText'
@@ -207,7 +207,7 @@ export function createHomeCtrl(ctx: AppContext): HomeCtrl {
       if (!cardIsReady(card)) return
       // Connected and listening while the user reads the question: OK has only the request to send.
       // A phone that reports no network tries nothing: the opening will end at OK without the broker.
-      const readied = ctx.platform.network?.offline() ? { release() {} } : readyQuietly(ctx.commandSession, 'lock', () => card.id)
+      const readied = ctx.platform.network?.offline() ? NOTHING_READIED : readyQuietly(ctx.commandSession, 'lock', () => card.id)
       try {
         await confirmAndOpen(card)
       } finally {

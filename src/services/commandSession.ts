@@ -1,7 +1,7 @@
 import type { CommandKind, CommandProfile } from './commandProfiles'
 import { CARD_READY_TEXT, CARD_UNKNOWN_TEXT } from './commandEndSteps'
 import { keySettingsOf } from './commandProfiles'
-import { createConnectionReadier, type ReadiedConnection } from './readiedConnection'
+import { createConnectionReadier, NOTHING_READIED, type ReadiedConnection } from './readiedConnection'
 import type { DeviceRequest } from '../core/types'
 import { START_FAILURE_PREFIX } from './startFailureText'
 import { CONNECT_TIMEOUT_ALERT } from './lockEndTexts'
@@ -55,7 +55,7 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
 
   function readyConnection(deviceId: unknown, kind: CommandKind): ReadiedConnection {
     // A running exchange holds the one connection a command may have.
-    if (ctx.session.mqttRequestInProgress) return { release() {} }
+    if (ctx.session.mqttRequestInProgress) return NOTHING_READIED
     return readier.ready(kind, deviceTopic(deviceId) + REPLY_TOPIC_SUFFIX)
   }
 

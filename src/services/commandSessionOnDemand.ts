@@ -1,6 +1,6 @@
 import type { CommandSession } from './commandSession'
 import { startFailedBeforeSession, type EndStepContext } from './commandEndSteps'
-import type { ReadiedConnection } from './readiedConnection'
+import { NOTHING_READIED, type ReadiedConnection } from './readiedConnection'
 import { loadOnce } from '../core/loadOnce'
 
 /** Something a start needs loaded first (the MQTT facility, the hashes). */
@@ -42,7 +42,7 @@ export function commandSessionOnDemand(
     },
     readyConnection(deviceId, kind) {
       const session = loaded.loaded()
-      if (session && needs.every(isReady)) return session.readyConnection?.(deviceId, kind) ?? { release() {} }
+      if (session && needs.every(isReady)) return session.readyConnection?.(deviceId, kind) ?? NOTHING_READIED
       // Readied once the loads are in, unless the confirmation has ended by then; a start that
       // waits on the same loads comes after it and takes it over.
       let released = false

@@ -50,7 +50,8 @@ export interface ConnectionReadier {
   take(kind: CommandKind, replyTopic: string): MqttClient | undefined
 }
 
-const NOTHING_READIED: ReadiedConnection = { release() {} }
+/** What a confirmation holds when nothing was readied: its release does nothing. */
+export const NOTHING_READIED: ReadiedConnection = { release() {} }
 
 type Phase = 'connecting' | 'connected' | 'closed'
 
