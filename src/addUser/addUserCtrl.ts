@@ -5,14 +5,13 @@ import { isFormValid, trimmed, type FieldSpec } from '../shell/forms'
 import { keepMobileTyped, MOBILE_DIGITS } from '../shell/mobileNumber'
 import { buildAddUserRequest, newKey } from '../services/envelope'
 import { addUserProfile } from '../services/commandProfiles'
-import { userChangeReplyHandler } from '../detailPage/userChange'
+import { USER_CHANGE_BUSY_TEXT, userChangeReplyHandler } from '../detailPage/userChange'
 
 export const ADD_USER_VIEW = 'Add User Screen'
 export const HEADING_PREFIX = 'Add a user to provide him '
 export const HEADING_SUFFIX = ' access'
 export const ONLY_ADMINS_ADD_TEXT = 'Only Admins can add users. You do not have required privilege.'
 export const ADDING_TEXT = 'Contacting server to add new user...'
-export const BUSY_TEXT = 'Another request is in progress, please wait & try again.'
 export const ADD_FAILED_PREFIX = 'An error occured: '
 
 export const MIN_LENGTH_TEXT = 'Minimum length is 3 characters!'
@@ -96,7 +95,7 @@ export function createAddUserCtrl(ctx: AppContext): AddUserCtrl {
         const request = buildAddUserRequest(record, session, user, ctx.platform.clock.now())
         if (session.mqttRequestInProgress) {
           progress.hideLoader()
-          await feedback.toastUser(BUSY_TEXT)
+          await feedback.toastUser(USER_CHANGE_BUSY_TEXT)
           return
         }
         await ctx.commandSession.start(request, record.id, addUserProfile(userChangeReplyHandler(ctx, 'add', request)))

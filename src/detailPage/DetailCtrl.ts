@@ -1,4 +1,5 @@
 import type { AppContext } from '../shell/context'
+import { endQuietly, type RefreshEnd } from '../shell/refreshEnd'
 import type { AppSession } from '../core/session'
 import type { HttpBody, HttpFailureCause } from '../platform/http'
 import type { DeviceRecord, LockUser } from '../core/types'
@@ -11,7 +12,7 @@ import { readyQuietly } from '../services/readiedConnection'
 import { FAILURE_PREFIX, failureDetails } from '../services/failureText'
 import { jsonText } from '../services/jsonText'
 import { readDetailReply } from './detailView'
-import { DELETE_ERROR_EVENT, userChangeReplyHandler } from './userChange'
+import { DELETE_ERROR_EVENT, USER_CHANGE_BUSY_TEXT, userChangeReplyHandler } from './userChange'
 
 export const DETAIL_VIEW = 'Device Details Screen'
 export const RECONFIGURE_VIEW = 'Device reconfigure Screen'
@@ -25,11 +26,7 @@ export const DELETE_QUESTION = 'Are you sure you want to delete this user?'
 export const ONLY_ADMINS_DELETE_TEXT = 'Only Admins can delete users. You do not have required privilege.'
 export const DELETING_TEXT = 'Contacting server to delete new user...'
 export const DELETE_EVENT = 'Delete user'
-export const BUSY_TEXT = 'Another request is in progress, please wait & try again.'
 export const DELETE_FAILED_PREFIX = 'An Error occured: '
-
-/** Ends the pull-to-refresh indicator; the view passes it in. */
-export type RefreshEnd = () => void
 
 export interface DetailCtrl {
   /** Set-up of the screen: the view once, then the first load. */
@@ -50,13 +47,6 @@ export function createDetailCtrl(ctx: AppContext): DetailCtrl {
   const { session, analytics, feedback } = ctx
   const progress = feedback.progressService
   const mobile = () => mobileDescription(session)
-  const endQuietly = (end: RefreshEnd | undefined) => {
-    try {
-      end?.()
-    } catch {
-      // The indicator is cosmetic; ending it must not turn a load into a failure.
-    }
-  }
 
   async function onDetailReply(body: HttpBody, load: number, end: RefreshEnd | undefined) {
     try {
@@ -99,7 +89,7 @@ export function createDetailCtrl(ctx: AppContext): DetailCtrl {
       analytics.trackEvent('INFO', DELETE_EVENT, mobile())
       const request = buildDeleteUserRequest(record, session, user, ctx.platform.clock.now())
       if (session.mqttRequestInProgress) {
-        await feedback.toastUser(BUSY_TEXT)
+        await feedback.toastUser(USER_CHANGE_BUSY_TEXT)
         progress.hideLoader()
         return
       }

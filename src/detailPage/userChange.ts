@@ -18,6 +18,8 @@ export const SYNC_REFUSED_PREFIX = 'An Error occured: '
 export const ADDED_TEXT = 'User added successfully.'
 export const DELETED_TEXT = 'User deleted successfully, the app will be refreshed now.'
 export const DELETE_ERROR_EVENT = 'Err Deleting user'
+/** A user change refused while another device command runs. */
+export const USER_CHANGE_BUSY_TEXT = 'Another request is in progress, please wait & try again.'
 export const NO_CRED_TEXT = "The lock's reply carries no cred."
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)

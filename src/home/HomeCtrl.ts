@@ -1,4 +1,5 @@
 import type { AppContext } from '../shell/context'
+import { endQuietly, type RefreshEnd } from '../shell/refreshEnd'
 import { CARD_BUSY_STATE, CARD_READY_STATE, cardIsReady, type DeviceRecord, type DeviceRequest, type ServiceReply } from '../core/types'
 import type { HttpBody, HttpFailureCause } from '../platform/http'
 import { mobileDescription } from '../core/analytics'
@@ -40,9 +41,6 @@ export interface SwitchTap {
   target: { checked: boolean }
 }
 
-/** Ends the pull-to-refresh indicator; the view passes it in. */
-export type RefreshEnd = () => void
-
 export interface HomeCtrl {
   loadHomeScreen(end?: RefreshEnd): Promise<void>
   loadHomeScreenAgain(end?: RefreshEnd): Promise<void>
@@ -55,13 +53,6 @@ export interface HomeCtrl {
 export function createHomeCtrl(ctx: AppContext): HomeCtrl {
   const { session, analytics, feedback } = ctx
   const mobile = () => mobileDescription(session)
-  const endQuietly = (end: RefreshEnd | undefined) => {
-    try {
-      end?.()
-    } catch {
-      // The indicator is cosmetic; ending it must not turn a load into a failure.
-    }
-  }
 
   function readCachedList(): DeviceRecord[] | undefined {
     const text = ctx.store.get('DeviceList')

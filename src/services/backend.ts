@@ -86,32 +86,33 @@ export function postJson(ctx: BackendContext, url: string, body: unknown, onRepl
   )
 }
 
+/** Posts one request body to one endpoint; see `postJson`. */
+export type Endpoint<B> = (ctx: BackendContext, body: B, onReply: OnReply, onFailure: OnFailure) => void
+
+/** The endpoint at `path`, its full address made by `address` when a request starts. */
+const endpoint =
+  <B>(address: (ctx: BackendContext, path: string) => string, path: string): Endpoint<B> =>
+  (ctx, body, onReply, onFailure) =>
+    postJson(ctx, address(ctx, path), body, onReply, onFailure)
+
 // The account endpoints.
 
 /** An OTP request on the sign-up or sign-in path. */
 export function postOtpRequest(ctx: BackendContext, path: OtpPath, body: AccountRequest, onReply: OnReply, onFailure: OnFailure): void {
   postJson(ctx, backendAddress(ctx, path), body, onReply, onFailure)
 }
-export const postRegisterOtp = (ctx: BackendContext, body: AccountRequest, onReply: OnReply, onFailure: OnFailure) =>
-  postOtpRequest(ctx, REGISTER_OTP_PATH, body, onReply, onFailure)
-export const postLoginOtp = (ctx: BackendContext, body: AccountRequest, onReply: OnReply, onFailure: OnFailure) =>
-  postOtpRequest(ctx, LOGIN_OTP_PATH, body, onReply, onFailure)
-export const postRegister = (ctx: BackendContext, body: AccountRequest, onReply: OnReply, onFailure: OnFailure) =>
-  postJson(ctx, backendAddress(ctx, REGISTER_PATH), body, onReply, onFailure)
-export const postLogin = (ctx: BackendContext, body: AccountRequest, onReply: OnReply, onFailure: OnFailure) =>
-  postJson(ctx, backendAddress(ctx, LOGIN_PATH), body, onReply, onFailure)
+export const postRegisterOtp = endpoint<AccountRequest>(backendAddress, REGISTER_OTP_PATH)
+export const postLoginOtp = endpoint<AccountRequest>(backendAddress, LOGIN_OTP_PATH)
+export const postRegister = endpoint<AccountRequest>(backendAddress, REGISTER_PATH)
+export const postLogin = endpoint<AccountRequest>(backendAddress, LOGIN_PATH)
 
 // The endpoints under "/auth/".
 
-export const postListDevices = (ctx: BackendContext, request: DeviceRequest, onReply: OnReply, onFailure: OnFailure) =>
-  postJson(ctx, authAddress(ctx, LIST_DEVICES_PATH), request, onReply, onFailure)
-export const postListUsers = (ctx: BackendContext, request: DeviceRequest, onReply: OnReply, onFailure: OnFailure) =>
-  postJson(ctx, authAddress(ctx, LIST_USERS_PATH), request, onReply, onFailure)
+export const postListDevices = endpoint<DeviceRequest>(authAddress, LIST_DEVICES_PATH)
+export const postListUsers = endpoint<DeviceRequest>(authAddress, LIST_USERS_PATH)
 /** The backend sync of "A" and "D" (see `backendSyncRequest`). */
-export const postUserConfig = (ctx: BackendContext, request: DeviceRequest, onReply: OnReply, onFailure: OnFailure) =>
-  postJson(ctx, authAddress(ctx, USER_CONFIG_PATH), request, onReply, onFailure)
-export const postSnooze = (ctx: BackendContext, request: DeviceRequest, onReply: OnReply, onFailure: OnFailure) =>
-  postJson(ctx, authAddress(ctx, SNOOZE_PATH), request, onReply, onFailure)
+export const postUserConfig = endpoint<DeviceRequest>(authAddress, USER_CONFIG_PATH)
+export const postSnooze = endpoint<DeviceRequest>(authAddress, SNOOZE_PATH)
 
 /**
  * The signed-in user's device list: builds "V" from the session and posts it. The caller's

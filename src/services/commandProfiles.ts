@@ -104,16 +104,21 @@ const LOCK: ProfileData = {
   replyFailure: { afterAlert: [CARD_READY, LOCK_EVENT_CAUGHT] },
 }
 
-const ADD_USER: ProfileData = {
-  kind: 'addUser',
+/** What adding and deleting a user share: the user-admin credential pair, 30 s guards, progress on the overlay. */
+const USER_CHANGE = {
   accessKeySetting: 'userAdminAccessKeyId',
   secretKeySetting: 'userAdminSecretAccessKey',
   connectGuardMs: 30_000,
   replyGuardMs: 30_000,
   progress: 'overlay',
   startText: USER_START_TEXT,
-  connectedText: 'Connected, trying to add user...',
   sentText: SENT_TEXT,
+} as const satisfies Partial<ProfileData>
+
+const ADD_USER: ProfileData = {
+  kind: 'addUser',
+  ...USER_CHANGE,
+  connectedText: 'Connected, trying to add user...',
   replyFailurePrefix: 'An error occured: ',
   unknownOutcome: '\n\nThe lock may have added the user all the same.',
   startFailure: {},
@@ -125,14 +130,8 @@ const ADD_USER: ProfileData = {
 
 const DELETE_USER: ProfileData = {
   kind: 'deleteUser',
-  accessKeySetting: 'userAdminAccessKeyId',
-  secretKeySetting: 'userAdminSecretAccessKey',
-  connectGuardMs: 30_000,
-  replyGuardMs: 30_000,
-  progress: 'overlay',
-  startText: USER_START_TEXT,
+  ...USER_CHANGE,
   connectedText: 'Connected, trying to delete user...',
-  sentText: SENT_TEXT,
   replyFailurePrefix: 'An Error occured: ',
   unknownOutcome: '\n\nThe lock may have deleted the user all the same.',
   startFailure: { atEnd: [DELETE_EVENT_PLAIN] },
