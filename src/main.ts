@@ -33,13 +33,13 @@ import type { AppSession } from './core/session'
 import type { Platform } from './platform/platform'
 import { createWebPlatform } from './platform/web'
 import { registerShellWorker } from './platform/web/shellWorker'
-import { afterNextFrame } from './platform/web/firstFrame'
-import { createWebAddressHistory } from './platform/web/addressHistory'
+import { afterNextFrame } from './platform/webview/firstFrame'
+import { createWebAddressHistory } from './platform/webview/addressHistory'
 import { choosePlatform, isNativeShell, type BridgeWindow } from './platform/choose'
 import { followBackButton } from './shell/backButton'
 import { commandSessionOnDemand } from './services/commandSessionOnDemand'
-import { loadOverlays } from './platform/web/lazyOverlays'
-import { warmUpPictures } from './platform/web/pictureWarmUp'
+import { loadOverlays } from './platform/webview/lazyOverlays'
+import { warmUpPictures } from './platform/webview/pictureWarmUp'
 
 const loop = createEventLoop((error, label) => console.error(`Unhandled failure in "${label}":`, error))
 // Typed through `object`: unwrapping the session's nested types is needlessly deep for the checker.

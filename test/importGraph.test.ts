@@ -4,6 +4,7 @@ import {
   LAYERS,
   adapterImports,
   circles,
+  crossAdapterImports,
   filesOnNoFloor,
   folderOf,
   importGraph,
@@ -40,6 +41,12 @@ describe('the floors of src/', () => {
     expect(adapterImports(edges)).toEqual([])
   })
 
+  it("lets the browser's and the phone's adapters share the web view's code, which imports neither", () => {
+    expect(edges.some((e) => e.from === 'platform/native/index.ts' && e.to.startsWith('platform/webview/'))).toBe(true)
+    expect(edges.some((e) => e.from === 'platform/web/index.ts' && e.to.startsWith('platform/webview/'))).toBe(true)
+    expect(crossAdapterImports(edges)).toEqual([])
+  })
+
   it('has no circle of files, nor of folders', () => {
     expect(circles(edges)).toEqual([])
     expect(circles(edges, folderOf)).toEqual([])
@@ -55,7 +62,10 @@ describe('the import graph check', () => {
     ['auth/x.ts', "import type { Card } from '../home/card'\nimport pic from '../img/p.svg'\nexport const x = pic\n"],
     ['home/card.ts', 'export type Card = string\n'],
     ['extra/y.ts', "import { shown } from '../platform/web/show'\n"],
-    ['platform/web/show.ts', 'export const shown = 1\n'],
+    ['platform/web/show.ts', "import { f } from '../webview/frame'\nexport const shown = f\n"],
+    ['platform/webview/frame.ts', 'export const f = 1\n'],
+    ['platform/webview/late.ts', "import { shown } from '../web/show'\nimport type { N } from '../native/n'\n"],
+    ['platform/native/n.ts', "import { shown } from '../web/show'\nimport { f } from '../webview/frame'\nexport type N = 1\n"],
   ])
   const edges = importGraph(fixture)
 
@@ -76,6 +86,14 @@ describe('the import graph check', () => {
     ])
     expect(adapterImports(edges)).toEqual([
       "src/extra/y.ts imports the adapter '../platform/web/show' = src/platform/web/show.ts; only main.ts chooses adapters, others use the interfaces of platform/",
+    ])
+  })
+
+  it("names an adapter folder's import of another it may not reach, and lets both reach the web view's", () => {
+    expect(crossAdapterImports(edges)).toEqual([
+      "src/platform/webview/late.ts imports '../web/show' = src/platform/web/show.ts; platform/webview/ may import of the adapters only platform/webview/",
+      "src/platform/webview/late.ts imports '../native/n' = src/platform/native/n.ts; platform/webview/ may import of the adapters only platform/webview/",
+      "src/platform/native/n.ts imports '../web/show' = src/platform/web/show.ts; platform/native/ may import of the adapters only platform/native/, platform/webview/",
     ])
   })
 })

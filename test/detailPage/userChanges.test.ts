@@ -320,7 +320,7 @@ describe('refusals before anything is sent', () => {
     const home = createHomeCtrl(t.ctx)
     t.fake.dialogs.answer(true)
     await t.run(() => home.showDummyToggleFunctionNew(t.frontDoor))
-    const running = { json: t.ctx.session.json, topicName: t.ctx.session.topicName, client: t.fake.mqtt.last(), timeoutVar: t.ctx.session.timeoutVar }
+    const running = { json: t.ctx.session.json, topicName: t.ctx.session.topicName, client: t.fake.mqtt.last(), guard: t.fake.time.armedIds() }
     expect(t.ctx.session.mqttRequestInProgress).toBe(true)
     const seen: string[] = []
     const show = t.fake.progress.show.bind(t.fake.progress)
@@ -337,7 +337,8 @@ describe('refusals before anything is sent', () => {
     expect(t.events()).toEqual(events)
     expect(t.ctx.session.json).toBe(running.json)
     expect(t.ctx.session.topicName).toBe(running.topicName)
-    expect(t.ctx.session.timeoutVar).toBe(running.timeoutVar)
+    // The opening's guard neither cancelled nor armed anew.
+    expect(t.fake.time.armedIds()).toEqual(running.guard)
     expect(t.fake.mqtt.clients).toEqual([running.client])
     expect(running.client.disconnected).toBe(false)
     expect(t.ctx.session.mqttRequestInProgress).toBe(true)

@@ -4,7 +4,7 @@ import { createWebDialogs, TEARDOWN_LATEST_MS } from '../../src/platform/web/dia
 import { createWebToast } from '../../src/platform/web/toast'
 import { createWebProgress } from '../../src/platform/web/progress'
 import { createFeedback } from '../../src/shell/feedback'
-import type { LoadingElement, OverlayCreator } from '../../src/platform/web/overlays'
+import type { LoadingElement, OverlayCreator } from '../../src/platform/webview/overlays'
 import { FakeDialogs } from '../support/fakeDialogs'
 
 /**
@@ -208,7 +208,7 @@ describe('browser dialogs', () => {
   })
 
   it('keep line breaks and show above the progress overlay and toasts', () => {
-    const css = readFileSync('src/platform/web/overlays.css', 'utf8').replace(/\/\*[\s\S]*?\*\//g, '')
+    const css = readFileSync('src/platform/webview/overlays.css', 'utf8').replace(/\/\*[\s\S]*?\*\//g, '')
     expect(css).toMatch(/\.app-dialog \.alert-message[^{]*\{\s*white-space: pre-line/)
     // Ionic puts loading overlays at 40000 + n and toasts at 60000 + n: a toast must not hide a dialog's text.
     const z = Number(/\.app-dialog \{\s*z-index: (\d+) !important/.exec(css)?.[1])

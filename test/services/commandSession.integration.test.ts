@@ -182,7 +182,7 @@ function setup(kind: CommandKind, options: { scale?: number; settings?: Partial<
   const expectIdle = () => {
     expect(t.ctx.session.mqttRequestInProgress).toBe(false)
     expect(t.ctx.session.client).toBeUndefined()
-    expect(t.ctx.session.timeoutVar).toBeUndefined()
+    // No guard left armed.
     expect(timers.armed()).toBe(0)
     expect(t.turnErrors).toEqual([])
   }
@@ -346,7 +346,8 @@ describe('one profile is enough where they do not differ', () => {
     const t = setup('lock')
     await t.start()
     await t.until(() => t.device.requests.length > 0, 'the request')
-    const { json, topicName, timeoutVar, client } = t.ctx.session
+    const { json, topicName, client } = t.ctx.session
+    const guard = t.timers.armedIds()
     // The callers' check: the flag is set, so they refuse with their own toast.
     expect(t.ctx.session.mqttRequestInProgress).toBe(true)
     // Even a caller that forgot the check cannot disturb the running exchange.
@@ -354,7 +355,9 @@ describe('one profile is enough where they do not differ', () => {
     await t.idle()
     expect(t.turnErrors).toHaveLength(1)
     t.turnErrors.length = 0
-    expect(t.ctx.session).toMatchObject({ json, topicName, timeoutVar, client })
+    expect(t.ctx.session).toMatchObject({ json, topicName, client })
+    // The running guard neither cancelled nor armed anew.
+    expect(t.timers.armedIds()).toEqual(guard)
     expect(t.fake.progress.history).toEqual([])
     // The budget is intact: a loss is reconnected, and the reply still ends the first exchange.
     t.device.onRequest = () => {}

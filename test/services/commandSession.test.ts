@@ -48,7 +48,7 @@ function setup(
 function expectIdle(t: ReturnType<typeof setup>) {
   expect(t.ctx.session.mqttRequestInProgress).toBe(false)
   expect(t.ctx.session.client).toBeUndefined()
-  expect(t.ctx.session.timeoutVar).toBeUndefined()
+  // No guard left armed.
   expect(t.fake.time.armed()).toBe(0)
   for (const c of t.fake.mqtt.clients) expect(c.disconnected).toBe(true)
   expect(t.turnErrors).toEqual([])
@@ -265,12 +265,16 @@ describe('lost connections', () => {
     await t.start()
     t.journal.take()
     const c = t.client()
+    const guard = t.fake.time.armedIds()
     c.lose()
     await t.idle()
     expect(c.reconnects).toEqual([c.connects[0]])
-    expect(t.ctx.session.reconnected).toBe(false)
+    // The reconnect's success sends and subscribes nothing again, and leaves the running guard alone.
+    expect(c.connected).toBe(true)
     expect(t.journal.take()).toEqual([])
     expect(c.published).toHaveLength(1)
+    expect(c.subscriptions).toEqual([REPLY_TOPIC])
+    expect(t.fake.time.armedIds()).toEqual(guard)
     expect(t.fake.mqtt.clients).toHaveLength(1)
     c.deliver(REPLY_TOPIC, '{"isError":false}')
     await t.fake.time.advance(120_000)
@@ -323,12 +327,13 @@ describe('lost connections', () => {
     const first = t.client()
     first.lose()
     await t.idle()
-    // The second reconnect never succeeds: the exchange ends at its guard with `reconnected` still set.
+    // The second reconnect never succeeds: the exchange ends at its guard with the reconnect
+    // still unanswered, and the next exchange's first connect must not pass for it.
     t.fake.mqtt.autoConnect = false
     first.lose()
     await t.idle()
     expect(first.reconnects).toHaveLength(2)
-    expect(t.ctx.session.reconnected).toBe(true)
+    expect(first.connected).toBe(false)
     await t.fake.time.advance(15_000)
     expect(t.fake.dialogs.alerts).toEqual([REPLY_ALERT + UNKNOWN.lock])
 
@@ -354,13 +359,15 @@ describe('lost connections', () => {
     const c = t.client()
     c.lose()
     await t.idle()
+    const guard = t.fake.time.armedIds()
     t.ctx.loop.post(() => t.ctx.commandSession.start({ id: 102, op: 'O' }, 102, deleteUserProfile(() => {})))
     await t.idle()
     expect(t.turnErrors).toHaveLength(1)
     t.turnErrors.length = 0
     expect(t.ctx.session.json).toBe(before.json)
     expect(t.ctx.session.topicName).toBe(TOPIC)
-    expect(t.ctx.session.timeoutVar).toBe(before.timeoutVar)
+    // The running guard neither cancelled nor armed anew.
+    expect(t.fake.time.armedIds()).toEqual(guard)
     expect(t.ctx.session.client).toBe(c)
     expect(t.fake.mqtt.clients).toHaveLength(1)
     // Still one reconnect left.

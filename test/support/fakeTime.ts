@@ -32,6 +32,10 @@ export class FakeTime implements Clock, Timers {
   armed(): number {
     return this.pending.filter((p) => !p.cancelled).length
   }
+  /** Which timers are armed, each by the order it was armed in: an equal list later means none was cancelled or armed anew. */
+  armedIds(): number[] {
+    return this.pending.filter((p) => !p.cancelled).map((p) => p.seq)
+  }
   /**
    * Moves time forward while a dialog holds the loop: each timer that falls due is posted as a
    * turn, in order, and waits there behind the dialog, as a real timer's turn would.

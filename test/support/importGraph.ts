@@ -17,7 +17,17 @@ export const LAYERS: readonly { name: string; folders: readonly string[] }[] = [
 ]
 
 /** Only the app's top floor chooses the platform adapters; every other file sees their interfaces. */
-export const ADAPTER_FOLDERS = ['platform/web', 'platform/native'] as const
+export const ADAPTER_FOLDERS = ['platform/web', 'platform/native', 'platform/webview'] as const
+
+/**
+ * Which adapter folders each adapter folder may import besides itself: the browser's and the
+ * phone's both build on the web view's code, which runs in either and so knows neither.
+ */
+export const ADAPTER_REACH: Readonly<Record<(typeof ADAPTER_FOLDERS)[number], readonly string[]>> = {
+  'platform/web': ['platform/webview'],
+  'platform/native': ['platform/webview'],
+  'platform/webview': [],
+}
 
 /** One import of one file: who imports, what it wrote, and the file it names (relative to src/). */
 export interface ImportEdge {
@@ -104,13 +114,28 @@ export function upwardImports(edges: readonly ImportEdge[]): string[] {
     )
 }
 
+/** The adapter folder a path of src/ lies in, or undefined. */
+function adapterFolderOf(path: string): (typeof ADAPTER_FOLDERS)[number] | undefined {
+  return ADAPTER_FOLDERS.find((f) => path.startsWith(f + '/'))
+}
+
 /** One line per import of a platform adapter from anywhere but the top floor or the platform itself. */
 export function adapterImports(edges: readonly ImportEdge[]): string[] {
   const app = LAYERS.findIndex((l) => l.name === 'app')
-  const isAdapter = (p: string) => ADAPTER_FOLDERS.some((f) => p.startsWith(f + '/'))
   return edges
-    .filter((e) => isAdapter(e.to) && layerOf(e.from) !== app && folderOf(e.from) !== 'platform')
+    .filter((e) => adapterFolderOf(e.to) !== undefined && layerOf(e.from) !== app && folderOf(e.from) !== 'platform')
     .map((e) => `src/${e.from} imports the adapter '${e.specifier}' = src/${e.to}; only main.ts chooses adapters, others use the interfaces of platform/`)
+}
+
+/** One line per import from one adapter folder into another it may not reach (see ADAPTER_REACH). */
+export function crossAdapterImports(edges: readonly ImportEdge[]): string[] {
+  return edges.flatMap((e) => {
+    const from = adapterFolderOf(e.from)
+    const to = adapterFolderOf(e.to)
+    if (from === undefined || to === undefined || from === to || ADAPTER_REACH[from].includes(to)) return []
+    const may = [from, ...ADAPTER_REACH[from]].map((f) => f + '/').join(', ')
+    return [`src/${e.from} imports '${e.specifier}' = src/${e.to}; ${from}/ may import of the adapters only ${may}`]
+  })
 }
 
 /**

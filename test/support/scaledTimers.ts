@@ -10,18 +10,20 @@ type TimerId = ReturnType<typeof setTimeout>
  * still armed, so a test can tell that nothing was left behind.
  */
 export class ScaledTimers implements Timers {
-  private readonly live = new Set<TimerId>()
+  /** Each live timer, with the order it was armed in. */
+  private readonly live = new Map<TimerId, number>()
+  private armedSoFar = 0
   private readonly timers: Timers
 
   constructor(loop: EventLoop, readonly factor: number) {
     const live = this.live
     this.timers = createWebTimers(loop, factor, {
-      setTimeout(fn, ms) {
+      setTimeout: (fn, ms) => {
         const id = setTimeout(() => {
           live.delete(id)
           fn()
         }, ms)
-        live.add(id)
+        live.set(id, this.armedSoFar++)
         return id
       },
       clearTimeout(id) {
@@ -40,9 +42,14 @@ export class ScaledTimers implements Timers {
     return this.live.size
   }
 
+  /** Which timers are armed, each by the order it was armed in: an equal list later means none was cancelled or armed anew. */
+  armedIds(): number[] {
+    return [...this.live.values()]
+  }
+
   /** Cancels whatever is left (after a failed test). */
   clear() {
-    for (const id of this.live) clearTimeout(id)
+    for (const id of this.live.keys()) clearTimeout(id)
     this.live.clear()
   }
 }

@@ -2,7 +2,7 @@ import type { HttpOptions, HttpResponse } from '@capacitor/core'
 import type { HttpBody, HttpClient } from '../http'
 import type { EventLoop } from '../../core/loop'
 import { errorText } from '../../core/errorText'
-import { readBody } from '../web/http'
+import { readBody } from '../webview/httpBody'
 import type { ServerDateObserver } from '../serverClock'
 
 /** The part of Capacitor's native HTTP the adapter needs. */

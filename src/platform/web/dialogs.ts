@@ -1,5 +1,5 @@
 import type { Dialogs } from '../dialogs'
-import { DIALOG_CLASS, type AlertCreator, type OverlayElement } from './overlays'
+import { DIALOG_CLASS, type AlertCreator, type OverlayElement } from '../webview/overlays'
 import { noteFocusBeforeOverlay, returnFocusAfterOverlay } from './focusReturn'
 
 const CONFIRM_ROLE = 'confirm'

@@ -1,7 +1,8 @@
-import type { HttpBody, HttpClient } from '../http'
+import type { HttpClient } from '../http'
 import type { EventLoop } from '../../core/loop'
 import { errorText } from '../../core/errorText'
 import type { ServerDateObserver } from '../serverClock'
+import { readBody } from '../webview/httpBody'
 
 export type FetchLike = (
   url: string,
@@ -13,16 +14,6 @@ export type FetchLike = (
   headers?: { get(name: string): string | null }
   text(): Promise<string>
 }>
-
-/** A reply body: JSON where it parses (whatever the content type says), else the text; no body is undefined. */
-export function readBody(text: string): HttpBody {
-  if (text === '') return undefined
-  try {
-    return JSON.parse(text)
-  } catch {
-    return text
-  }
-}
 
 /** How long a request may take, as a phone's HTTP client allows, before it ends as a failure. */
 export const REQUEST_TIMEOUT_MS = 60_000

@@ -1,5 +1,5 @@
 import type { ProgressOverlay } from '../progress'
-import { PROGRESS_CLASS, type LoadingCreator, type LoadingElement } from './overlays'
+import { PROGRESS_CLASS, type LoadingCreator, type LoadingElement } from '../webview/overlays'
 import { noteFocusBeforeOverlay, returnFocusAfterOverlay } from './focusReturn'
 
 /**

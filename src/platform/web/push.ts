@@ -7,7 +7,8 @@
 import type { NotificationData, PushClient, PushIds, PushInitOptions } from '../push'
 import type { EventLoop } from '../../core/loop'
 import type { TextStorage } from './store'
-import { readBody, type FetchLike } from './http'
+import type { FetchLike } from './http'
+import { readBody } from '../webview/httpBody'
 import { createEventStreamParser } from './eventStream'
 import { withoutBidiControls } from '../../core/bidi'
 

@@ -1,5 +1,5 @@
 import type { Readiness } from '../readiness'
-import { afterNextFrame } from './firstFrame'
+import { afterNextFrame } from '../webview/firstFrame'
 
 /** The part of `document` readiness needs. */
 export interface ReadyDocument {

@@ -1,5 +1,5 @@
 import type { AppUpdates } from '../appUpdates'
-import { afterNextFrame, type FrameWindow } from './firstFrame'
+import { afterNextFrame, type FrameWindow } from '../webview/firstFrame'
 
 /** Set by the build (vite/shellWorkerPlugin.ts): true in a build, false on the dev server. */
 declare const __SHELL_WORKER__: boolean

@@ -1,5 +1,5 @@
 import type { ToastDuration, ToastFacility, ToastPosition } from '../toast'
-import { TOAST_CLASS, type ToastCreator } from './overlays'
+import { TOAST_CLASS, type ToastCreator } from '../webview/overlays'
 
 /** The phone's long and short toast durations. */
 export const TOAST_MS: Record<ToastDuration, number> = { long: 3500, short: 2000 }

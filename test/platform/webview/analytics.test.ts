@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { createEventLoop } from '../../src/core/loop'
-import { createAnalytics } from '../../src/shell/analytics'
-import { mobileDescription } from '../../src/core/analytics'
-import { createWebAnalytics, QUEUE_LIMIT } from '../../src/platform/web/analytics'
-import { FakeHttp } from '../support/fakeHttp'
-import { FakeTime } from '../support/fakeTime'
+import { createEventLoop } from '../../../src/core/loop'
+import { createAnalytics } from '../../../src/shell/analytics'
+import { mobileDescription } from '../../../src/core/analytics'
+import { createWebAnalytics, QUEUE_LIMIT } from '../../../src/platform/webview/analytics'
+import { FakeHttp } from '../../support/fakeHttp'
+import { FakeTime } from '../../support/fakeTime'
 
 const COLLECTOR = 'http://127.0.0.1:8784/matomo.php'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { warmUpPictures } from '../../src/platform/web/pictureWarmUp'
-import { OPENING_PICTURES } from '../../src/home/cardPictures'
+import { warmUpPictures } from '../../../src/platform/webview/pictureWarmUp'
+import { OPENING_PICTURES } from '../../../src/home/cardPictures'
 
 describe('pictures read ahead of the first opening', () => {
   it('reads and decodes each of the card\'s opening pictures once; one that fails to decode troubles nothing', async () => {
