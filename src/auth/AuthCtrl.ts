@@ -26,7 +26,7 @@ import {
   type OtpPath,
 } from '../services/backend'
 
-// Field messages (those of the name and number are every form's)
+// Field messages (the name's and the number's are every form's: shell/fieldTexts.ts)
 export const OTP_PATTERN_TEXT = 'Please enter valid OTP'
 
 // Texts of the flows
