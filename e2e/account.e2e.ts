@@ -2,19 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
-import { backendOf, DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
-
-const panel = (page: Page, n: 0 | 1 | 2 | 4 | 7) => page.locator(`[data-panel="${n}"]`)
-const field = (page: Page, n: 0 | 1 | 2 | 4 | 7, name: string) => panel(page, n).locator(`[data-field="${name}"] input:not([type="hidden"])`)
-
-/** A 10-digit number no other test uses. */
-const freshMobile = () => '91' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
-
-async function otpFromOutbox(mobile: string): Promise<string> {
-  const res = await fetch(`${backendOf().origin}/dev/otp?mobile=${mobile}`)
-  if (!res.ok) throw new Error(`no OTP for ${mobile} in the dev outbox: HTTP ${res.status}`)
-  return ((await res.json()) as { otp: string }).otp
-}
+import { DEMO_MOBILE, freshMobile, otpFromOutbox, signedInStorage, signInOverHttp } from './support/demoAccount'
+import { CHOICE_PANEL, panel, panelField, SIGN_IN_OTP_PANEL, SIGN_IN_PANEL, SIGN_UP_OTP_PANEL, SIGN_UP_PANEL } from './support/welcomePanels'
 
 /** Waits until `done` holds, dismissing any alert that shows meanwhile and adding its text to `alerts`. */
 async function dismissAlertsUntil(page: Page, alerts: string[], done: () => Promise<boolean>, what: string): Promise<string[]> {
@@ -50,21 +39,21 @@ describe('account: sign-up and sign-in in the browser', () => {
   const app = useAppBrowser()
 
   it('a new user signs up with the OTP from the outbox and reaches the home screen', async () => {
-    const mobile = freshMobile()
+    const mobile = freshMobile('91')
     const page = await app.open('app/iniscreen')
-    await panel(page, 0).getByRole('button', { name: 'Create An Account' }).click()
-    await panel(page, 1).waitFor()
+    await panel(page, CHOICE_PANEL).getByRole('button', { name: 'Create An Account' }).click()
+    await panel(page, SIGN_UP_PANEL).waitFor()
     await expectAccessible(page, 'the sign-up panel')
-    expect(await panel(page, 1).getByRole('heading').innerText()).toBe('Please enter your details to register')
-    await typeInto(field(page, 1, 'mobile'), mobile)
-    await typeInto(field(page, 1, 'fullname'), 'New Person')
-    await panel(page, 1).getByRole('button', { name: 'Sign Up' }).click()
+    expect(await panel(page, SIGN_UP_PANEL).getByRole('heading').innerText()).toBe('Please enter your details to register')
+    await typeInto(panelField(page, SIGN_UP_PANEL, 'mobile'), mobile)
+    await typeInto(panelField(page, SIGN_UP_PANEL, 'fullname'), 'New Person')
+    await panel(page, SIGN_UP_PANEL).getByRole('button', { name: 'Sign Up' }).click()
 
-    await panel(page, 4).waitFor()
+    await panel(page, SIGN_UP_OTP_PANEL).waitFor()
     await expectAccessible(page, 'the sign-up OTP panel')
-    expect(await panel(page, 4).getByRole('heading').innerText()).toBe('Please enter the OTP sent to your mobile.')
-    await typeInto(field(page, 4, 'otp'), await otpFromOutbox(mobile))
-    await panel(page, 4).getByRole('button', { name: 'Verify' }).click()
+    expect(await panel(page, SIGN_UP_OTP_PANEL).getByRole('heading').innerText()).toBe('Please enter the OTP sent to your mobile.')
+    await typeInto(panelField(page, SIGN_UP_OTP_PANEL, 'otp'), await otpFromOutbox(mobile))
+    await panel(page, SIGN_UP_OTP_PANEL).getByRole('button', { name: 'Verify' }).click()
 
     // A new account has no devices yet, so the home screen passes on to adding one.
     await reachRoute(page, ['app/home', 'app/deviceChoice'])
@@ -75,9 +64,9 @@ describe('account: sign-up and sign-in in the browser', () => {
 
   it('a number pasted in any of its forms is kept as its ten digits; a longer one stays whole and is invalid', async () => {
     const page = await app.open('app/iniscreen')
-    await panel(page, 0).getByText('to an existing Account').click()
-    const mobile = field(page, 2, 'mobile')
-    const row = panel(page, 2).locator('[data-field="mobile"]')
+    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
+    const mobile = panelField(page, SIGN_IN_PANEL, 'mobile')
+    const row = panel(page, SIGN_IN_PANEL).locator('[data-field="mobile"]')
     // A paste arrives as one insertion, past the native limit the browser would cut it at.
     for (const [pasted, kept] of [
       ['+91 90000 00001', DEMO_MOBILE],
@@ -98,16 +87,16 @@ describe('account: sign-up and sign-in in the browser', () => {
 
   it('a returning user signs in and sees their devices', async () => {
     const page = await app.open('app/iniscreen')
-    await panel(page, 0).getByText('to an existing Account').click()
-    await panel(page, 2).waitFor()
+    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
+    await panel(page, SIGN_IN_PANEL).waitFor()
     await expectAccessible(page, 'the sign-in panel')
-    await typeInto(field(page, 2, 'mobile'), DEMO_MOBILE)
-    await panel(page, 2).getByRole('button', { name: 'Log In' }).click()
+    await typeInto(panelField(page, SIGN_IN_PANEL, 'mobile'), DEMO_MOBILE)
+    await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
 
-    await panel(page, 7).waitFor()
+    await panel(page, SIGN_IN_OTP_PANEL).waitFor()
     await expectAccessible(page, 'the sign-in OTP panel')
-    await typeInto(field(page, 7, 'otp'), await otpFromOutbox(DEMO_MOBILE))
-    await panel(page, 7).getByRole('button', { name: 'Verify' }).click()
+    await typeInto(panelField(page, SIGN_IN_OTP_PANEL, 'otp'), await otpFromOutbox(DEMO_MOBILE))
+    await panel(page, SIGN_IN_OTP_PANEL).getByRole('button', { name: 'Verify' }).click()
 
     const alerts = await reachRoute(page, ['app/home'])
     // The only alert a good sign-in may show is the new-phone note.
@@ -119,13 +108,13 @@ describe('account: sign-up and sign-in in the browser', () => {
 
   it('a double tap on Verify sends two sign-ins: the first reaches home, the refused second only alerts', async () => {
     const page = await app.open('app/iniscreen')
-    await panel(page, 0).getByText('to an existing Account').click()
-    await typeInto(field(page, 2, 'mobile'), DEMO_MOBILE)
-    await panel(page, 2).getByRole('button', { name: 'Log In' }).click()
-    await panel(page, 7).waitFor()
-    await typeInto(field(page, 7, 'otp'), await otpFromOutbox(DEMO_MOBILE))
+    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
+    await typeInto(panelField(page, SIGN_IN_PANEL, 'mobile'), DEMO_MOBILE)
+    await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
+    await panel(page, SIGN_IN_OTP_PANEL).waitFor()
+    await typeInto(panelField(page, SIGN_IN_OTP_PANEL, 'otp'), await otpFromOutbox(DEMO_MOBILE))
     // The sign-in verification runs without an overlay, so the second tap lands on the button too.
-    await panel(page, 7).getByRole('button', { name: 'Verify' }).dblclick()
+    await panel(page, SIGN_IN_OTP_PANEL).getByRole('button', { name: 'Verify' }).dblclick()
 
     const alerts = await reachRoute(page, ['app/home'])
     // The backend spends the OTP on the first verification and refuses the second; its msg shows as is.
@@ -142,36 +131,36 @@ describe('account: sign-up and sign-in in the browser', () => {
 
   it('after an OTP request the back arrow leads to the sign-up panel with emptied fields', async () => {
     const page = await app.open('app/iniscreen')
-    await panel(page, 0).getByText('to an existing Account').click()
-    await typeInto(field(page, 2, 'mobile'), DEMO_MOBILE)
-    await panel(page, 2).getByRole('button', { name: 'Log In' }).click()
-    await panel(page, 7).waitFor()
-    await typeInto(field(page, 7, 'otp'), '12')
+    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
+    await typeInto(panelField(page, SIGN_IN_PANEL, 'mobile'), DEMO_MOBILE)
+    await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
+    await panel(page, SIGN_IN_OTP_PANEL).waitFor()
+    await typeInto(panelField(page, SIGN_IN_OTP_PANEL, 'otp'), '12')
 
     await page.getByRole('button', { name: 'Back to sign up' }).click()
-    await panel(page, 1).waitFor()
-    expect(await panel(page, 7).isVisible()).toBe(false)
-    expect(await field(page, 1, 'mobile').inputValue()).toBe('')
-    expect(await field(page, 1, 'fullname').inputValue()).toBe('')
+    await panel(page, SIGN_UP_PANEL).waitFor()
+    expect(await panel(page, SIGN_IN_OTP_PANEL).isVisible()).toBe(false)
+    expect(await panelField(page, SIGN_UP_PANEL, 'mobile').inputValue()).toBe('')
+    expect(await panelField(page, SIGN_UP_PANEL, 'fullname').inputValue()).toBe('')
     expect(await page.getByRole('button', { name: 'Back to sign up' }).count()).toBe(0)
-    await panel(page, 1).getByRole('button', { name: 'Log In' }).click()
-    expect(await field(page, 2, 'mobile').inputValue()).toBe('')
-    expect(await field(page, 7, 'otp').inputValue()).toBe('')
+    await panel(page, SIGN_UP_PANEL).getByRole('button', { name: 'Log In' }).click()
+    expect(await panelField(page, SIGN_IN_PANEL, 'mobile').inputValue()).toBe('')
+    expect(await panelField(page, SIGN_IN_OTP_PANEL, 'otp').inputValue()).toBe('')
   })
 
   it('fields refuse extra characters and show their message only once left', async () => {
     const page = await app.open('app/iniscreen')
-    await panel(page, 0).getByRole('button', { name: 'Create An Account' }).click()
+    await panel(page, CHOICE_PANEL).getByRole('button', { name: 'Create An Account' }).click()
     // An untouched, empty form: "Sign Up" does nothing and no message shows.
-    await panel(page, 1).getByRole('button', { name: 'Sign Up' }).click()
-    expect(await panel(page, 1).getByRole('alert').count()).toBe(0)
-    expect(await panel(page, 1).isVisible()).toBe(true)
+    await panel(page, SIGN_UP_PANEL).getByRole('button', { name: 'Sign Up' }).click()
+    expect(await panel(page, SIGN_UP_PANEL).getByRole('alert').count()).toBe(0)
+    expect(await panel(page, SIGN_UP_PANEL).isVisible()).toBe(true)
 
-    const mobile = field(page, 1, 'mobile')
-    const row = panel(page, 1).locator('[data-field="mobile"]')
+    const mobile = panelField(page, SIGN_UP_PANEL, 'mobile')
+    const row = panel(page, SIGN_UP_PANEL).locator('[data-field="mobile"]')
     // Each row marks its value from the first showing, before anything was typed.
     for (const name of ['mobile', 'fullname']) {
-      const untouched = panel(page, 1).locator(`[data-field="${name}"]`)
+      const untouched = panel(page, SIGN_UP_PANEL).locator(`[data-field="${name}"]`)
       expect(await untouched.getAttribute('data-valid')).toBe('false')
       expect(await untouched.getByRole('img', { name: 'invalid' }).count()).toBe(1)
     }
@@ -183,8 +172,8 @@ describe('account: sign-up and sign-in in the browser', () => {
     // The number field took the focus when the panel opened and lost it to "Sign Up": touched.
     expect(await row.getByRole('alert').innerText()).toBe('Please Enter Valid Mobile Number')
 
-    const nameRow = panel(page, 1).locator('[data-field="fullname"]')
-    await typeInto(field(page, 1, 'fullname'), 'Al')
+    const nameRow = panel(page, SIGN_UP_PANEL).locator('[data-field="fullname"]')
+    await typeInto(panelField(page, SIGN_UP_PANEL, 'fullname'), 'Al')
     // Still focused, so not yet touched: no message.
     expect(await nameRow.getByRole('alert').count()).toBe(0)
     await mobile.click()
@@ -194,14 +183,14 @@ describe('account: sign-up and sign-in in the browser', () => {
   it('leaving the welcome screen and coming back shows panel 0 with empty forms', async () => {
     // Signed in, so that another screen can be shown (signed out, every address leads back here).
     const page = await app.open('app/iniscreen', { localStorage: signedInStorage(DEMO_MOBILE, await signInOverHttp(DEMO_MOBILE)) })
-    await panel(page, 0).getByText('to an existing Account').click()
-    await typeInto(field(page, 2, 'mobile'), '9000000')
+    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
+    await typeInto(panelField(page, SIGN_IN_PANEL, 'mobile'), '9000000')
     await page.evaluate(() => (location.hash = '#/app/settings'))
     await page.waitForFunction(() => location.hash === '#/app/settings')
     await page.evaluate(() => (location.hash = '#/app/iniscreen'))
-    await panel(page, 0).waitFor()
-    expect(await panel(page, 2).isVisible()).toBe(false)
-    expect(await field(page, 2, 'mobile').inputValue()).toBe('')
+    await panel(page, CHOICE_PANEL).waitFor()
+    expect(await panel(page, SIGN_IN_PANEL).isVisible()).toBe(false)
+    expect(await panelField(page, SIGN_IN_PANEL, 'mobile').inputValue()).toBe('')
     expect(app.errors).toEqual([])
   })
 })

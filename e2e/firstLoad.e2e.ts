@@ -4,6 +4,7 @@ import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
 import { artifactPath } from './support/artifacts'
+import { CHOICE_PANEL, panel, SIGN_IN_PANEL, SIGN_UP_PANEL } from './support/welcomePanels'
 
 /** The script files the page has fetched so far, by file name without the build's hash. */
 const scriptsFetched = (page: Page): Promise<string[]> =>
@@ -15,7 +16,6 @@ const scriptsFetched = (page: Page): Promise<string[]> =>
       .map((name) => name.replace(/-[\w-]{8}\.js$/, '')),
   )
 
-const panel = (page: Page, n: 0 | 1 | 2) => page.locator(`[data-panel="${n}"]`)
 
 describe('what the first load brings, and the welcome screen it shows', () => {
   const app = useAppBrowser()
@@ -94,18 +94,18 @@ describe('what the first load brings, and the welcome screen it shows', () => {
     const page = await app.open()
     await expectAccessible(page, 'welcome screen, first panel')
     for (const [n, button] of [
-      [1, 'Create An Account'],
-      [2, 'Login'],
+      [SIGN_UP_PANEL, 'Create An Account'],
+      [SIGN_IN_PANEL, 'Login'],
     ] as const) {
-      if (n === 1) await panel(page, 0).getByRole('button', { name: button }).click()
-      else await panel(page, 1).getByRole('button', { name: 'Log In' }).click()
+      if (n === SIGN_UP_PANEL) await panel(page, CHOICE_PANEL).getByRole('button', { name: button }).click()
+      else await panel(page, SIGN_UP_PANEL).getByRole('button', { name: 'Log In' }).click()
       const code = panel(page, n).getByRole('combobox', { name: 'Country code' })
       await code.waitFor()
       expect(await code.locator('option').allTextContents()).toEqual(['+91'])
       expect(await code.inputValue()).toBe('+91')
       await expectAccessible(page, `welcome screen, panel ${n}`)
     }
-    await panel(page, 2).screenshot({ path: artifactPath('perf-welcome-login.png') })
+    await panel(page, SIGN_IN_PANEL).screenshot({ path: artifactPath('perf-welcome-login.png') })
     expect(app.errors).toEqual([])
   })
 })

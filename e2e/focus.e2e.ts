@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { DEMO_MOBILE, resetFaults, setFaults, signedInStorage, signInOverHttp } from './support/demoAccount'
 import { TEST_SETTINGS_FILE } from './support/env'
+import { CHOICE_PANEL, panel, panelField, SIGN_IN_OTP_PANEL, SIGN_IN_PANEL } from './support/welcomePanels'
 
 const SCREEN = 'ion-app > div.ion-page'
 const settings = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', TEST_SETTINGS_FILE), 'utf8')) as Record<string, string>
@@ -109,10 +110,10 @@ describe('focus follows the screen', () => {
 
   it('after an alert the focus is back on the control that led to it', async () => {
     const page = await app.open('app/iniscreen')
-    await page.locator('[data-panel="0"]').getByText('to an existing Account').click()
+    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
     // A number the backend refuses at once: the progress overlay, then an alert over it.
-    await page.locator('[data-panel="2"] [data-field="mobile"] input').fill('0000000000')
-    await page.locator('[data-panel="2"]').getByRole('button', { name: 'Log In' }).click()
+    await panelField(page, SIGN_IN_PANEL, 'mobile').fill('0000000000')
+    await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
     await answer(page, 'Oops! Something went wrong.')
     await expect.poll(() => focused(page)).toBe('Log In')
 
@@ -146,9 +147,9 @@ describe('focus follows the screen', () => {
     try {
       const page = await app.open('app/iniscreen')
       const userId = await (await page.waitForFunction(() => localStorage.getItem('platform.push.userId'))).jsonValue()
-      await page.locator('[data-panel="0"]').getByText('to an existing Account').click()
-      await page.locator('[data-panel="2"] [data-field="mobile"] input').fill(DEMO_MOBILE)
-      await page.locator('[data-panel="2"]').getByRole('button', { name: 'Log In' }).click()
+      await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
+      await panelField(page, SIGN_IN_PANEL, 'mobile').fill(DEMO_MOBILE)
+      await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
       await page.locator('ion-loading').waitFor({ state: 'visible' })
       await sendThroughRelay(settings.pushRelayURI, { appId: settings.pushAppId, userIds: [userId], title: 'Intrusion', message: 'Back Window opened', data: { id: 201 } })
       const alert = page.locator('ion-alert')
@@ -157,7 +158,7 @@ describe('focus follows the screen', () => {
       await page.waitForTimeout(2000)
       await alert.getByRole('button', { name: 'OK' }).click()
       await alert.waitFor({ state: 'detached' })
-      await page.locator('[data-panel="7"]').waitFor({ state: 'visible' })
+      await panel(page, SIGN_IN_OTP_PANEL).waitFor({ state: 'visible' })
       await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-field]')?.getAttribute('data-field') ?? document.activeElement?.tagName)).toBe('otp')
     } finally {
       await resetFaults()

@@ -3,9 +3,9 @@ import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
+import { CHOICE_PANEL, panel, panelSelector, SIGN_IN_OTP_PANEL, SIGN_IN_PANEL, SIGN_UP_PANEL } from './support/welcomePanels'
 
 const SCREEN = 'ion-app > div.ion-page'
-const panel = (page: Page, n: 0 | 1 | 2 | 4 | 7) => page.locator(`[data-panel="${n}"]`)
 const row = (page: Page, scope: string, name: string) => page.locator(`${scope} [data-field="${name}"]`)
 const input = (page: Page, scope: string, name: string) => row(page, scope, name).locator('input:not([type="hidden"])')
 const markOf = (page: Page, scope: string, name: string) => row(page, scope, name).getAttribute('data-mark')
@@ -34,13 +34,13 @@ describe('forms say why they cannot go', () => {
     await app.page.emulateMedia({ colorScheme: scheme })
     const page = await app.open('app/iniscreen')
     watchRequests(page)
-    await panel(page, 0).getByText('to an existing Account').click()
-    const mobile = input(page, '[data-panel="2"]', 'mobile')
+    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
+    const mobile = input(page, panelSelector(SIGN_IN_PANEL), 'mobile')
     await mobile.click()
     await mobile.pressSequentially('90000')
     await page.keyboard.press('Enter')
-    await expect.poll(() => row(page, '[data-panel="2"]', 'mobile').getByRole('alert').textContent()).toBe('Please Enter Valid Mobile Number')
-    expect(await markOf(page, '[data-panel="2"]', 'mobile')).toBe('invalid')
+    await expect.poll(() => row(page, panelSelector(SIGN_IN_PANEL), 'mobile').getByRole('alert').textContent()).toBe('Please Enter Valid Mobile Number')
+    expect(await markOf(page, panelSelector(SIGN_IN_PANEL), 'mobile')).toBe('invalid')
     expect(await focusedField(page)).toBe('mobile')
     expect(posted).toEqual([])
     await expectAccessible(page, 'sign-in panel after Enter on a short number')
@@ -48,15 +48,15 @@ describe('forms say why they cannot go', () => {
     // With a whole number, Enter asks for the OTP as the button does.
     await mobile.pressSequentially('00001')
     await page.keyboard.press('Enter')
-    await panel(page, 7).waitFor({ state: 'visible' })
+    await panel(page, SIGN_IN_OTP_PANEL).waitFor({ state: 'visible' })
     expect(posted).toEqual(['/login?otp=1'])
   })
 
   it('sign-up: Enter in the name field submits the form of two fields; each field at fault says so', async () => {
     const page = await app.open('app/iniscreen')
     watchRequests(page)
-    await panel(page, 0).getByRole('button', { name: 'Create An Account' }).click()
-    const scope = '[data-panel="1"]'
+    await panel(page, CHOICE_PANEL).getByRole('button', { name: 'Create An Account' }).click()
+    const scope = panelSelector(SIGN_UP_PANEL)
     await input(page, scope, 'fullname').click()
     await input(page, scope, 'fullname').pressSequentially('Al')
     await page.keyboard.press('Enter')
@@ -114,17 +114,17 @@ describe('forms say why they cannot go', () => {
   it.each(['light', 'dark'] as const)('OTP: a refused code is not marked valid; "Resend OTP" leaves the field unmarked (%s theme)', async (scheme) => {
     await app.page.emulateMedia({ colorScheme: scheme })
     const page = await app.open('app/iniscreen')
-    await panel(page, 0).getByText('to an existing Account').click()
-    await input(page, '[data-panel="2"]', 'mobile').click()
-    await input(page, '[data-panel="2"]', 'mobile').pressSequentially(DEMO_MOBILE)
-    await panel(page, 2).getByRole('button', { name: 'Log In' }).click()
-    await panel(page, 7).waitFor({ state: 'visible' })
-    const scope = '[data-panel="7"]'
+    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
+    await input(page, panelSelector(SIGN_IN_PANEL), 'mobile').click()
+    await input(page, panelSelector(SIGN_IN_PANEL), 'mobile').pressSequentially(DEMO_MOBILE)
+    await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
+    await panel(page, SIGN_IN_OTP_PANEL).waitFor({ state: 'visible' })
+    const scope = panelSelector(SIGN_IN_OTP_PANEL)
     const otp = input(page, scope, 'otp')
     await otp.click()
     await otp.pressSequentially('000000')
     expect(await markOf(page, scope, 'otp')).toBe('valid')
-    await panel(page, 7).getByRole('button', { name: 'Verify' }).click()
+    await panel(page, SIGN_IN_OTP_PANEL).getByRole('button', { name: 'Verify' }).click()
     const alert = page.locator('ion-alert')
     await alert.waitFor({ state: 'visible' })
     await alert.getByRole('button', { name: 'OK' }).click()
@@ -138,7 +138,7 @@ describe('forms say why they cannot go', () => {
     await otp.fill('000001')
     await expect.poll(() => markOf(page, scope, 'otp')).toBe('valid')
 
-    await panel(page, 7).getByRole('button', { name: 'Resend OTP' }).click()
+    await panel(page, SIGN_IN_OTP_PANEL).getByRole('button', { name: 'Resend OTP' }).click()
     await page.locator('ion-toast', { hasText: 'A new OTP has been sent to your mobile.' }).waitFor({ state: 'visible' })
     expect(await otp.inputValue()).toBe('')
     await expect.poll(() => markOf(page, scope, 'otp')).toBe('pending')

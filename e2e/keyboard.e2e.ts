@@ -4,6 +4,8 @@ import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
 import { card } from './support/deviceCard'
+import { openConfirmationByKeyboard } from './support/dialog'
+import { CHOICE_PANEL, panel, panelField, SIGN_IN_PANEL } from './support/welcomePanels'
 
 
 /** The focused element and the element that draws its ring (an Ionic host, or itself), as the page measures them. */
@@ -120,12 +122,7 @@ describe('keyboard use in the browser', () => {
 
   it('Escape answers a confirmation with Cancel: nothing is sent, and the focus is back on the control that opened it', async () => {
     const page = await openHome()
-    const control = page.getByRole('button', { name: 'Open Front Door', exact: true })
-    await control.focus()
-    await page.keyboard.press('Enter')
-    const confirm = page.locator('ion-alert')
-    await confirm.waitFor({ state: 'visible' })
-    await page.waitForFunction(() => document.activeElement?.closest('ion-alert') !== null)
+    const confirm = await openConfirmationByKeyboard(page, 'Open Front Door')
     await page.keyboard.press('Escape')
     await confirm.waitFor({ state: 'detached' })
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Open Front Door')
@@ -138,10 +135,10 @@ describe('keyboard use in the browser', () => {
 
   it('Escape leaves an alert open: it waits for its OK', async () => {
     const page = await app.open('app/iniscreen')
-    await page.locator('[data-panel="0"]').getByText('to an existing Account').click()
+    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
     // A number the backend refuses at once gives an alert with one button.
-    await page.locator('[data-panel="2"] [data-field="mobile"] input').fill('0000000000')
-    await page.locator('[data-panel="2"]').getByRole('button', { name: 'Log In' }).click()
+    await panelField(page, SIGN_IN_PANEL, 'mobile').fill('0000000000')
+    await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
     const alert = page.locator('ion-alert')
     await alert.waitFor({ state: 'visible' })
     await page.keyboard.press('Escape')

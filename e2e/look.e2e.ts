@@ -5,23 +5,16 @@ import type { Locator, Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { sendThroughRelay } from './support/pushRelay'
 import { expectAccessible } from './support/axe'
-import { backendOf, DEMO_MOBILE, resetFaults, setFaults, signedInStorage, signInOverHttp } from './support/demoAccount'
+import { backendOf, DEMO_MOBILE, otpFromOutbox, resetFaults, setFaults, signedInStorage, signInOverHttp } from './support/demoAccount'
 import { TEST_SETTINGS_FILE } from './support/env'
 import { card } from './support/deviceCard'
+import { openConfirmationByKeyboard } from './support/dialog'
+import { CHOICE_PANEL, panel, panelField, SIGN_IN_OTP_PANEL, SIGN_IN_PANEL, SIGN_UP_PANEL } from './support/welcomePanels'
 
 const settings = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', TEST_SETTINGS_FILE), 'utf8')) as Record<string, string>
 
-const panel = (page: Page, n: 0 | 1 | 2 | 4 | 7) => page.locator(`[data-panel="${n}"]`)
-const field = (page: Page, n: 0 | 1 | 2 | 4 | 7, name: string) => panel(page, n).locator(`[data-field="${name}"] input:not([type="hidden"])`)
-
 /** The rendered text (text-transform applied) and the transform itself. */
 const rendered = (l: Locator) => l.evaluate((el) => ({ text: (el as HTMLElement).innerText.trim(), transform: getComputedStyle(el).textTransform }))
-
-async function otpFromOutbox(mobile: string): Promise<string> {
-  const res = await fetch(`${backendOf().origin}/dev/otp?mobile=${mobile}`)
-  if (!res.ok) throw new Error(`no OTP for ${mobile} in the dev outbox: HTTP ${res.status}`)
-  return ((await res.json()) as { otp: string }).otp
-}
 
 /** The overlay on top at the centre of a box. */
 function topmostAt(page: Page, box: { x: number; y: number; width: number; height: number }) {
@@ -49,10 +42,10 @@ describe('look, feel and accessibility in the browser', () => {
 
   it('texts read as written: buttons and dialog buttons keep their case', async () => {
     const page = await app.open('app/iniscreen')
-    await panel(page, 0).getByRole('button', { name: 'Create An Account' }).waitFor()
-    expect(await rendered(panel(page, 0).locator('ion-button'))).toEqual({ text: 'Create An Account', transform: 'none' })
-    await panel(page, 0).getByRole('button', { name: 'Create An Account' }).click()
-    expect(await rendered(panel(page, 1).locator('ion-button', { hasText: 'Sign Up' }))).toEqual({ text: 'Sign Up', transform: 'none' })
+    await panel(page, CHOICE_PANEL).getByRole('button', { name: 'Create An Account' }).waitFor()
+    expect(await rendered(panel(page, CHOICE_PANEL).locator('ion-button'))).toEqual({ text: 'Create An Account', transform: 'none' })
+    await panel(page, CHOICE_PANEL).getByRole('button', { name: 'Create An Account' }).click()
+    expect(await rendered(panel(page, SIGN_UP_PANEL).locator('ion-button', { hasText: 'Sign Up' }))).toEqual({ text: 'Sign Up', transform: 'none' })
 
     // A list that cannot be loaded leaves the empty list on show under the failure alert.
     await setFaults({ backend: { listDevicesOfUser: { status: 500, errno: 'ETIMEDOUT' } } })
@@ -149,8 +142,8 @@ describe('look, feel and accessibility in the browser', () => {
 
   it('field marks are quiet until the field was left or holds a wrong value', async () => {
     const page = await app.open('app/iniscreen')
-    await panel(page, 0).getByRole('button', { name: 'Create An Account' }).click()
-    const row = (name: string) => panel(page, 1).locator(`[data-field="${name}"]`)
+    await panel(page, CHOICE_PANEL).getByRole('button', { name: 'Create An Account' }).click()
+    const row = (name: string) => panel(page, SIGN_UP_PANEL).locator(`[data-field="${name}"]`)
     const look = (name: string) =>
       row(name).evaluate((el) => ({
         mark: el.getAttribute('data-mark'),
@@ -161,7 +154,7 @@ describe('look, feel and accessibility in the browser', () => {
     await expect.poll(() => look('fullname')).toEqual({ mark: 'pending', color: 'medium' })
     await expectAccessible(page, 'sign-up panel, untouched')
 
-    const mobile = field(page, 1, 'mobile')
+    const mobile = panelField(page, SIGN_UP_PANEL, 'mobile')
     await mobile.click()
     await mobile.pressSequentially('900')
     await expect.poll(() => look('mobile')).toEqual({ mark: 'pending', color: 'medium' })
@@ -169,7 +162,7 @@ describe('look, feel and accessibility in the browser', () => {
     await expect.poll(() => look('mobile')).toEqual({ mark: 'invalid', color: 'danger' })
     await mobile.press('Backspace')
     // Left unfinished: loud, with its message.
-    await field(page, 1, 'fullname').click()
+    await panelField(page, SIGN_UP_PANEL, 'fullname').click()
     await expect.poll(() => look('mobile')).toEqual({ mark: 'invalid', color: 'danger' })
     expect(await row('mobile').getByRole('alert').innerText()).toBe('Please Enter Valid Mobile Number')
     await expectAccessible(page, 'sign-up panel with a message')
@@ -180,14 +173,14 @@ describe('look, feel and accessibility in the browser', () => {
 
   it('"Resend OTP" says that a new OTP was sent, and the new one signs in', async () => {
     const page = await app.open('app/iniscreen')
-    await panel(page, 0).getByText('to an existing Account').click()
-    await field(page, 2, 'mobile').click()
-    await field(page, 2, 'mobile').pressSequentially(DEMO_MOBILE)
-    await panel(page, 2).getByRole('button', { name: 'Log In' }).click()
-    await panel(page, 7).waitFor({ state: 'visible' })
+    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
+    await panelField(page, SIGN_IN_PANEL, 'mobile').click()
+    await panelField(page, SIGN_IN_PANEL, 'mobile').pressSequentially(DEMO_MOBILE)
+    await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
+    await panel(page, SIGN_IN_OTP_PANEL).waitFor({ state: 'visible' })
     await expectAccessible(page, 'sign-in OTP panel')
     const first = await otpFromOutbox(DEMO_MOBILE)
-    await panel(page, 7).getByRole('button', { name: 'Resend OTP' }).click()
+    await panel(page, SIGN_IN_OTP_PANEL).getByRole('button', { name: 'Resend OTP' }).click()
     const toast = page.locator('ion-toast', { hasText: 'A new OTP has been sent to your mobile.' })
     await toast.waitFor({ state: 'visible' })
     await expectAccessible(page, 'sign-in OTP panel with the resend toast')
@@ -229,11 +222,11 @@ describe('look, feel and accessibility in the browser', () => {
 
   it('controls with a button role answer Space as Enter', async () => {
     const page = await app.open('app/iniscreen')
-    const line = panel(page, 0).getByRole('button', { name: 'Or Login to an existing Account' })
+    const line = panel(page, CHOICE_PANEL).getByRole('button', { name: 'Or Login to an existing Account' })
     await line.focus()
     await page.keyboard.press('Space')
-    await panel(page, 2).waitFor({ state: 'visible' })
-    expect(await panel(page, 0).isVisible()).toBe(false)
+    await panel(page, SIGN_IN_PANEL).waitFor({ state: 'visible' })
+    expect(await panel(page, CHOICE_PANEL).isVisible()).toBe(false)
   })
 
   it('the helpline is a tel: link; one back arrow everywhere; the logo shows once on the welcome screen', async () => {
@@ -253,10 +246,10 @@ describe('look, feel and accessibility in the browser', () => {
     // The logo, named by its picture, in the header; the emblem below it says nothing to screen readers.
     expect(await welcome.getByRole('img', { name: 'Vextora' }).count()).toBe(1)
 
-    await panel(welcome, 0).getByText('to an existing Account').click()
-    await field(welcome, 2, 'mobile').click()
-    await field(welcome, 2, 'mobile').pressSequentially(DEMO_MOBILE)
-    await panel(welcome, 2).getByRole('button', { name: 'Log In' }).click()
+    await panel(welcome, CHOICE_PANEL).getByText('to an existing Account').click()
+    await panelField(welcome, SIGN_IN_PANEL, 'mobile').click()
+    await panelField(welcome, SIGN_IN_PANEL, 'mobile').pressSequentially(DEMO_MOBILE)
+    await panel(welcome, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
     const back = welcome.getByTestId('back-to-signup')
     await back.waitFor()
     expect(await iconOf(back.locator('ion-icon'))).toBe(headerArrow)
@@ -264,12 +257,7 @@ describe('look, feel and accessibility in the browser', () => {
 
   it('keyboard: the lock control opens its confirmation by Enter, focus goes into it and back after Space on Cancel', async () => {
     const page = await openHome()
-    const control = page.getByRole('button', { name: 'Open Front Door', exact: true })
-    await control.focus()
-    await page.keyboard.press('Enter')
-    const confirm = page.locator('ion-alert')
-    await confirm.waitFor({ state: 'visible' })
-    await page.waitForFunction(() => document.activeElement?.closest('ion-alert') !== null)
+    const confirm = await openConfirmationByKeyboard(page, 'Open Front Door')
     await expectAccessible(page, 'open-lock confirmation')
     // Tab stays inside the dialog.
     for (let i = 0; i < 4; i++) {

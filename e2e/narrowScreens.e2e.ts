@@ -5,6 +5,7 @@ import { expectAccessible } from './support/axe'
 import { setTextSize } from './support/textSize'
 import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
 import { card } from './support/deviceCard'
+import { CHOICE_PANEL, panel, SIGN_UP_PANEL } from './support/welcomePanels'
 
 const SCREEN = 'ion-app > div.ion-page'
 
@@ -71,12 +72,12 @@ describe('every screen fits at 320 px with text at 150 %', () => {
     await narrow(scheme)
     const page = await app.open('app/iniscreen')
     // The text size took: Ionic's type follows it.
-    const size = await page.locator('[data-panel="0"] ion-button').evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+    const size = await panel(page, CHOICE_PANEL).locator('ion-button').evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
     expect(size).toBeGreaterThanOrEqual(20)
     await fits(page, 'welcome')
     await page.getByRole('button', { name: 'Create An Account' }).click()
     await fits(page, 'sign-up panel')
-    await page.locator('[data-panel="1"]').getByRole('button', { name: 'Log In' }).click()
+    await panel(page, SIGN_UP_PANEL).getByRole('button', { name: 'Log In' }).click()
     await fits(page, 'sign-in panel')
   })
 

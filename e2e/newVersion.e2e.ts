@@ -7,6 +7,7 @@ import { expectAccessible } from './support/axe'
 import { BUILD_DIR } from './support/env'
 import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
 import { card } from './support/deviceCard'
+import { CHOICE_PANEL, panel } from './support/welcomePanels'
 
 const WORKER_FILE = resolve(import.meta.dirname, '..', BUILD_DIR, 'sw.js')
 const original = readFileSync(WORKER_FILE, 'utf8')
@@ -38,7 +39,7 @@ describe('a new version of the web app', () => {
   it('is offered on the welcome screen, and "Reload" takes it', async () => {
     const page = await app.open('app/iniscreen')
     await underWorker(page)
-    await page.locator('[data-panel="0"]').waitFor()
+    await panel(page, CHOICE_PANEL).waitFor()
     const before = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)
     expect(await prompt(page).count()).toBe(0)
 
@@ -50,7 +51,7 @@ describe('a new version of the web app', () => {
     const reloaded = page.waitForEvent('load')
     await prompt(page).getByRole('button', { name: 'Reload' }).click()
     await reloaded
-    await page.locator('[data-panel="0"]').waitFor()
+    await panel(page, CHOICE_PANEL).waitFor()
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(before)
     // The new worker runs the page now: nothing waits any more.
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull()

@@ -8,6 +8,7 @@ import { expectAccessible } from './support/axe'
 import { APP_ORIGIN, BUILD_DIR } from './support/env'
 import { DEMO_MOBILE, backendOf, signInOverHttp, signedInStorage } from './support/demoAccount'
 import { card } from './support/deviceCard'
+import { CHOICE_PANEL, panel } from './support/welcomePanels'
 
 const LIST_FAILED = 'Oops! Something went wrong, please try again.\n\nDetails: The server could not be reached.'
 const CONNECT_TEXT = 'Could not connect to internet, make sure your mobile data is on or is connected to WiFi and try again.'
@@ -99,7 +100,7 @@ describe('the app offline', () => {
     await shellWorkerReady(page)
     await page.context().setOffline(true)
     await page.reload()
-    await page.locator('[data-panel="0"]').waitFor()
+    await panel(page, CHOICE_PANEL).waitFor()
     expect(await app.route()).toBe('app/iniscreen')
     expect(await page.locator('ion-alert').count()).toBe(0)
     await expectAccessible(page, 'welcome offline')
@@ -111,7 +112,7 @@ describe('the app offline', () => {
     try {
       const page = context.pages()[0] ?? (await context.newPage())
       await page.goto(APP_ORIGIN + '/')
-      await page.locator('[data-panel="0"]').waitFor()
+      await panel(page, CHOICE_PANEL).waitFor()
       await shellWorkerReady(page)
       const cdp = await context.newCDPSession(page)
       const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] }

@@ -7,6 +7,7 @@ import { sendThroughRelay } from './support/pushRelay'
 import { expectAccessible } from './support/axe'
 import { backendOf, DEMO_MOBILE } from './support/demoAccount'
 import { TEST_SETTINGS_FILE } from './support/env'
+import { CHOICE_PANEL, panel, panelField, SIGN_IN_PANEL } from './support/welcomePanels'
 
 const settings = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', TEST_SETTINGS_FILE), 'utf8')) as Record<string, string>
 
@@ -17,13 +18,13 @@ async function faults(body: unknown) {
 
 /** Starts a sign-in from the welcome screen; its OTP request puts the progress overlay up. */
 async function startSignIn(page: Page) {
-  await page.locator('[data-panel="0"]').getByText('to an existing Account').click()
-  const panel = page.locator('[data-panel="2"]')
-  await panel.waitFor()
-  const input = panel.locator('[data-field="mobile"] input:not([type="hidden"])')
+  await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
+  const signIn = panel(page, SIGN_IN_PANEL)
+  await signIn.waitFor()
+  const input = panelField(page, SIGN_IN_PANEL, 'mobile')
   await input.click()
   await input.pressSequentially(DEMO_MOBILE)
-  await panel.getByRole('button', { name: 'Log In' }).click()
+  await signIn.getByRole('button', { name: 'Log In' }).click()
 }
 
 /** The overlay element on top at the centre of `selector`'s first match. */

@@ -6,6 +6,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, resolve } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
+import { CHOICE_PANEL, panel, SIGN_IN_PANEL, SIGN_UP_PANEL } from './support/welcomePanels'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const PHONE = { width: 390, height: 844 }
@@ -84,8 +85,8 @@ export const SHOTS: Shot[] = [
   {
     name: 'screens/sign-in',
     async reach(page) {
-      await page.locator('[data-panel="0"]').getByText('to an existing Account').click()
-      await page.locator('[data-panel="2"]').waitFor()
+      await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
+      await panel(page, SIGN_IN_PANEL).waitFor()
     },
   },
   { name: 'screens/home', signedIn: true, reach: homeReady },
@@ -160,7 +161,7 @@ export const SHOTS: Shot[] = [
     textPercent: 150,
     async reach(page) {
       await page.getByRole('button', { name: 'Create An Account' }).click()
-      await page.locator('[data-panel="1"] [data-field=fullname]').waitFor()
+      await panel(page, SIGN_UP_PANEL).locator('[data-field=fullname]').waitFor()
     },
   },
   { name: 'screens/home-320-large-text', viewport: NARROW, textPercent: 150, signedIn: true, reach: homeReady },

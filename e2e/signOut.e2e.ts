@@ -3,9 +3,10 @@ import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { APP_ORIGIN } from './support/env'
-import { backendOf, DEMO_MOBILE, resetFaults, setFaults, signedInStorage, signInOverHttp } from './support/demoAccount'
+import { DEMO_MOBILE, otpFromOutbox, resetFaults, setFaults, signedInStorage, signInOverHttp } from './support/demoAccount'
 import { artifactPath } from './support/artifacts'
 import { card } from './support/deviceCard'
+import { CHOICE_PANEL, panel, panelField, SIGN_IN_OTP_PANEL, SIGN_IN_PANEL } from './support/welcomePanels'
 
 const welcomeShown = (page: Page) => page.getByRole('button', { name: 'Create An Account' }).waitFor()
 
@@ -93,18 +94,17 @@ describe('signing out ends the signed-in screens', () => {
   it('after a sign-in, back does not show the sign-in forms: home took the welcome screen’s place', async () => {
     const page = await app.open('app/iniscreen')
     const before = await page.evaluate(() => history.length)
-    await page.locator('[data-panel="0"]').getByText('to an existing Account').click()
-    const mobile = page.locator('[data-panel="2"] [data-field="mobile"] input:not([type="hidden"])')
+    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
+    const mobile = panelField(page, SIGN_IN_PANEL, 'mobile')
     await mobile.click()
     await mobile.pressSequentially(DEMO_MOBILE)
-    await page.locator('[data-panel="2"]').getByRole('button', { name: 'Log In' }).click()
-    await page.locator('[data-panel="7"]').waitFor()
-    const res = await fetch(`${backendOf().origin}/dev/otp?mobile=${DEMO_MOBILE}`)
-    const { otp } = (await res.json()) as { otp: string }
-    const field = page.locator('[data-panel="7"] [data-field="otp"] input:not([type="hidden"])')
+    await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
+    await panel(page, SIGN_IN_OTP_PANEL).waitFor()
+    const otp = await otpFromOutbox(DEMO_MOBILE)
+    const field = panelField(page, SIGN_IN_OTP_PANEL, 'otp')
     await field.click()
     await field.pressSequentially(otp)
-    await page.locator('[data-panel="7"]').getByRole('button', { name: 'Verify' }).click()
+    await panel(page, SIGN_IN_OTP_PANEL).getByRole('button', { name: 'Verify' }).click()
     // This browser's push token is not the one the backend holds: the sign-in says so first.
     const tokens = page.locator('ion-alert', { hasText: 'Tokens are different' })
     await Promise.race([tokens.waitFor(), card(page, 'Back Window').waitFor()])

@@ -2,17 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
-import { backendOf, DEMO_MOBILE } from './support/demoAccount'
-
-const panel = (page: Page, n: 0 | 1 | 2 | 4 | 7) => page.locator(`[data-panel="${n}"]`)
-const field = (page: Page, n: 0 | 1 | 2 | 4 | 7, name: string) => panel(page, n).locator(`[data-field="${name}"] input:not([type="hidden"])`)
-const freshMobile = () => '92' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
-
-async function otpFromOutbox(mobile: string): Promise<string> {
-  const res = await fetch(`${backendOf().origin}/dev/otp?mobile=${mobile}`)
-  if (!res.ok) throw new Error(`no OTP for ${mobile} in the dev outbox: HTTP ${res.status}`)
-  return ((await res.json()) as { otp: string }).otp
-}
+import { DEMO_MOBILE, freshMobile, otpFromOutbox } from './support/demoAccount'
+import { CHOICE_PANEL, panel, panelField, SIGN_IN_OTP_PANEL, SIGN_IN_PANEL, SIGN_UP_OTP_PANEL, SIGN_UP_PANEL } from './support/welcomePanels'
 
 async function typeInto(input: Locator, text: string) {
   await input.click()
@@ -20,11 +11,12 @@ async function typeInto(input: Locator, text: string) {
 }
 
 /** Where the focus is: the panel and the field (or the control's text) it is in. */
-function focusAt(page: Page): Promise<{ panel: string | null; field: string | null; tag: string }> {
+function focusAt(page: Page): Promise<{ panel: number | null; field: string | null; tag: string }> {
   return page.evaluate(() => {
     const el = document.activeElement
+    const panel = el?.closest('[data-panel]')?.getAttribute('data-panel')
     return {
-      panel: el?.closest('[data-panel]')?.getAttribute('data-panel') ?? null,
+      panel: panel == null ? null : Number(panel),
       field: el?.closest('[data-field]')?.getAttribute('data-field') ?? null,
       tag: el?.tagName.toLowerCase() ?? '',
     }
@@ -53,40 +45,40 @@ describe('the welcome screen after a reload, and where the focus goes', () => {
 
   it('a reload on the sign-in OTP panel comes back to it, and the sign-in finishes', async () => {
     const page = await app.open('app/iniscreen')
-    await panel(page, 0).getByText('to an existing Account').click()
-    await typeInto(field(page, 2, 'mobile'), DEMO_MOBILE)
-    await panel(page, 2).getByRole('button', { name: 'Log In' }).click()
-    await panel(page, 7).waitFor()
+    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
+    await typeInto(panelField(page, SIGN_IN_PANEL, 'mobile'), DEMO_MOBILE)
+    await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
+    await panel(page, SIGN_IN_OTP_PANEL).waitFor()
 
     await page.reload()
-    await panel(page, 7).waitFor()
+    await panel(page, SIGN_IN_OTP_PANEL).waitFor()
     expect(await app.route()).toBe('app/iniscreen')
-    expect(await panel(page, 7).getByRole('button', { name: 'Resend OTP' }).isVisible()).toBe(true)
+    expect(await panel(page, SIGN_IN_OTP_PANEL).getByRole('button', { name: 'Resend OTP' }).isVisible()).toBe(true)
     expect(await page.getByRole('button', { name: 'Back to sign up' }).isVisible()).toBe(true)
     // Back on the panel, the focus waits in its OTP field.
-    await expect.poll(() => focusAt(page)).toMatchObject({ panel: '7', field: 'otp' })
+    await expect.poll(() => focusAt(page)).toMatchObject({ panel: SIGN_IN_OTP_PANEL, field: 'otp' })
     await expectAccessible(page, 'the sign-in OTP panel after a reload')
 
     await page.keyboard.type(await otpFromOutbox(DEMO_MOBILE))
-    await panel(page, 7).getByRole('button', { name: 'Verify' }).click()
+    await panel(page, SIGN_IN_OTP_PANEL).getByRole('button', { name: 'Verify' }).click()
     await reachHome(page)
     expect(await page.evaluate(() => [localStorage.getItem('appState'), localStorage.getItem('mobile'), sessionStorage.length])).toEqual(['2', DEMO_MOBILE, 0])
     expect(app.errors).toEqual([])
   })
 
   it('a reload on the sign-up OTP panel keeps the number and the name, and the sign-up finishes', async () => {
-    const mobile = freshMobile()
+    const mobile = freshMobile('92')
     const page = await app.open('app/iniscreen')
-    await panel(page, 0).getByRole('button', { name: 'Create An Account' }).click()
-    await typeInto(field(page, 1, 'mobile'), mobile)
-    await typeInto(field(page, 1, 'fullname'), 'Reload Person')
-    await panel(page, 1).getByRole('button', { name: 'Sign Up' }).click()
-    await panel(page, 4).waitFor()
+    await panel(page, CHOICE_PANEL).getByRole('button', { name: 'Create An Account' }).click()
+    await typeInto(panelField(page, SIGN_UP_PANEL, 'mobile'), mobile)
+    await typeInto(panelField(page, SIGN_UP_PANEL, 'fullname'), 'Reload Person')
+    await panel(page, SIGN_UP_PANEL).getByRole('button', { name: 'Sign Up' }).click()
+    await panel(page, SIGN_UP_OTP_PANEL).waitFor()
 
     await page.reload()
-    await panel(page, 4).waitFor()
-    await typeInto(field(page, 4, 'otp'), await otpFromOutbox(mobile))
-    await panel(page, 4).getByRole('button', { name: 'Verify' }).click()
+    await panel(page, SIGN_UP_OTP_PANEL).waitFor()
+    await typeInto(panelField(page, SIGN_UP_OTP_PANEL, 'otp'), await otpFromOutbox(mobile))
+    await panel(page, SIGN_UP_OTP_PANEL).getByRole('button', { name: 'Verify' }).click()
     await reachHome(page)
     expect(await page.evaluate(() => [localStorage.getItem('appState'), localStorage.getItem('mobile'), localStorage.getItem('name')])).toEqual([
       '1',
@@ -98,38 +90,38 @@ describe('the welcome screen after a reload, and where the focus goes', () => {
 
   it('a reload after leaving the OTP panel shows the first panel', async () => {
     const page = await app.open('app/iniscreen')
-    await panel(page, 0).getByText('to an existing Account').click()
-    await typeInto(field(page, 2, 'mobile'), DEMO_MOBILE)
-    await panel(page, 2).getByRole('button', { name: 'Log In' }).click()
-    await panel(page, 7).waitFor()
+    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
+    await typeInto(panelField(page, SIGN_IN_PANEL, 'mobile'), DEMO_MOBILE)
+    await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
+    await panel(page, SIGN_IN_OTP_PANEL).waitFor()
     await page.getByRole('button', { name: 'Back to sign up' }).click()
-    await panel(page, 1).waitFor()
+    await panel(page, SIGN_UP_PANEL).waitFor()
     await page.reload()
-    await panel(page, 0).waitFor()
-    expect(await panel(page, 0).isVisible()).toBe(true)
+    await panel(page, CHOICE_PANEL).waitFor()
+    expect(await panel(page, CHOICE_PANEL).isVisible()).toBe(true)
   })
 
   it('after a panel switch the focus is in the new panel\'s first field; after an OTP request in the OTP field', async () => {
     const page = await app.open('app/iniscreen')
     // By keyboard: the lower line of the choice panel, then Enter.
-    await panel(page, 0).getByText('to an existing Account').focus()
+    await panel(page, CHOICE_PANEL).getByText('to an existing Account').focus()
     await page.keyboard.press('Enter')
-    await panel(page, 2).waitFor()
-    await expect.poll(() => focusAt(page)).toMatchObject({ panel: '2', field: 'mobile' })
+    await panel(page, SIGN_IN_PANEL).waitFor()
+    await expect.poll(() => focusAt(page)).toMatchObject({ panel: SIGN_IN_PANEL, field: 'mobile' })
 
     // The "Sign Up" link of the sign-in panel leads to the sign-up panel's number.
-    await panel(page, 2).getByRole('button', { name: 'Sign Up' }).focus()
+    await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Sign Up' }).focus()
     await page.keyboard.press('Enter')
-    await panel(page, 1).waitFor()
-    await expect.poll(() => focusAt(page)).toMatchObject({ panel: '1', field: 'mobile', tag: 'input' })
+    await panel(page, SIGN_UP_PANEL).waitFor()
+    await expect.poll(() => focusAt(page)).toMatchObject({ panel: SIGN_UP_PANEL, field: 'mobile', tag: 'input' })
 
-    await panel(page, 1).getByRole('button', { name: 'Log In' }).click()
-    await panel(page, 2).waitFor()
-    await expect.poll(() => focusAt(page)).toMatchObject({ panel: '2', field: 'mobile', tag: 'input' })
+    await panel(page, SIGN_UP_PANEL).getByRole('button', { name: 'Log In' }).click()
+    await panel(page, SIGN_IN_PANEL).waitFor()
+    await expect.poll(() => focusAt(page)).toMatchObject({ panel: SIGN_IN_PANEL, field: 'mobile', tag: 'input' })
     await page.keyboard.type(DEMO_MOBILE)
-    await panel(page, 2).getByRole('button', { name: 'Log In' }).click()
-    await panel(page, 7).waitFor()
-    await expect.poll(() => focusAt(page)).toMatchObject({ panel: '7', field: 'otp' })
+    await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
+    await panel(page, SIGN_IN_OTP_PANEL).waitFor()
+    await expect.poll(() => focusAt(page)).toMatchObject({ panel: SIGN_IN_OTP_PANEL, field: 'otp' })
     // Tab goes on from the OTP field to the panel's button, not from the top of the page.
     await page.keyboard.press('Tab')
     expect(await page.evaluate(() => document.activeElement?.closest('ion-button')?.textContent?.trim() ?? document.activeElement?.textContent?.trim())).toBe('Verify')

@@ -27,13 +27,21 @@ async function postJson(url: string, body: unknown): Promise<Record<string, unkn
   return JSON.parse(text) as Record<string, unknown>
 }
 
+/** A 10-digit number that starts with `prefix`: each file takes its own prefix, so no two files share a number. */
+export const freshMobile = (prefix: string): string => prefix + String(Math.floor(Math.random() * 10 ** (10 - prefix.length))).padStart(10 - prefix.length, '0')
+
+/** The OTP the backend last sent to the number, from its dev outbox. */
+export async function otpFromOutbox(mobile: string, file?: string): Promise<string> {
+  const res = await fetch(`${backendOf(file).origin}/dev/otp?mobile=${encodeURIComponent(mobile)}`)
+  if (!res.ok) throw new Error(`no OTP in the dev outbox for ${mobile}: HTTP ${res.status}`)
+  return ((await res.json()) as { otp: string }).otp
+}
+
 /** Signs the number in through the OTP outbox and returns the security id the backend gives. */
 export async function signInOverHttp(mobile = DEMO_MOBILE, file?: string): Promise<string> {
-  const { origin, api } = backendOf(file)
+  const { api } = backendOf(file)
   await postJson(api + '/login?otp=1', { name: '', mobile, pwd: '', token: null, ip: 'TODO:' })
-  const res = await fetch(`${origin}/dev/otp?mobile=${encodeURIComponent(mobile)}`)
-  if (!res.ok) throw new Error(`no OTP in the dev outbox for ${mobile}: HTTP ${res.status}`)
-  const { otp } = (await res.json()) as { otp: string }
+  const otp = await otpFromOutbox(mobile, file)
   const reply = await postJson(api + '/login', { name: '', mobile, pwd: '', token: null, otp })
   if (reply.isError) throw new Error(`sign-in refused: ${JSON.stringify(reply)}`)
   return String(reply.securityId)
@@ -73,12 +81,10 @@ export async function snoozeOverHttp(securityId: string, deviceId: number, snooz
 
 /** Signs up a new account (no devices) through the OTP outbox; returns its number and security id. */
 export async function signUpOverHttp(name = 'New User', file?: string): Promise<{ mobile: string; securityId: string }> {
-  const { origin, api } = backendOf(file)
-  const mobile = '8' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0')
+  const { api } = backendOf(file)
+  const mobile = freshMobile('8')
   await postJson(api + '/register?otp=1', { name, mobile, pwd: '', token: null, ip: 'TODO:' })
-  const res = await fetch(`${origin}/dev/otp?mobile=${mobile}`)
-  if (!res.ok) throw new Error(`no OTP in the dev outbox for ${mobile}: HTTP ${res.status}`)
-  const { otp } = (await res.json()) as { otp: string }
+  const otp = await otpFromOutbox(mobile, file)
   const reply = await postJson(api + '/register', { name, mobile, pwd: '', token: null, otp })
   if (reply.isError) throw new Error(`sign-up refused: ${JSON.stringify(reply)}`)
   return { mobile, securityId: String(reply.securityId) }

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { expectAccessible } from './axe'
 
 export interface DialogAnswer {
@@ -25,4 +25,17 @@ export async function answerDialog(page: Page, text: string, { confirm = true, a
   await (confirm ? buttons.last() : buttons.first()).click()
   await dialog.waitFor({ state: 'detached' })
   return message
+}
+
+/**
+ * Opens the confirmation of the button named `name` by keyboard (the focus on it, then Enter)
+ * and waits until the dialog shows with the focus inside it. Returns the dialog.
+ */
+export async function openConfirmationByKeyboard(page: Page, name: string): Promise<Locator> {
+  await page.getByRole('button', { name, exact: true }).focus()
+  await page.keyboard.press('Enter')
+  const confirm = page.locator('ion-alert')
+  await confirm.waitFor({ state: 'visible' })
+  await page.waitForFunction(() => document.activeElement?.closest('ion-alert') !== null)
+  return confirm
 }

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import { errorText } from '../core/errorText'
 import { isFormValid, trimmed, type FieldSpec } from '../shell/forms'
+import { MAX_LENGTH_TEXT, MIN_LENGTH_TEXT, MOBILE_PATTERN_TEXT } from '../shell/fieldTexts'
 import { keepMobileTyped, MOBILE_DIGITS } from '../shell/mobileNumber'
 import { buildAddUserRequest, newKey } from '../services/envelope'
 import { addUserProfile } from '../services/commandProfiles'
@@ -13,10 +14,6 @@ export const HEADING_SUFFIX = ' access'
 export const ONLY_ADMINS_ADD_TEXT = 'Only Admins can add users. You do not have required privilege.'
 export const ADDING_TEXT = 'Contacting server to add new user...'
 export const ADD_FAILED_PREFIX = 'An error occured: '
-
-export const MIN_LENGTH_TEXT = 'Minimum length is 3 characters!'
-export const MAX_LENGTH_TEXT = 'Maximum length is 20 characters'
-export const MOBILE_PATTERN_TEXT = 'Please Enter Valid Mobile Number'
 
 export const FULLNAME_RULES: FieldSpec = {
   required: true,

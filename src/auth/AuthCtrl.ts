@@ -4,10 +4,12 @@ import type { HttpBody, HttpFailureCause } from '../platform/http'
 import { mobileDescription } from '../core/analytics'
 import { errorText } from '../core/errorText'
 import { isFormValid, trimmed, type FieldSpec } from '../shell/forms'
+import { MAX_LENGTH_TEXT, MIN_LENGTH_TEXT, MOBILE_PATTERN_TEXT } from '../shell/fieldTexts'
 import { writeAll } from '../core/localStore'
 import { keepMobileTyped, MOBILE_DIGITS } from '../shell/mobileNumber'
 import { isSignedIn } from '../shell/signInGuard'
 import { forgetPendingOtp, keepPendingOtp, readPendingOtp } from '../shell/pendingOtp'
+import { CHOICE_PANEL, isOtpPanel, SIGN_IN_OTP_PANEL, SIGN_IN_PANEL, SIGN_UP_OTP_PANEL, SIGN_UP_PANEL, type ScreenIndex } from '../shell/welcomePanels'
 import { isErrorStrict, replyMember, replyMsgText } from '../services/envelope'
 import { readVerification, usableSecurityId } from './verificationReply'
 import { jsonText } from '../services/jsonText'
@@ -24,10 +26,7 @@ import {
   type OtpPath,
 } from '../services/backend'
 
-// Field messages
-export const MIN_LENGTH_TEXT = 'Minimum length is 3 characters!'
-export const MAX_LENGTH_TEXT = 'Maximum length is 20 characters'
-export const MOBILE_PATTERN_TEXT = 'Please Enter Valid Mobile Number'
+// Field messages (the name's and the number's are every form's: shell/fieldTexts.ts)
 export const OTP_PATTERN_TEXT = 'Please enter valid OTP'
 
 // Texts of the flows
@@ -60,8 +59,7 @@ export const MOBILE_FIELD: FieldSpec = {
 export const FULLNAME_FIELD: FieldSpec = { required: true, minLength: 3, maxLength: 20, limit: 20, messages: NAME_AND_MOBILE_MESSAGES }
 export const OTP_FIELD: FieldSpec = { required: true, pattern: /[0-9]{4,12}/, limit: 6, messages: { pattern: OTP_PATTERN_TEXT } }
 
-/** The panels: 0 choice, 1 sign-up, 2 sign-in, 4 sign-up OTP, 7 sign-in OTP. */
-export type ScreenIndex = 0 | 1 | 2 | 4 | 7
+export type { ScreenIndex } from '../shell/welcomePanels'
 
 /** `email` and `password` are members no field fills: they stay the empty text (the password goes out as `pwd`). */
 export interface UserInfo {
@@ -112,6 +110,8 @@ export interface AuthCtrl {
   resendOTP(): Promise<void>
 }
 
+type StoreEntry = Parameters<typeof writeAll>[1][number]
+
 const startForms = () => ({
   userinfo: { email: '', mobile: '', password: '', fullname: '' },
   userOTPinfo: { fullname: '', registerotp: '' },
@@ -124,7 +124,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
   const { session, analytics, feedback, store } = ctx
   const progress = feedback.progressService
   const state: AuthState = reactive({
-    screenIndex: 0,
+    screenIndex: CHOICE_PANEL,
     showBackButton: false,
     showBackButtontoLogin: false,
     ...startForms(),
@@ -149,6 +149,14 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
 
   const mobile = () => mobileDescription(session)
 
+  /** The account as the store keeps it: how it came (1 signed up, 2 signed in), then the session's number, the security id and the name. */
+  const accountEntries = (appState: 1 | 2, securityId: string | number): StoreEntry[] => [
+    ['appState', appState],
+    ['mobile', session.mobile],
+    ['securityId', storedText(securityId)],
+    ['name', session.name],
+  ]
+
   /** Reports a failure inside a reply handler instead of losing it. */
   async function reportException(error: unknown) {
     progress.hideLoader()
@@ -156,7 +164,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
   }
 
   /** A write that must not stop the flow (a full store): the failure is recorded and the flow goes on. */
-  function storeQuietly(title: string, entries: Parameters<typeof writeAll>[1]) {
+  function storeQuietly(title: string, entries: StoreEntry[]) {
     try {
       writeAll(store, entries)
     } catch (error) {
@@ -185,7 +193,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
 
     selectScreen(screenid) {
       // Leaving the OTP panel for another one gives the OTP up.
-      if (screenid !== 4 && screenid !== 7) forgetPendingOtp(sessionStore)
+      if (!isOtpPanel(screenid)) forgetPendingOtp(sessionStore)
       state.screenIndex = screenid
       Object.assign(state, startForms())
       state.refusedOtp = null
@@ -193,12 +201,12 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
 
     toggleBack() {
       state.showBackButton = false
-      ctrl.selectScreen(1)
+      ctrl.selectScreen(SIGN_UP_PANEL)
     },
 
     toggleBacktoLogin() {
       state.showBackButtontoLogin = false
-      ctrl.selectScreen(2)
+      ctrl.selectScreen(SIGN_IN_PANEL)
     },
 
     async userRegister(form) {
@@ -209,7 +217,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
         session.mobile = trimmed(form.mobile)
         session.password = form.password
         analytics.trackView(REGISTER_OTP_VIEW)
-        ctrl.generateOTP(REGISTER_OTP_PATH, 4)
+        ctrl.generateOTP(REGISTER_OTP_PATH, SIGN_UP_OTP_PANEL)
       } catch (error) {
         await reportException(error)
       }
@@ -222,7 +230,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
         session.mobile = trimmed(form.mobile)
         session.password = form.password
         analytics.trackView(LOGIN_OTP_VIEW)
-        ctrl.generateOTP(LOGIN_OTP_PATH, 7)
+        ctrl.generateOTP(LOGIN_OTP_PATH, SIGN_IN_OTP_PANEL)
       } catch (error) {
         // Left unreported, the overlay would stay up over a screen that can do nothing.
         await reportException(error)
@@ -243,7 +251,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
           analytics.trackEvent('SUCCESS', OTP_EVENT_PREFIX + address, mobile() + ' Data: ' + jsonText(reply))
           ctrl.selectScreen(screenNo)
           state.otpRound++
-          if (screenNo === 4 || screenNo === 7) {
+          if (isOtpPanel(screenNo)) {
             keepPendingOtp(sessionStore, { mobile: String(session.mobile ?? ''), panel: screenNo, name: session.name ?? undefined }, now())
           }
           await onSent?.()
@@ -285,13 +293,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
           }
           session.securityId = securityId
           // Whole or not at all: a store that cannot take the account leaves the older one as it was.
-          writeAll(store, [
-            ['appState', 1],
-            ['mobile', session.mobile],
-            ['securityId', storedText(securityId)],
-            ['name', session.name],
-            ['DeviceList', ''],
-          ])
+          writeAll(store, [...accountEntries(1, securityId), ['DeviceList', '']])
           forgetPendingOtp(sessionStore)
           progress.hideLoader()
           analytics.trackEvent('SUCCESS', REGISTRATION_EVENT, mobile())
@@ -331,12 +333,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
           }
           session.name = name
           // Whole or not at all: a store that cannot take the account leaves the older one as it was.
-          writeAll(store, [
-            ['appState', 2],
-            ['mobile', session.mobile],
-            ['securityId', storedText(securityId)],
-            ['name', session.name],
-          ])
+          writeAll(store, accountEntries(2, securityId))
           session.securityId = securityId
           forgetPendingOtp(sessionStore)
           const replyToken = replyMember(reply, 'token')
@@ -361,11 +358,11 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
 
     async resendOTP() {
       const panel = state.screenIndex
-      if (panel !== 4 && panel !== 7) return
+      if (!isOtpPanel(panel)) return
       try {
-        progress.showLoader(panel === 4 ? REGISTER_WAIT_TEXT : undefined)
+        progress.showLoader(panel === SIGN_UP_OTP_PANEL ? REGISTER_WAIT_TEXT : undefined)
         // The new code replaces the old one, so the user must learn that it was sent.
-        ctrl.generateOTP(panel === 4 ? REGISTER_OTP_PATH : LOGIN_OTP_PATH, panel, () => feedback.toastUser(OTP_RESENT_TEXT))
+        ctrl.generateOTP(panel === SIGN_UP_OTP_PANEL ? REGISTER_OTP_PATH : LOGIN_OTP_PATH, panel, () => feedback.toastUser(OTP_RESENT_TEXT))
       } catch (error) {
         await reportException(error)
       }

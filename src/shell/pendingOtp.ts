@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../platform/keyValueStore'
+import { isOtpPanel, type OtpPanel } from './welcomePanels'
 
 /**
  * An OTP sent and not yet entered, kept in the session store so that a reload of the page (or
@@ -8,8 +9,8 @@ import type { KeyValueStore } from '../platform/keyValueStore'
 export interface PendingOtp {
   /** The number the OTP went to. */
   mobile: string
-  /** The OTP panel: 4 sign-up, 7 sign-in. */
-  panel: 4 | 7
+  /** The OTP panel, by its number (sign-up or sign-in). */
+  panel: OtpPanel
   /** The name typed at sign-up, or the session's name at sign-in (absent for none). */
   name?: string
   /** When the OTP stops being good, in ms since the epoch. */
@@ -78,7 +79,7 @@ function parse(text: string): PendingOtp | undefined {
   const v = value as Record<string, unknown>
   // The number as the forms take it: exactly ten digits.
   if (typeof v.mobile !== 'string' || !MOBILE_NUMBER.test(v.mobile)) return undefined
-  if (v.panel !== 4 && v.panel !== 7) return undefined
+  if (!isOtpPanel(v.panel)) return undefined
   if (v.name !== undefined && typeof v.name !== 'string') return undefined
   if (typeof v.expiresAt !== 'number' || !Number.isFinite(v.expiresAt)) return undefined
   return { mobile: v.mobile, panel: v.panel, name: v.name, expiresAt: v.expiresAt }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createAuthCtrl, UNUSABLE_REPLY_TEXT } from '../../src/auth/AuthCtrl'
 import { SECURITY_ID_MAX } from '../../src/auth/verificationReply'
 import type { AppSession } from '../../src/core/session'
+import { CHOICE_PANEL, SIGN_IN_OTP_PANEL, SIGN_IN_PANEL, SIGN_UP_OTP_PANEL, SIGN_UP_PANEL } from '../../src/shell/welcomePanels'
 import { createTestContext } from '../support/context'
 
 const BASE = 'http://127.0.0.1:8780/api/SmartDevices/v1'
@@ -16,22 +17,22 @@ function welcome(session: AppSession = { token: 'push-1' }) {
 /** Signs up to the point where the sign-up OTP panel shows. */
 async function atSignUpOtp(session: AppSession = { token: 'push-1' }) {
   const t = welcome(session)
-  t.ctrl.selectScreen(1)
+  t.ctrl.selectScreen(SIGN_UP_PANEL)
   await t.ctrl.userRegister({ ...t.state.userinfo, mobile: '9000000001', fullname: ' Demo User ' })
   t.fake.http.last().reply({ isError: false, msg: 'OTP sent' })
   await t.idle()
-  expect(t.state.screenIndex).toBe(4)
+  expect(t.state.screenIndex).toBe(SIGN_UP_OTP_PANEL)
   clearRecords(t)
   return t
 }
 
 async function atSignInOtp(session: AppSession = { token: 'push-1' }) {
   const t = welcome(session)
-  t.ctrl.selectScreen(2)
+  t.ctrl.selectScreen(SIGN_IN_PANEL)
   await t.ctrl.userLogin({ ...t.state.iniLogin, mobile: '9000000001' })
   t.fake.http.last().reply({ isError: false })
   await t.idle()
-  expect(t.state.screenIndex).toBe(7)
+  expect(t.state.screenIndex).toBe(SIGN_IN_OTP_PANEL)
   clearRecords(t)
   return t
 }
@@ -47,7 +48,7 @@ function clearRecords(t: ReturnType<typeof welcome>) {
 describe('welcome screen panels', () => {
   it('starts on panel 0 with empty forms and no back control', () => {
     const { state } = welcome()
-    expect(state).toMatchObject({ screenIndex: 0, showBackButton: false, showBackButtontoLogin: false })
+    expect(state).toMatchObject({ screenIndex: CHOICE_PANEL, showBackButton: false, showBackButtontoLogin: false })
     expect(state.userinfo).toEqual({ email: '', mobile: '', password: '', fullname: '' })
     expect(state.iniLogin).toEqual({ mobile: '', password: '' })
     expect(state.userOTPinfo).toEqual({ fullname: '', registerotp: '' })
@@ -56,13 +57,13 @@ describe('welcome screen panels', () => {
 
   it('moving between panels empties every form', () => {
     const { ctrl, state } = welcome()
-    ctrl.selectScreen(1)
+    ctrl.selectScreen(SIGN_UP_PANEL)
     state.userinfo.mobile = '9000000001'
     state.userinfo.fullname = 'Demo'
-    ctrl.selectScreen(2)
+    ctrl.selectScreen(SIGN_IN_PANEL)
     state.iniLogin.mobile = '9000000002'
-    ctrl.selectScreen(1)
-    expect(state.screenIndex).toBe(1)
+    ctrl.selectScreen(SIGN_UP_PANEL)
+    expect(state.screenIndex).toBe(SIGN_UP_PANEL)
     expect(state.userinfo.mobile).toBe('')
     expect(state.userinfo.fullname).toBe('')
     expect(state.iniLogin.mobile).toBe('')
@@ -73,11 +74,11 @@ describe('welcome screen panels', () => {
     t.state.userloginOTPinfo.registerotp = '12'
     expect(t.state.showBackButton).toBe(true)
     t.ctrl.toggleBack()
-    expect(t.state).toMatchObject({ screenIndex: 1, showBackButton: false })
+    expect(t.state).toMatchObject({ screenIndex: SIGN_UP_PANEL, showBackButton: false })
     expect(t.state.userloginOTPinfo.registerotp).toBe('')
     t.state.showBackButtontoLogin = true
     t.ctrl.toggleBacktoLogin()
-    expect(t.state).toMatchObject({ screenIndex: 2, showBackButtontoLogin: false })
+    expect(t.state).toMatchObject({ screenIndex: SIGN_IN_PANEL, showBackButtontoLogin: false })
   })
 
   it('an invalid form sends nothing', async () => {
@@ -96,7 +97,7 @@ describe('welcome screen panels', () => {
 describe('OTP request', () => {
   it('sign-up: sends the typed name and number, empties the device list and shows the OTP panel', async () => {
     const t = welcome()
-    t.ctrl.selectScreen(1)
+    t.ctrl.selectScreen(SIGN_UP_PANEL)
     await t.ctrl.userRegister({ ...t.state.userinfo, mobile: ' 9000000001', fullname: ' Demo User ' })
     expect(t.fake.progress.history).toEqual(['show:Please wait...'])
     expect(t.fake.analytics.views).toEqual(['Register OTP Screen'])
@@ -117,7 +118,7 @@ describe('OTP request', () => {
         value: 100,
       },
     ])
-    expect(t.state).toMatchObject({ screenIndex: 4, showBackButton: true })
+    expect(t.state).toMatchObject({ screenIndex: SIGN_UP_OTP_PANEL, showBackButton: true })
     expect(t.state.userinfo.fullname).toBe('')
     expect(t.fake.dialogs.shown).toEqual([])
     expect(t.turnErrors).toEqual([])
@@ -129,7 +130,7 @@ describe('OTP request', () => {
     ['after a name was typed on sign-up', { name: 'Typed Name' }, '{"name":"Typed Name","mobile":"9000000001","pwd":"","token":null,"ip":"TODO:"}'],
   ])('sign-in, %s: the session name as it stands, default overlay, panel 7', async (_case, session, text) => {
     const t = welcome({ token: null, ...session })
-    t.ctrl.selectScreen(2)
+    t.ctrl.selectScreen(SIGN_IN_PANEL)
     await t.ctrl.userLogin({ mobile: '9000000001', password: '' })
     expect(t.fake.http.last().url).toBe(BASE + '/login?otp=1')
     expect(t.fake.http.last().bodyText).toBe(text)
@@ -138,7 +139,7 @@ describe('OTP request', () => {
     // A 2xx reply that is not JSON, or has no isError, is a success.
     t.fake.http.last().reply('OK')
     await t.idle()
-    expect(t.state.screenIndex).toBe(7)
+    expect(t.state.screenIndex).toBe(SIGN_IN_OTP_PANEL)
     expect(t.fake.analytics.events[0].label).toBe('Mobile: 9000000001 Data: "OK"')
   })
 
@@ -147,13 +148,13 @@ describe('OTP request', () => {
     ['1', 1],
   ])('an error reply (isError %s) alerts with its msg and keeps panel and typed values, no event', async (_case, isError) => {
     const t = welcome()
-    t.ctrl.selectScreen(2)
+    t.ctrl.selectScreen(SIGN_IN_PANEL)
     t.state.iniLogin.mobile = '9000000009'
     await t.ctrl.userLogin(t.state.iniLogin)
     t.fake.http.last().reply({ isError, msg: 'User not registered' })
     await t.idle()
     expect(t.fake.dialogs.alerts).toEqual(['Oops! Something went wrong. User not registered'])
-    expect(t.state.screenIndex).toBe(2)
+    expect(t.state.screenIndex).toBe(SIGN_IN_PANEL)
     expect(t.state.iniLogin.mobile).toBe('9000000009')
     expect(t.state.showBackButton).toBe(false)
     expect(t.fake.analytics.events).toEqual([])
@@ -166,12 +167,12 @@ describe('OTP request', () => {
     await t.ctrl.userLogin({ mobile: '9000000001', password: '' })
     t.fake.http.last().reply({ isError: 'yes' })
     await t.idle()
-    expect(t.state.screenIndex).toBe(7)
+    expect(t.state.screenIndex).toBe(SIGN_IN_OTP_PANEL)
   })
 
   it('a failure records the event, then alerts failureDetails; panel and values stay', async () => {
     const t = welcome()
-    t.ctrl.selectScreen(1)
+    t.ctrl.selectScreen(SIGN_UP_PANEL)
     t.state.userinfo.mobile = '9000000001'
     t.state.userinfo.fullname = 'Demo User'
     await t.ctrl.userRegister(t.state.userinfo)
@@ -190,7 +191,7 @@ describe('OTP request', () => {
     ])
     held.answer()
     await t.idle()
-    expect(t.state.screenIndex).toBe(1)
+    expect(t.state.screenIndex).toBe(SIGN_UP_PANEL)
     expect(t.state.userinfo).toMatchObject({ mobile: '9000000001', fullname: 'Demo User' })
     expect(t.fake.store.writes).toEqual([])
   })
@@ -213,14 +214,14 @@ describe('OTP request', () => {
     await t.ctrl[handler]({ ...t.state.userinfo, mobile: '9000000001', fullname: 'Demo User' })
     expect(t.fake.progress.visible).toBe(false)
     expect(t.fake.dialogs.alerts).toEqual(['An error occured: \noffline'])
-    expect(t.state.screenIndex).toBe(0)
+    expect(t.state.screenIndex).toBe(CHOICE_PANEL)
   })
 })
 
 describe('Resend OTP', () => {
   it.each([
-    ['sign-up panel', atSignUpOtp, '/register?otp=1', 4, 'show:Please wait...', '{"name":"Demo User","mobile":"9000000001","pwd":"","token":"push-1","ip":"TODO:"}'],
-    ['sign-in panel', atSignInOtp, '/login?otp=1', 7, 'show:Loading...', '{"mobile":"9000000001","pwd":"","token":"push-1","ip":"TODO:"}'],
+    ['sign-up panel', atSignUpOtp, '/register?otp=1', SIGN_UP_OTP_PANEL, 'show:Please wait...', '{"name":"Demo User","mobile":"9000000001","pwd":"","token":"push-1","ip":"TODO:"}'],
+    ['sign-in panel', atSignInOtp, '/login?otp=1', SIGN_IN_OTP_PANEL, 'show:Loading...', '{"mobile":"9000000001","pwd":"","token":"push-1","ip":"TODO:"}'],
   ])('on the %s asks for a new OTP for the session number on its own path and stays', async (_case, reach, path, panel, overlay, text) => {
     const t = await reach()
     await t.ctrl.resendOTP()
@@ -327,7 +328,7 @@ describe('sign-up verification', () => {
     expect(t.fake.progress.visible).toBe(false)
     expect(t.fake.store.writes).toEqual([])
     expect(t.fake.nav.moves).toEqual([])
-    expect(t.state).toMatchObject({ screenIndex: 4, userOTPinfo: { registerotp: '1111' } })
+    expect(t.state).toMatchObject({ screenIndex: SIGN_UP_OTP_PANEL, userOTPinfo: { registerotp: '1111' } })
   })
 
   it('a failure alerts failureDetails, then records " Data:" without a blank', async () => {
@@ -403,7 +404,7 @@ describe('sign-in verification', () => {
     expect(t.fake.dialogs.alerts).toEqual(['Invalid OTP'])
     expect(t.fake.store.writes).toEqual([])
     expect(t.fake.nav.moves).toEqual([])
-    expect(t.state.screenIndex).toBe(7)
+    expect(t.state.screenIndex).toBe(SIGN_IN_OTP_PANEL)
   })
 
   it('a failure alerts failureDetails, then records " Data:" without a blank', async () => {
@@ -502,7 +503,7 @@ describe('an account is written whole or not at all', () => {
     expect(Object.fromEntries(t.fake.store.data)).toMatchObject(OLDER)
     expect(t.fake.nav.moves).toEqual([])
     expect(t.fake.progress.visible).toBe(false)
-    expect(t.state.screenIndex).toBe(flow === 'sign-up' ? 4 : 7)
+    expect(t.state.screenIndex).toBe(flow === 'sign-up' ? SIGN_UP_OTP_PANEL : SIGN_IN_OTP_PANEL)
     expect(t.ctx.session.securityId).toBeUndefined()
   })
 
@@ -545,11 +546,11 @@ describe('an account is written whole or not at all', () => {
   it('a full store does not stop an OTP request: the panel moves on and the failure is recorded', async () => {
     const t = welcome({ token: 'push-1' })
     t.fake.store.failWith = new Error('The quota has been exceeded.')
-    t.ctrl.selectScreen(2)
+    t.ctrl.selectScreen(SIGN_IN_PANEL)
     await t.ctrl.userLogin({ ...t.state.iniLogin, mobile: '9000000001' })
     t.fake.http.last().reply({ isError: false })
     await t.idle()
-    expect(t.state.screenIndex).toBe(7)
+    expect(t.state.screenIndex).toBe(SIGN_IN_OTP_PANEL)
     expect(t.fake.analytics.events.map((e) => [e.category, e.label])).toEqual([
       ['ERROR', 'Mobile: 9000000001 Err:The quota has been exceeded.'],
       ['SUCCESS', 'Mobile: 9000000001 Data: {"isError":false}'],

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createAuthCtrl } from '../../src/auth/AuthCtrl'
 import { getAppCtrl } from '../../src/shell/AppCtrl'
 import { CLOCK_SLACK_MS, OTP_LIFE_MS, PENDING_OTP_KEY, readPendingOtp } from '../../src/shell/pendingOtp'
+import { CHOICE_PANEL, SIGN_IN_OTP_PANEL, SIGN_IN_PANEL, SIGN_UP_OTP_PANEL, SIGN_UP_PANEL } from '../../src/shell/welcomePanels'
 import { createTestContext, type TestContextOptions } from '../support/context'
 
 const START = Date.UTC(2026, 11, 23, 12, 0, 0)
@@ -24,10 +25,10 @@ async function reload(t: ReturnType<typeof welcome>, laterMs = 0) {
 
 async function askOtp(t: ReturnType<typeof welcome>, flow: 'sign-up' | 'sign-in') {
   if (flow === 'sign-up') {
-    t.ctrl.selectScreen(1)
+    t.ctrl.selectScreen(SIGN_UP_PANEL)
     await t.ctrl.userRegister({ ...t.state.userinfo, mobile: '9000000001', fullname: ' Demo User ' })
   } else {
-    t.ctrl.selectScreen(2)
+    t.ctrl.selectScreen(SIGN_IN_PANEL)
     await t.ctrl.userLogin({ ...t.state.iniLogin, mobile: '9000000001' })
   }
   t.fake.http.last().reply({ isError: false, msg: 'OTP sent' })
@@ -36,8 +37,8 @@ async function askOtp(t: ReturnType<typeof welcome>, flow: 'sign-up' | 'sign-in'
 
 describe('an OTP panel survives a reload for the OTP\'s life', () => {
   it.each([
-    ['sign-up', 4, 'Demo User', 'http://127.0.0.1:8780/api/SmartDevices/v1/register'],
-    ['sign-in', 7, undefined, 'http://127.0.0.1:8780/api/SmartDevices/v1/login'],
+    ['sign-up', SIGN_UP_OTP_PANEL, 'Demo User', 'http://127.0.0.1:8780/api/SmartDevices/v1/register'],
+    ['sign-in', SIGN_IN_OTP_PANEL, undefined, 'http://127.0.0.1:8780/api/SmartDevices/v1/login'],
   ] as const)('%s: the panel, number and name come back, and the OTP can be verified', async (flow, panel, name, verifyUrl) => {
     const first = welcome()
     await askOtp(first, flow)
@@ -47,10 +48,10 @@ describe('an OTP panel survives a reload for the OTP\'s life', () => {
     // A sign-in's name stays absent, as after any start.
     expect(Object.hasOwn(t.ctx.session, 'name') ? t.ctx.session.name : 'absent').toBe(name ?? 'absent')
 
-    await (panel === 4 ? t.ctrl.userOTPVerify({ fullname: '', registerotp: '1234' }) : t.ctrl.userloginOTPVerify({ registerotp: '1234' }))
+    await (panel === SIGN_UP_OTP_PANEL ? t.ctrl.userOTPVerify({ fullname: '', registerotp: '1234' }) : t.ctrl.userloginOTPVerify({ registerotp: '1234' }))
     const request = t.fake.http.last()
     expect(request.url).toBe(verifyUrl)
-    expect(request.body).toMatchObject({ mobile: '9000000001', name: panel === 4 ? 'Demo User' : '', pwd: '', otp: '1234' })
+    expect(request.body).toMatchObject({ mobile: '9000000001', name: panel === SIGN_UP_OTP_PANEL ? 'Demo User' : '', pwd: '', otp: '1234' })
     request.reply({ isError: false, securityId: 'sid-1', name: 'Demo User' })
     await t.idle()
     expect(t.fake.nav.current()).toBe('app/home')
@@ -75,7 +76,7 @@ describe('an OTP panel survives a reload for the OTP\'s life', () => {
     const first = welcome()
     await askOtp(first, 'sign-up')
     const t = await reload(first, OTP_LIFE_MS)
-    expect(t.state.screenIndex).toBe(0)
+    expect(t.state.screenIndex).toBe(CHOICE_PANEL)
     expect(t.ctx.session.mobile).toBeUndefined()
     expect(t.fake.sessionStore.get(PENDING_OTP_KEY)).toBeUndefined()
   })
@@ -87,12 +88,12 @@ describe('an OTP panel survives a reload for the OTP\'s life', () => {
     const first = welcome()
     await askOtp(first, 'sign-in')
     leave(first)
-    expect((await reload(first)).state.screenIndex).toBe(0)
+    expect((await reload(first)).state.screenIndex).toBe(CHOICE_PANEL)
   })
 
   it('a refused OTP request keeps nothing', async () => {
     const t = welcome()
-    t.ctrl.selectScreen(2)
+    t.ctrl.selectScreen(SIGN_IN_PANEL)
     await t.ctrl.userLogin({ ...t.state.iniLogin, mobile: '9000000001' })
     t.fake.http.last().reply({ isError: true, msg: 'Please wait 26 seconds' })
     await t.idle()
@@ -105,11 +106,12 @@ describe('an OTP panel survives a reload for the OTP\'s life', () => {
     first.fake.store.set('appState', '2')
     first.fake.store.set('mobile', '9000000002')
     const t = await reload(first)
-    expect(t.state.screenIndex).toBe(0)
+    expect(t.state.screenIndex).toBe(CHOICE_PANEL)
     expect(t.ctx.session.mobile).toBeUndefined()
     expect(t.fake.sessionStore.get(PENDING_OTP_KEY)).toBeUndefined()
   })
 
+  // Records as the session store holds them: the panel by its number.
   it.each([
     ['not JSON', '{'],
     ['another panel', JSON.stringify({ mobile: '9000000001', panel: 2, expiresAt: START + 1000 })],
@@ -120,25 +122,26 @@ describe('an OTP panel survives a reload for the OTP\'s life', () => {
     ['a number of 11 digits', JSON.stringify({ mobile: '09000000001', panel: 7, expiresAt: START + 1000 })],
     ['a number of 15 digits', JSON.stringify({ mobile: '919000000001234', panel: 7, expiresAt: START + 1000 })],
     ['an unknown panel', JSON.stringify({ mobile: '9000000001', panel: 5, expiresAt: START + 1000 })],
+    ['a panel number as a text', JSON.stringify({ mobile: '9000000001', panel: '7', expiresAt: START + 1000 })],
     ['an expiry in the year 33000', JSON.stringify({ mobile: '9000000001', panel: 7, expiresAt: Date.UTC(33000, 0, 1) })],
     ["an expiry beyond the OTP's life and the clock's slack", JSON.stringify({ mobile: '9000000001', panel: 7, expiresAt: START + OTP_LIFE_MS + CLOCK_SLACK_MS + 1 })],
     ['an expiry that has come', JSON.stringify({ mobile: '9000000001', panel: 7, expiresAt: START })],
   ])('a record of the wrong shape (%s) is forgotten and the first panel shows', (_what, text) => {
     const t = welcome({ sessionStore: { [PENDING_OTP_KEY]: text } })
-    expect(t.state.screenIndex).toBe(0)
+    expect(t.state.screenIndex).toBe(CHOICE_PANEL)
     expect(t.fake.sessionStore.get(PENDING_OTP_KEY)).toBeUndefined()
   })
 
   it.each([OTP_LIFE_MS, OTP_LIFE_MS + CLOCK_SLACK_MS])("a record that expires %i ms from now is kept: the OTP's life, and the clock set by the server since", (ms) => {
     const t = welcome({ sessionStore: { [PENDING_OTP_KEY]: JSON.stringify({ mobile: '9000000001', panel: 7, expiresAt: START + ms }) } })
-    expect(t.state.screenIndex).toBe(7)
+    expect(t.state.screenIndex).toBe(SIGN_IN_OTP_PANEL)
   })
 
   it('a session store that throws only costs the comeback', async () => {
     const t = welcome()
     t.fake.sessionStore.failWith = new Error('QuotaExceededError')
     await askOtp(t, 'sign-up')
-    expect(t.state.screenIndex).toBe(4)
+    expect(t.state.screenIndex).toBe(SIGN_UP_OTP_PANEL)
     expect(t.turnErrors).toEqual([])
   })
 })
