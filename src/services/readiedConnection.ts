@@ -9,15 +9,9 @@
 import type { MqttClient, MqttConnectOptions } from '../platform/mqtt'
 import type { TimerHandle, Timers } from '../platform/timers'
 import type { CommandKind } from './commandProfiles'
+import { NOTHING_READIED, type ReadiedConnection } from './readiedHandle'
 
-/** A readied connection, as the confirming flow holds it. */
-export interface ReadiedConnection {
-  /**
-   * Closes the connection unless an exchange has taken it over; nothing is sent on it. Every
-   * way a confirmation ends calls it (a taken connection stays the exchange's): safe to repeat.
-   */
-  release(): void
-}
+export { NOTHING_READIED, type ReadiedConnection } from './readiedHandle'
 
 /** What the readier is given by the command session. */
 export interface ReadierParts {
@@ -49,9 +43,6 @@ export interface ConnectionReadier {
    */
   take(kind: CommandKind, replyTopic: string): MqttClient | undefined
 }
-
-/** What a confirmation holds when nothing was readied: its release does nothing. */
-export const NOTHING_READIED: ReadiedConnection = { release() {} }
 
 type Phase = 'connecting' | 'connected' | 'closed'
 
