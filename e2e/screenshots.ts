@@ -6,7 +6,8 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, resolve } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
-import { CHOICE_PANEL, panel, SIGN_IN_PANEL, SIGN_UP_PANEL } from './support/welcomePanels'
+import { CHOICE_PANEL, panel, panelField, SIGN_IN_OTP_PANEL, SIGN_IN_PANEL, SIGN_UP_PANEL } from './support/welcomePanels'
+import { DEMO_MOBILE } from './support/demoAccount'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const PHONE = { width: 390, height: 844 }
@@ -87,6 +88,15 @@ export const SHOTS: Shot[] = [
     async reach(page) {
       await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
       await panel(page, SIGN_IN_PANEL).waitFor()
+    },
+  },
+  {
+    name: 'screens/sign-in-otp',
+    async reach(page) {
+      await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
+      await panelField(page, SIGN_IN_PANEL, 'mobile').fill(DEMO_MOBILE)
+      await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
+      await panelField(page, SIGN_IN_OTP_PANEL, 'otp').waitFor()
     },
   },
   { name: 'screens/home', signedIn: true, reach: homeReady },
