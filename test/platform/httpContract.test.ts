@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CapacitorHttp } from '@capacitor/core'
 import { createEventLoop } from '../../src/core/loop'
@@ -9,8 +10,9 @@ import { createNativeHttp } from '../../src/platform/native/http'
 import { failureDetails } from '../../src/services/failureText'
 
 // A peer on loopback that answers each path as the table below says and keeps what it was sent.
-const PORT = 26200
-const NOBODY = `http://127.0.0.1:${PORT + 1}/config`
+// Every port is free when taken, so that two clones can test side by side on one machine.
+let PORT = 0
+let NOBODY = ''
 const ANSWERS: Record<string, { status: number; type: string; body: string }> = {
   '/json': { status: 200, type: 'application/json; charset=utf-8', body: '{"isError":false,"extra":[57]}' },
   '/json-as-text': { status: 200, type: 'text/plain', body: '{"isError":true,"msg":"busy"}' },
@@ -23,10 +25,19 @@ let server: Server
 let elsewhere: Server
 const received: { path: string; type: string | undefined; body: string }[] = []
 // Another origin that a redirect points at: it must never see a request.
-const ELSEWHERE = `http://127.0.0.1:${PORT + 2}`
+let ELSEWHERE = ''
 const elsewhereGot: string[] = []
 
+function listenOnFreePort(s: Server): Promise<number> {
+  return new Promise((ok) => s.listen(0, '127.0.0.1', () => ok((s.address() as AddressInfo).port)))
+}
+
 beforeAll(async () => {
+  // A port that was free a moment ago and that nothing listens on: the peer that is not there.
+  const vacated = createServer()
+  const vacantPort = await listenOnFreePort(vacated)
+  await new Promise<void>((ok) => vacated.close(() => ok()))
+  NOBODY = `http://127.0.0.1:${vacantPort}/config`
   server = createServer((req, res) => {
     let body = ''
     req.on('data', (d) => (body += String(d)))
@@ -43,7 +54,7 @@ beforeAll(async () => {
       res.end(answer.body)
     })
   })
-  await new Promise<void>((ok) => server.listen(PORT, '127.0.0.1', ok))
+  PORT = await listenOnFreePort(server)
   elsewhere = createServer((req, res) => {
     let body = ''
     req.on('data', (d) => (body += String(d)))
@@ -53,7 +64,7 @@ beforeAll(async () => {
       res.end('{"isError":false,"extra":[555]}')
     })
   })
-  await new Promise<void>((ok) => elsewhere.listen(PORT + 2, '127.0.0.1', ok))
+  ELSEWHERE = `http://127.0.0.1:${await listenOnFreePort(elsewhere)}`
 })
 afterAll(async () => {
   await new Promise<void>((ok) => server.close(() => ok()))
@@ -82,13 +93,13 @@ describe.each<[string, (loop: EventLoop) => HttpClient]>([
   ['browser http', (loop) => createWebHttp(loop)],
   ['phone http', (loop) => createNativeHttp(loop, CapacitorHttp)],
 ])('%s against a loopback peer', (_name, make) => {
-  const base = `http://127.0.0.1:${PORT}`
+  const base = (): string => `http://127.0.0.1:${PORT}`
 
   it('sends the body text exactly, as JSON', async () => {
     const loop = createEventLoop(() => {})
     const body = '{"op":"C","time":1,"cred":{"type":"a","key":0,"count":0},"extra":["Home","p\u00e4ss","Door"]}'
     received.length = 0
-    await post(loop, make(loop), base + '/json', body)
+    await post(loop, make(loop), base() + '/json', body)
     expect(received).toEqual([{ path: '/json', type: 'application/json; charset=utf-8', body }])
   })
 
@@ -100,7 +111,7 @@ describe.each<[string, (loop: EventLoop) => HttpClient]>([
     ['a refusal in text', '/refused', ['failure', 'Forbidden', 403]],
   ])('%s', async (_case, path, outcome) => {
     const loop = createEventLoop(() => {})
-    expect(await post(loop, make(loop), base + path, '{}')).toEqual(outcome)
+    expect(await post(loop, make(loop), base() + path, '{}')).toEqual(outcome)
   })
 
   it('reports a peer that is not there as a failure without body or status', async () => {
