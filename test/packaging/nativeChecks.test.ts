@@ -34,7 +34,7 @@ needs(jvm)('the access point plugin on a JVM', () => {
     expect(run.status, run.output).toBe(0)
     const line = outcomeLine(run.output)
     expect(line?.[2], run.output).toBe('0')
-    expect(Number(line?.[1])).toBeGreaterThanOrEqual(15)
+    expect(Number(line?.[1])).toBeGreaterThanOrEqual(27)
   }, 120_000)
 
   /** The plugin's sources with some lines changed, checked the same way. */
@@ -62,6 +62,20 @@ needs(jvm)('the access point plugin on a JVM', () => {
       ],
     ],
     ['the callback never unregistered', [['AccessPointExchange.java', 'connectivity.unregisterNetworkCallback(this);', '']]],
+    [
+      'the wait for a network left running once one is chosen',
+      [['AccessPointExchange.java', 'chosen = network;\n                if (cancelWait != null) cancelWait.run();', 'chosen = network;\n                if (false) cancelWait.run();']],
+    ],
+    ['no connect time-out', [['AccessPointExchange.java', 'http.setConnectTimeout(request.connectTimeoutMs);', '']]],
+    ['no read time-out', [['AccessPointExchange.java', 'http.setReadTimeout(request.readTimeoutMs);', '']]],
+    ['the callback kept when the post ended while it was being registered', [['AccessPointExchange.java', 'if (done) unregister();', '']]],
+    ["a lost network's connection left open", [['AccessPointExchange.java', 'if (open != null) open.disconnect();', '']]],
+    ['the reply read as ISO-8859-1', [['AccessPointExchange.java', 'new String(bytes.toByteArray(), StandardCharsets.UTF_8)', 'new String(bytes.toByteArray(), StandardCharsets.ISO_8859_1)']]],
+    ['any scheme taken', [['AccessPointNetworkPlugin.java', 'throw new IllegalArgumentException("not an HTTP address");', '{}']]],
+    ["the subnet's first byte not compared", [['DeviceSubnet.java', 'for (int i = 0; i < full; i++)', 'for (int i = 1; i < full; i++)']]],
+    ['a validated network taken', [['AccessPointExchange.java', 'DeviceSubnet.contains(link, device) && unvalidated(network)', 'DeviceSubnet.contains(link, device)']]],
+    ['validation not looked at again before sending', [['AccessPointExchange.java', 'if (!unvalidated(network)) {', 'if (false) {']]],
+    ['cancel() doing nothing', [['AccessPointNetworkPlugin.java', 'if (running != null) running.cancelAll();', '']]],
   ])('fails with %s', (_name, edits) => {
     haveAll(jvm)
     const run = changed(edits)
