@@ -9,6 +9,7 @@ import { AAPT_TOOLS, GROOVY_TOOLS, JVM_TOOLS, missingTools, nativeChecksRequired
 import { runBuildScript } from '../native/gradleScript'
 import { PLUGIN_SOURCES, runPluginCheck } from '../native/jvmCheck'
 import { committedManifest, linkResources, linkableManifest } from '../native/aaptLink'
+import { manifestPermissions } from '../native/manifest'
 
 const root = resolve(import.meta.dirname, '../..')
 const jvm = missingTools(JVM_TOOLS, "The access point plugin's JVM check")
@@ -118,6 +119,50 @@ needs(aapt)('the manifest and resources linked by aapt against the framework res
     expect(text).toContain('android:resource="@xml/data_extraction_rules"')
     expect(text).toContain('package="com.vextora.companion"')
     expect(text).not.toContain('${applicationId}')
+    expect(text).not.toContain('AD_ID')
+  })
+
+  /** The committed manifest with `attribute` added to the element that starts with `element`. */
+  const withAttribute = (element: string, attribute: string) => {
+    const manifest = committedManifest(root)
+    expect(manifest).toContain(element)
+    return manifest.replace(element, `${element}\n        ${attribute}`)
+  }
+
+  it.each([
+    ['on the application', '<application', 'android:enableOnBackInvokedCallback="false"'],
+    ['on the activity', '<activity', 'android:enableOnBackInvokedCallback="true"'],
+    ['as a resource', '<application', 'android:localeConfig="@xml/data_extraction_rules"'],
+  ])('link an attribute newer than the framework resources %s', (_name, element, attribute) => {
+    haveAll(aapt)
+    const run = linkResources(root, withAttribute(element, attribute), [main])
+    expect(run.status, run.output).toBe(0)
+  })
+
+  it.each([
+    ['a newer boolean with another value', 'android:enableOnBackInvokedCallback="yes"', /enableOnBackInvokedCallback \(API 33\) takes true or false, not "yes"/],
+    ['a newer attribute naming a missing resource', 'android:localeConfig="@xml/no_locales"', /No resource found that matches the given name/],
+    ['a newer attribute misspelt', 'android:enableOnBackInvokedCalback="true"', /No resource identifier found for attribute 'enableOnBackInvokedCalback'/],
+  ])('fail with %s', (_name, attribute, error) => {
+    haveAll(aapt)
+    const run = linkResources(root, withAttribute('<application', attribute), [main])
+    expect(run.status).not.toBe(0)
+    expect(run.output).toMatch(error)
+  })
+
+  it("read the permissions as the manifest reader does, in every element form, without the ones the app removes", () => {
+    haveAll(aapt)
+    const extra = committedManifest(root).replace(
+      '</manifest>',
+      '<uses-permission-sdk-23 android:name="android.permission.ACCESS_FINE_LOCATION" />\n<uses-permission-sdk-m android:name="android.permission.CAMERA" />\n</manifest>',
+    )
+    for (const manifest of [committedManifest(root), extra]) {
+      const run = linkResources(root, manifest, [main])
+      expect(run.status, run.output).toBe(0)
+      const read = manifestPermissions(manifest).filter((p) => !p.removed).map((p) => p.name)
+      expect(run.permissions?.sort()).toEqual(read.sort())
+    }
+    expect(linkResources(root, extra, [main]).permissions).toEqual(expect.arrayContaining(['android.permission.ACCESS_FINE_LOCATION', 'android.permission.CAMERA']))
   })
 })
 
