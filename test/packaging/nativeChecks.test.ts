@@ -77,12 +77,26 @@ needs(jvm)('the access point plugin on a JVM', () => {
     ['a validated network taken', [['AccessPointExchange.java', 'DeviceSubnet.contains(link, device) && unvalidated(network)', 'DeviceSubnet.contains(link, device)']]],
     ['validation not looked at again before sending', [['AccessPointExchange.java', 'if (!unvalidated(network)) {', 'if (false) {']]],
     ['cancel() doing nothing', [['AccessPointNetworkPlugin.java', 'if (running != null) running.cancelAll();', '']]],
+    [
+      'the plugin registered once the bridge has started',
+      [
+        ['MainActivity.java', '        registerPlugin(AccessPointNetworkPlugin.class);\n', ''],
+        ['MainActivity.java', 'super.onCreate(savedInstanceState);', 'super.onCreate(savedInstanceState);\n        registerPlugin(AccessPointNetworkPlugin.class);'],
+      ],
+    ],
   ])('fails with %s', (_name, edits) => {
     haveAll(jvm)
     const run = changed(edits)
     expect(run.compiled, run.output).toBe(true)
     expect(run.status, run.output).toBe(1)
     expect(run.output).toMatch(/^not ok - /m)
+  }, 120_000)
+
+  it('fails to compile a MainActivity that calls what Capacitor and AndroidX do not have', () => {
+    haveAll(jvm)
+    const run = changed([['MainActivity.java', 'EdgeToEdge.enable(this);', 'EdgeToEdge.enable();']])
+    expect(run.compiled).toBe(false)
+    expect(run.output).toMatch(/MainActivity\.java.*error/)
   }, 120_000)
 })
 

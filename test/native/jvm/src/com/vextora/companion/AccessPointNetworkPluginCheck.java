@@ -866,6 +866,14 @@ public final class AccessPointNetworkPluginCheck {
             rig.clean();
         });
 
+        run("MainActivity registers the plugin before the bridge starts, and draws edge to edge", () -> {
+            MainActivity activity = new MainActivity();
+            activity.onCreate(new android.os.Bundle());
+            equal(activity.started, List.of(AccessPointNetworkPlugin.class), "the plugins the bridge started with");
+            equal(activity.calls.contains("EdgeToEdge.enable"), true, "edge to edge: " + activity.calls);
+            equal(activity.calls.indexOf("EdgeToEdge.enable") < activity.calls.indexOf("BridgeActivity.onCreate"), true, "edge to edge before the bridge: " + activity.calls);
+        });
+
         run("the subnet arithmetic", () -> {
             Object[][] table = {
                 { "192.168.4.2", 24, "192.168.4.1", true },
