@@ -11,6 +11,10 @@ export interface ScriptRun {
   evaluation?: string
   signing?: Record<string, string>
   releaseSignedWith?: string | null
+  /** The release build type's minifyEnabled, as the script set it. */
+  releaseMinified?: boolean | null
+  /** The Gradle plugins the script applied, in order. */
+  plugins?: string[]
   /** Per task, the refusal's message, or null when the task would run. */
   refusals?: Record<string, string | null>
 }
@@ -20,6 +24,8 @@ export interface ScriptCase {
   sync?: Record<string, string>
   env?: Record<string, string>
   gradleProperties?: Record<string, string>
+  /** Other files of android/app/ (google-services.json), by name. */
+  files?: Record<string, string>
   tasks: string[]
 }
 
@@ -27,6 +33,7 @@ export function runBuildScript(root: string, c: ScriptCase): ScriptRun {
   const dir = mkdtempSync(join(tmpdir(), 'gradle-script-'))
   try {
     if (c.sync) writeFileSync(join(dir, 'sync.properties'), Object.entries(c.sync).map(([k, v]) => `${k}=${v}\n`).join(''))
+    for (const [name, text] of Object.entries(c.files ?? {})) writeFileSync(join(dir, name), text)
     // The machine's own signing values never reach the check.
     const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VEXTORA_UPLOAD_')))
     const r = spawnSync(

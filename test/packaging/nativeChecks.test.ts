@@ -203,6 +203,31 @@ needs(groovy)('the app build script, on Groovy with a stand-in of the Gradle DSL
     expect(run.refusals).toEqual({ bundleRelease: null, assembleRelease: null, assembleDebug: null })
   }, 60_000)
 
+  it('takes the environment before the Gradle properties, value by value', () => {
+    haveAll(groovy)
+    const other = Object.fromEntries(Object.entries(KEY).map(([k, v]) => [k, `${v}-from-properties`]))
+    const run = runBuildScript(root, { sync: synced, env: { VEXTORA_UPLOAD_STORE_FILE, VEXTORA_UPLOAD_KEY_PASSWORD: KEY.VEXTORA_UPLOAD_KEY_PASSWORD }, gradleProperties: other, tasks: [] })
+    expect(run.signing).toEqual({
+      storeFile: '/keys/upload.jks',
+      storePassword: 'store-secret-from-properties',
+      keyAlias: 'upload-from-properties',
+      keyPassword: 'key-secret',
+    })
+  }, 60_000)
+
+  it('applies the push service plugin exactly when the push configuration is there, and keeps the release unminified', () => {
+    haveAll(groovy)
+    const services = '{"project_info":{"project_id":"p"}}'
+    const push = runBuildScript(root, { sync: { ...synced, pushConfigured: 'true' }, files: { 'google-services.json': services }, tasks: [] })
+    expect(push.plugins).toEqual(['com.android.application', 'com.google.gms.google-services'])
+    const none = runBuildScript(root, { sync: synced, tasks: [] })
+    expect(none.plugins).toEqual(['com.android.application'])
+    const empty = runBuildScript(root, { sync: synced, files: { 'google-services.json': '' }, tasks: [] })
+    expect(empty.plugins).toEqual(['com.android.application'])
+    // Not shrunk, as chosen: nothing here can run R8 or try a shrunk build on a phone.
+    expect([push.releaseMinified, none.releaseMinified]).toEqual([false, false])
+  }, 60_000)
+
   it('refuses to package a release without the whole key, naming what is missing and no secret; a debug build runs', () => {
     haveAll(groovy)
     const none = runBuildScript(root, { sync: synced, tasks: ['bundleRelease', 'assembleDebug'] })
