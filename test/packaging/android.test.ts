@@ -76,7 +76,7 @@ describe('what a sync writes into the Android project', () => {
     const sync = prepareAndroid(project, releaseLikeSettings())
     expect(hosts(SECURITY_CONFIG_PATH)).toEqual(['192.168.4.1'])
     expect(hosts(DEBUG_SECURITY_CONFIG_PATH)).toEqual(['192.168.4.1'])
-    expect(readSyncProperties(project)).toEqual({ versionName: '1.4.0', versionCode: '1004000', pushConfigured: 'false', loopbackSettings: 'false' })
+    expect(readSyncProperties(project)).toEqual({ versionName: '1.4.0', versionCode: '1004000', pushConfigured: 'false' })
     expect(sync.loopbackSettings).toBe(false)
     // The manifest the release is built from: no backups, no transfer, the notification icon.
     const manifest = readFileSync(join(project, 'app/src/main/AndroidManifest.xml'), 'utf8')
@@ -87,10 +87,12 @@ describe('what a sync writes into the Android project', () => {
 
   it('with dev settings: the loopback host in the debug build alone, the release keeps the access point, a release refused', () => {
     const project = copyOfProject()
-    prepareAndroid(project, devSettings())
+    const sync = prepareAndroid(project, devSettings())
     expect(hosts(DEBUG_SECURITY_CONFIG_PATH)).toEqual(['127.0.0.1'])
     expect(hosts(SECURITY_CONFIG_PATH)).toEqual(['192.168.4.1'])
-    expect(readSyncProperties(project).loopbackSettings).toBe('true')
+    // Said by the sync, never recorded: the Gradle build reads the settings from the web build itself.
+    expect(sync.loopbackSettings).toBe(true)
+    expect(readSyncProperties(project)).not.toHaveProperty('loopbackSettings')
   })
 
   it('records the push configuration only when google-services.json is there with content', () => {

@@ -1,12 +1,12 @@
 // The plugin's Java on a JVM and the manifest and resources through aapt: Debian's tools, which
 // .ci/run installs (NATIVE_CHECKS=required there). Without them the checks are skipped here
 // with a line that says what to install (test/native/tools.ts).
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AAPT_TOOLS, GROOVY_TOOLS, JVM_TOOLS, missingTools, nativeChecksRequired } from '../native/tools'
-import { runBuildScript } from '../native/gradleScript'
+import { buildWeb, runBuildScript } from '../native/gradleScript'
 import { PLUGIN_SOURCES, runPluginCheck } from '../native/jvmCheck'
 import { committedManifest, linkResources, linkableManifest } from '../native/aaptLink'
 import { manifestPermissions } from '../native/manifest'
@@ -181,7 +181,42 @@ needs(aapt)('the manifest and resources linked by aapt against the framework res
 })
 
 needs(groovy)('the app build script, on Groovy with a stand-in of the Gradle DSL', () => {
-  const synced = { versionName: '1.4.0', versionCode: '1004000', pushConfigured: 'false', loopbackSettings: 'false' }
+  const synced = { versionName: '1.4.0', versionCode: '1004000', pushConfigured: 'false' }
+  // Web builds as `cap sync` copies them in: the app built with the dev settings, and with a
+  // release's (nothing on loopback).
+  const builds = mkdtempSync(join(tmpdir(), 'web-builds-'))
+  const devBuild = join(builds, 'dev')
+  const releaseBuild = join(builds, 'release')
+  beforeAll(() => {
+    if (groovy.missing.length) return
+    const releaseSettings = join(builds, 'release.json')
+    const dev = JSON.parse(readFileSync(resolve(root, 'settings/dev.json'), 'utf8')) as Record<string, unknown>
+    delete dev.devPlainBrokerWs
+    delete dev.devTimerScale
+    writeFileSync(
+      releaseSettings,
+      JSON.stringify({
+        ...dev,
+        baseURI: 'https://backend.example.com/api/SmartDevices/v1',
+        deviceURI: 'http://192.168.4.1',
+        iotEndpointHost: 'iot.example.com',
+        pushRelayURI: 'https://push.example.com',
+        analyticsCollectorURI: 'https://analytics.example.com/matomo.php',
+        socialPageUrl: 'https://social.example.com/vextora',
+      }),
+    )
+    buildWeb(root, resolve(root, 'settings/dev.json'), devBuild)
+    buildWeb(root, releaseSettings, releaseBuild)
+  }, 240_000)
+  afterAll(() => rmSync(builds, { recursive: true, force: true }))
+  /** A web build of one script, for the forms a built script can take. */
+  const scriptBuild = (name: string, text: string) => {
+    const dir = join(builds, name)
+    mkdirSync(join(dir, 'assets'), { recursive: true })
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><script type="module" src="/assets/index.js"></script>')
+    writeFileSync(join(dir, 'assets/index.js'), text)
+    return dir
+  }
   const KEY = {
     VEXTORA_UPLOAD_STORE_FILE: '/keys/upload.jks',
     VEXTORA_UPLOAD_STORE_PASSWORD: 'store-secret',
@@ -197,7 +232,7 @@ needs(groovy)('the app build script, on Groovy with a stand-in of the Gradle DSL
     ['both, half each', { VEXTORA_UPLOAD_STORE_FILE, VEXTORA_UPLOAD_STORE_PASSWORD }, keyHalf],
   ])('signs a release with the upload key from %s', (_name, env, gradleProperties) => {
     haveAll(groovy)
-    const run = runBuildScript(root, { sync: synced, env, gradleProperties, tasks: ['bundleRelease', 'assembleRelease', 'assembleDebug'] })
+    const run = runBuildScript(root, { sync: synced, env, gradleProperties, webBuild: releaseBuild, tasks: ['bundleRelease', 'assembleRelease', 'assembleDebug'] })
     expect(run.signing).toEqual(signed)
     expect(run.releaseSignedWith).toBe('signingConfigs.release')
     expect(run.refusals).toEqual({ bundleRelease: null, assembleRelease: null, assembleDebug: null })
@@ -230,24 +265,44 @@ needs(groovy)('the app build script, on Groovy with a stand-in of the Gradle DSL
 
   it('refuses to package a release without the whole key, naming what is missing and no secret; a debug build runs', () => {
     haveAll(groovy)
-    const none = runBuildScript(root, { sync: synced, tasks: ['bundleRelease', 'assembleDebug'] })
+    const none = runBuildScript(root, { sync: synced, webBuild: releaseBuild, tasks: ['bundleRelease', 'assembleDebug'] })
     expect(none.signing).toEqual({})
     expect(none.refusals?.bundleRelease).toMatch(/VEXTORA_UPLOAD_STORE_FILE, VEXTORA_UPLOAD_STORE_PASSWORD, VEXTORA_UPLOAD_KEY_ALIAS, VEXTORA_UPLOAD_KEY_PASSWORD/)
     expect(none.refusals?.assembleDebug).toBeNull()
     const { VEXTORA_UPLOAD_KEY_PASSWORD: _missing, ...rest } = KEY
-    const partly = runBuildScript(root, { sync: synced, env: rest, tasks: ['bundleRelease', 'signReleaseBundle'] })
+    const partly = runBuildScript(root, { sync: synced, env: rest, webBuild: releaseBuild, tasks: ['bundleRelease', 'signReleaseBundle'] })
     for (const message of Object.values(partly.refusals ?? {})) {
       expect(message).toMatch(/^Release signing is not set up: give VEXTORA_UPLOAD_KEY_PASSWORD in/)
       expect(message).not.toContain('store-secret')
     }
   }, 60_000)
 
-  it('refuses every release of a web build with dev settings, signed or not, and stops when never synced', () => {
+  it('refuses every release of a web build with dev settings, signed or not, read from the web build itself; stops when never synced', () => {
     haveAll(groovy)
-    const dev = runBuildScript(root, { sync: { ...synced, loopbackSettings: 'true' }, env: KEY, tasks: ['bundleRelease', 'lintRelease', 'assembleDebug'] })
-    expect(dev.refusals?.bundleRelease).toMatch(/dev settings \(loopback peers\)/)
+    // The record says nothing of the settings: a `cap sync` by hand after a release sync leaves it as it was.
+    const dev = runBuildScript(root, { sync: synced, env: KEY, webBuild: devBuild, tasks: ['bundleRelease', 'lintRelease', 'assembleDebug'] })
+    expect(dev.refusals?.bundleRelease).toMatch(/dev settings \(loopback peers: baseURI, deviceURI, iotEndpointHost, pushRelayURI, analyticsCollectorURI, socialPageUrl\)/)
     expect(dev.refusals?.lintRelease).toMatch(/dev settings/)
     expect(dev.refusals?.assembleDebug).toBeNull()
+    expect(runBuildScript(root, { sync: { ...synced, loopbackSettings: 'false' }, env: KEY, webBuild: devBuild, tasks: ['bundleRelease'] }).refusals?.bundleRelease).toMatch(/dev settings/)
+    expect(runBuildScript(root, { sync: synced, env: KEY, webBuild: releaseBuild, tasks: ['bundleRelease'] }).refusals?.bundleRelease).toBeNull()
     expect(runBuildScript(root, { tasks: [] }).evaluation).toMatch(/sync\.properties is missing: run `npm run cap:sync` first/)
+  }, 60_000)
+
+  it.each<[string, string | null, RegExp | null]>([
+    ['no web build at all', null, /no web build in app\/src\/main\/assets\/public/],
+    ['a web build without the settings', 'export const a={name:`x`};', /settings cannot be found in the web build/],
+    ['a web build naming only some peers', 'const s={baseURI:`https://b.example`};', /settings cannot be found/],
+    ['quoted names and single quotes, one peer on loopback', `const s={"baseURI":'https://b.example',"deviceURI":"http://192.168.4.1",analyticsCollectorURI:'http://localhost:9/m'};`, /loopback peers: analyticsCollectorURI\)/],
+    ['a broker host on IPv6 loopback', 'const s={baseURI:`https://b.example`,deviceURI:`http://192.168.4.1`,iotEndpointHost:`[::1]:8782`};', /loopback peers: iotEndpointHost\)/],
+    ['a second copy of the settings with a loopback peer', 'const a={baseURI:`https://b.example`,deviceURI:`http://192.168.4.1`},b={deviceURI:`http://127.0.0.2:8781`};', /loopback peers: deviceURI\)/],
+    ['every peer public, a host name starting like loopback', 'const s={baseURI:`https://localhost.example.com/api`,deviceURI:`http://192.168.4.1`,iotEndpointHost:`127.example.com`};', null],
+  ])('decides a release of a web build with %s', (_name, script, refusal) => {
+    haveAll(groovy)
+    const webBuild = script === null ? undefined : scriptBuild(_name.replace(/\W+/g, '-'), script)
+    const run = runBuildScript(root, { sync: synced, env: KEY, webBuild, tasks: ['bundleRelease', 'assembleDebug'] })
+    if (refusal) expect(run.refusals?.bundleRelease).toMatch(refusal)
+    else expect(run.refusals?.bundleRelease).toBeNull()
+    expect(run.refusals?.assembleDebug).toBeNull()
   }, 60_000)
 })
