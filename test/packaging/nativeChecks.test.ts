@@ -297,7 +297,7 @@ needs(groovy)('the app build script, on Groovy with a stand-in of the Gradle DSL
     ['a broker host on IPv6 loopback', 'const s={baseURI:`https://b.example`,deviceURI:`http://192.168.4.1`,iotEndpointHost:`[::1]:8782`};', /loopback peers: iotEndpointHost\)/],
     ['a second copy of the settings with a loopback peer', 'const a={baseURI:`https://b.example`,deviceURI:`http://192.168.4.1`},b={deviceURI:`http://127.0.0.2:8781`};', /loopback peers: deviceURI\)/],
     ['every peer public, a host name starting like loopback', 'const s={baseURI:`https://localhost.example.com/api`,deviceURI:`http://192.168.4.1`,iotEndpointHost:`127.example.com`};', null],
-  ])('decides a release of a web build with %s', (_name, script, refusal) => {
+  ])('judges a release over %s', (_name, script, refusal) => {
     haveAll(groovy)
     const webBuild = script === null ? undefined : scriptBuild(_name.replace(/\W+/g, '-'), script)
     const run = runBuildScript(root, { sync: synced, env: KEY, webBuild, tasks: ['bundleRelease', 'assembleDebug'] })
