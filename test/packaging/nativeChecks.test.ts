@@ -193,10 +193,15 @@ needs(groovy)('the app build script, on Groovy with a stand-in of the Gradle DSL
     const dev = JSON.parse(readFileSync(resolve(root, 'settings/dev.json'), 'utf8')) as Record<string, unknown>
     delete dev.devPlainBrokerWs
     delete dev.devTimerScale
+    // Every address of the dev settings moved off loopback (those named below, and any other).
+    const moved = Object.entries(dev).map(([name, value]) => {
+      const loopback = typeof value === 'string' && /^[a-z]+:\/\/(127\.|localhost\b)/.test(value)
+      return [name, loopback ? `https://${name.toLowerCase()}.example.com${new URL(value).pathname}` : value]
+    })
     writeFileSync(
       releaseSettings,
       JSON.stringify({
-        ...dev,
+        ...Object.fromEntries(moved),
         baseURI: 'https://backend.example.com/api/SmartDevices/v1',
         deviceURI: 'http://192.168.4.1',
         iotEndpointHost: 'iot.example.com',
