@@ -70,7 +70,7 @@ needs(jvm)('the access point plugin on a JVM', () => {
     ['no connect time-out', [['AccessPointExchange.java', 'http.setConnectTimeout(request.connectTimeoutMs);', '']]],
     ['no read time-out', [['AccessPointExchange.java', 'http.setReadTimeout(request.readTimeoutMs);', '']]],
     ['the callback kept when the post ended while it was being registered', [['AccessPointExchange.java', 'if (done) unregister();', '']]],
-    ["a lost network's connection left open", [['AccessPointExchange.java', 'if (open != null) open.disconnect();', '']]],
+    ["a lost network's connection left open", [['AccessPointExchange.java', 'if (sending != null) sending.disconnect();', '']]],
     ['the reply read as ISO-8859-1', [['AccessPointExchange.java', 'new String(bytes.toByteArray(), StandardCharsets.UTF_8)', 'new String(bytes.toByteArray(), StandardCharsets.ISO_8859_1)']]],
     ['any scheme taken', [['AccessPointNetworkPlugin.java', 'throw new IllegalArgumentException("not an HTTP address");', '{}']]],
     ["the subnet's first byte not compared", [['DeviceSubnet.java', 'for (int i = 0; i < full; i++)', 'for (int i = 1; i < full; i++)']]],

@@ -212,12 +212,12 @@ final class AccessPointExchange {
 
         /** Ends the post and closes its connection, if it has one: a blocked read or write ends with it. */
         void abort(String code, String message) {
-            HttpURLConnection open;
+            HttpURLConnection sending;
             synchronized (this) {
-                open = connection;
+                sending = connection;
             }
             fail(code, message);
-            if (open != null) open.disconnect();
+            if (sending != null) sending.disconnect();
         }
 
         private void consider(Network network, LinkProperties link) {
