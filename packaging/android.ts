@@ -91,35 +91,39 @@ export function usesLoopback(settings: AppSettings): boolean {
   return [...peers, `wss://${settings.iotEndpointHost}`].some((uri) => isLoopbackHost(new URL(uri).hostname))
 }
 
-export interface AndroidSync {
+/** What the sync records for the Gradle build (app/sync.properties). */
+export interface AndroidSyncRecord {
   versionName: string
   versionCode: number
   pushConfigured: boolean
+}
+
+export interface AndroidSync extends AndroidSyncRecord {
+  /**
+   * Whether the settings are the dev stack's, for the sync's own message. It is not recorded: the
+   * Gradle build reads the settings out of the web build it packages, which a record written
+   * before that build (or a `cap sync` by hand) could contradict.
+   */
   loopbackSettings: boolean
 }
 
 /**
  * Everything the settings and the project decide before the copy: the security configurations,
- * and the record the Gradle build reads (its version, and whether the web build is a dev one,
- * which it refuses to make a release of).
+ * and the record the Gradle build reads (its version, and whether push is configured).
  */
 export function prepareAndroid(androidDir: string, settings: AppSettings): AndroidSync {
   writeNetworkSecurityConfig(androidDir, settings.deviceURI)
-  const sync: AndroidSync = {
-    ...androidVersion(settings.appVersion),
-    pushConfigured: hasPushConfig(androidDir),
-    loopbackSettings: usesLoopback(settings),
-  }
+  const record: AndroidSyncRecord = { ...androidVersion(settings.appVersion), pushConfigured: hasPushConfig(androidDir) }
   writeFile(
     androidDir,
     SYNC_PROPERTIES_PATH,
     '# Written by npm run cap:sync: do not edit by hand.\n' +
-      Object.entries(sync)
+      Object.entries(record)
         .map(([k, v]) => `${k}=${String(v)}`)
         .join('\n') +
       '\n',
   )
-  return sync
+  return { ...record, loopbackSettings: usesLoopback(settings) }
 }
 
 /** The record as the Gradle build reads it (for checks). */

@@ -12,6 +12,16 @@ export interface HttpFailureCause {
   message: string
 }
 
+/** A request under way. */
+export interface HttpRequest {
+  /**
+   * Gives up on the request where the platform can: the browser aborts it, the phone cancels a
+   * call to the device's access point; after that neither callback is called. Elsewhere (the
+   * phone's native HTTP to any other address) the request goes on and its callback still comes.
+   */
+  cancel(): void
+}
+
 export interface HttpClient {
   /**
    * POSTs `bodyText` as `application/json; charset=utf-8` to `url`.

@@ -1,4 +1,4 @@
-// Compiles the app's plugin Java with the JDK here, against stand-ins of the Android classes it
+// Compiles the app's Java (the access point plugin and MainActivity) with the JDK here, against stand-ins of the Android classes it
 // uses (test/native/jvm/stubs), Capacitor's own PluginCall, JSObject and annotations (from
 // node_modules/@capacitor/android) and Android's org.json, then runs the plain-Java check
 // (test/native/jvm/src) on the JVM.
@@ -18,7 +18,7 @@ const CAPACITOR_CLASSES = [
   'annotation/Permission.java',
 ]
 
-export const PLUGIN_SOURCES = ['AccessPointExchange.java', 'AccessPointNetworkPlugin.java', 'DeviceSubnet.java']
+export const PLUGIN_SOURCES = ['AccessPointExchange.java', 'AccessPointNetworkPlugin.java', 'DeviceSubnet.java', 'MainActivity.java']
 
 function javaFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

@@ -19,6 +19,8 @@ import { cliNode } from '../../packaging/capCli'
 import capacitorConfig from '../../capacitor.config'
 import { readSettingsFile } from '../../vite/settingsPlugin'
 import { validateSettings } from '../../src/core/settingsFile'
+import { ALERT_CHANNEL_ID } from '../../src/platform/native/push'
+import { manifestFaults, manifestPermissions } from '../native/manifest'
 
 const root = resolve(import.meta.dirname, '../..')
 const android = (path: string) => readFileSync(resolve(root, 'android', path), 'utf8')
@@ -74,7 +76,7 @@ describe('what a sync writes into the Android project', () => {
     const sync = prepareAndroid(project, releaseLikeSettings())
     expect(hosts(SECURITY_CONFIG_PATH)).toEqual(['192.168.4.1'])
     expect(hosts(DEBUG_SECURITY_CONFIG_PATH)).toEqual(['192.168.4.1'])
-    expect(readSyncProperties(project)).toEqual({ versionName: '1.4.0', versionCode: '1004000', pushConfigured: 'false', loopbackSettings: 'false' })
+    expect(readSyncProperties(project)).toEqual({ versionName: '1.4.0', versionCode: '1004000', pushConfigured: 'false' })
     expect(sync.loopbackSettings).toBe(false)
     // The manifest the release is built from: no backups, no transfer, the notification icon.
     const manifest = readFileSync(join(project, 'app/src/main/AndroidManifest.xml'), 'utf8')
@@ -85,10 +87,12 @@ describe('what a sync writes into the Android project', () => {
 
   it('with dev settings: the loopback host in the debug build alone, the release keeps the access point, a release refused', () => {
     const project = copyOfProject()
-    prepareAndroid(project, devSettings())
+    const sync = prepareAndroid(project, devSettings())
     expect(hosts(DEBUG_SECURITY_CONFIG_PATH)).toEqual(['127.0.0.1'])
     expect(hosts(SECURITY_CONFIG_PATH)).toEqual(['192.168.4.1'])
-    expect(readSyncProperties(project).loopbackSettings).toBe('true')
+    // Said by the sync, never recorded: the Gradle build reads the settings from the web build itself.
+    expect(sync.loopbackSettings).toBe(true)
+    expect(readSyncProperties(project)).not.toHaveProperty('loopbackSettings')
   })
 
   it('records the push configuration only when google-services.json is there with content', () => {
@@ -130,13 +134,95 @@ describe('the committed Android project', () => {
     const manifest = android('app/src/main/AndroidManifest.xml')
     expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"')
     expect(manifest).not.toContain('usesCleartextTraffic')
-    const permissions = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map((m) => m[1])
+    const permissions = manifestPermissions(manifest)
+      .filter((p) => !p.removed)
+      .map((p) => p.name)
     expect(permissions).toEqual([
       'android.permission.INTERNET',
       'android.permission.ACCESS_NETWORK_STATE',
       'android.permission.CHANGE_NETWORK_STATE',
       'android.permission.POST_NOTIFICATIONS',
     ])
+  })
+
+  /** The table of docs/phone.md's "Permissions of the release": name, where from, why. */
+  function documentedPermissions() {
+    const docs = readFileSync(resolve(root, 'docs/phone.md'), 'utf8')
+    const section = docs.slice(docs.indexOf('**Permissions of the release.**'))
+    const rows = [...section.slice(0, section.indexOf('\n\n', section.indexOf('| ---'))).matchAll(/^\| `([^`]+)` \| ([^|]+) \| ([^|]+) \|$/gm)]
+    return rows.map(([, name, from, why]) => ({ name, from: from.trim(), why: why.trim() }))
+  }
+  const gradleVersion = (name: string) => new RegExp(`${name} = '([^']+)'`).exec(android('variables.gradle'))?.[1]
+
+  it("has the permissions docs/phone.md lists for the release: the app's own, the ones it removes, the libraries' at their versions", () => {
+    const table = documentedPermissions()
+    expect(table.length).toBeGreaterThanOrEqual(8)
+    for (const row of table) expect([row.name, row.why.length > 10]).toEqual([row.name, true])
+    const manifest = manifestPermissions(android('app/src/main/AndroidManifest.xml'))
+    const kept = manifest.filter((p) => !p.removed).map((p) => p.name)
+    const removed = manifest.filter((p) => p.removed).map((p) => p.name)
+    expect(kept.sort()).toEqual(table.filter((r) => r.from.startsWith('the app')).map((r) => r.name).sort())
+    expect(removed.sort()).toEqual(table.filter((r) => r.from.startsWith('removed by the app')).map((r) => r.name).sort())
+    expect(removed).toContain('com.google.android.gms.permission.AD_ID')
+    // Every library named, at the version the project builds with.
+    const versions = { 'firebase-messaging': gradleVersion('firebaseMessagingVersion'), 'androidx.core': gradleVersion('androidxCoreVersion') }
+    for (const row of table) {
+      for (const [, library, version] of row.from.matchAll(/([a-z][\w.-]*[a-z]) (\d+\.\d+\.\d+)/g)) {
+        expect([row.name, library, version]).toEqual([row.name, library, versions[library as keyof typeof versions]])
+      }
+      if (!row.from.startsWith('the app') || row.from.includes(';')) expect(row.from, row.name).toMatch(/(firebase-messaging|androidx\.core) \d/)
+    }
+    // The push plugin's own default, so that a plugin update that moves it is looked at again here.
+    const pushGradle = readFileSync(resolve(root, 'node_modules/@capacitor/push-notifications/android/build.gradle'), 'utf8')
+    expect(/firebaseMessagingVersion : '([^']+)'/.exec(pushGradle)?.[1]).toBe(versions['firebase-messaging'])
+    expect(table.map((r) => r.name)).toContain('com.vextora.companion.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION')
+  })
+
+  it('reads every permission element form, in any attribute order and quoting, and what the merger removes', () => {
+    const manifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
+      <!-- <uses-permission android:name="in.a.Comment" /> -->
+      <uses-permission android:name="a.One" />
+      <uses-permission-sdk-23 android:name="a.Two"/>
+      <uses-permission-sdk-m
+          android:maxSdkVersion="30" android:name='a.Three' ></uses-permission-sdk-m>
+      <uses-permission tools:node="remove" android:name="a.Four" />
+    </manifest>`
+    expect(manifestPermissions(manifest)).toEqual([
+      { name: 'a.One', form: 'uses-permission', removed: false },
+      { name: 'a.Two', form: 'uses-permission-sdk-23', removed: false },
+      { name: 'a.Three', form: 'uses-permission-sdk-m', removed: false },
+      { name: 'a.Four', form: 'uses-permission', removed: true },
+    ])
+  })
+
+  describe('faults of the manifest that would show only on a phone', () => {
+    const context = { namespace: 'com.vextora.companion', javaRoot: resolve(root, 'android/app/src/main/java'), alertChannel: ALERT_CHANNEL_ID }
+    const committed = () => android('app/src/main/AndroidManifest.xml')
+
+    it('finds none in the committed manifest', () => {
+      expect(manifestFaults(committed(), context)).toEqual([])
+    })
+
+    it.each([
+      ['the activity class misspelt', 'android:name=".MainActivity"', 'android:name=".MainActivty"', /MainActivty has no class.*crash at launch/],
+      ['the activity in another package', 'android:name=".MainActivity"', 'android:name="com.vextora.companion.ui.MainActivity"', /ui\.MainActivity has no class/],
+      ['the file provider exported', 'android:exported="false"\n            android:grantUriPermissions', 'android:exported="true"\n            android:grantUriPermissions', /provider androidx\.core\.content\.FileProvider must say android:exported="false"/],
+      ['MAIN removed', '<action android:name="android.intent.action.MAIN" />', '', /no activity has the MAIN action with the LAUNCHER category/],
+      ['LAUNCHER removed', '<category android:name="android.intent.category.LAUNCHER" />', '', /LAUNCHER category/],
+      ['MAIN and LAUNCHER in two filters', '<action android:name="android.intent.action.MAIN" />', '<action android:name="android.intent.action.MAIN" /></intent-filter><intent-filter>', /LAUNCHER category/],
+      [
+        "the default channel's meta-data removed",
+        '<meta-data\n            android:name="com.google.firebase.messaging.default_notification_channel_id"\n            android:value="device-alerts" />',
+        '',
+        /default channel's meta-data must name "device-alerts" \(it names null\)/,
+      ],
+      ['the default channel misnamed', 'android:value="device-alerts"', 'android:value="device_alerts"', /it names "device_alerts"/],
+      ['a manifest that is not XML', '</application>', '</aplication>', /not XML/],
+    ])('finds %s', (_name, from, to, fault) => {
+      expect(committed()).toContain(from)
+      const faults = manifestFaults(committed().replace(from, to), context)
+      expect(faults.join('\n')).toMatch(fault)
+    })
   })
 
   it('leaves every kind of the app data out of backups and device transfers', () => {

@@ -2,15 +2,15 @@ import { createServerClock } from '../../src/platform/serverClock'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { HttpOptions, HttpResponse } from '@capacitor/core'
 import { createEventLoop } from '../../src/core/loop'
-import { NO_DEVICE_NETWORK_TEXT, createNativeHttp } from '../../src/platform/native/http'
+import { NATIVE_TIMEOUTS, NO_DEVICE_NETWORK_TEXT, createNativeHttp } from '../../src/platform/native/http'
 import { ALERT_CHANNEL_ID, PUSH_OFF_LINE, createNativePush } from '../../src/platform/native/push'
-import { NETWORK_WAIT_MS, type AccessPointReply } from '../../src/platform/native/accessPointHttp'
+import { NETWORK_WAIT_MS, createAccessPointRoute, type AccessPointReply } from '../../src/platform/native/accessPointHttp'
 import { createNativeBackButton, createNativeKeyboard, createNativeLinks, createNativeStatusBar } from '../../src/platform/native/phoneServices'
 import { createNativePlatform } from '../../src/platform/native'
 import type { Platform } from '../../src/platform/platform'
 import type { PushInitOptions } from '../../src/platform/push'
 import { FAILURE_PREFIX, STATUS_TEXT_PREFIX, TIMED_OUT_TEXT, UNREACHABLE_TEXT, failureDetails } from '../../src/services/failureText'
-import { NO_CONNECT_TEXT } from '../../src/config/ConfigCtrl'
+import { DEVICE_GUARD_MS, NO_CONNECT_TEXT } from '../../src/config/ConfigCtrl'
 import { FakeNativeHttp, FakePushPlugin, fakeCapacitor, pluginError, type FakeCapacitor } from '../support/fakeCapacitor'
 import { testSettings } from '../support/settings'
 
@@ -452,5 +452,96 @@ describe('requests to the access point on a phone', () => {
 
   it('read as the set-up screen words its own time-out', () => {
     expect(NO_DEVICE_NETWORK_TEXT).toBe(NO_CONNECT_TEXT)
+  })
+
+  it("say that the device's network is missing before the set-up's guard ends the wait, with the phone's own time-outs once sent", () => {
+    // Past the guard the user would read the guard's failure, and the device could still act later.
+    expect(NETWORK_WAIT_MS).toBeLessThan(DEVICE_GUARD_MS)
+    expect(NATIVE_TIMEOUTS).toEqual({ connectTimeout: 60_000, readTimeout: 60_000 })
+  })
+})
+
+describe('cancelling a request on a phone', () => {
+  const BODY = '{"op":"C","extra":["Home","pw","Door"]}'
+  const DEVICE = 'http://192.168.4.1/config'
+  const BACKEND = 'https://backend.example/api/SmartDevices/v1/login'
+
+  /** Native HTTP that answers only when told: a request it has is under way until then. */
+  function rig(deviceURI = 'http://192.168.4.1') {
+    const loop = loudLoop()
+    const fake = fakeCapacitor()
+    const waiting: (() => void)[] = []
+    const sent: string[] = []
+    const native = {
+      request(options: HttpOptions) {
+        sent.push(options.url)
+        return new Promise<HttpResponse>((ok) => waiting.push(() => ok({ status: 200, data: '{"isError":false}', headers: {}, url: options.url })))
+      },
+    }
+    const http = createNativeHttp(loop, createAccessPointRoute(native, fake.accessPoint, deviceURI))
+    const outcomes: unknown[] = []
+    const post = (url = DEVICE) =>
+      http.postJson(
+        url,
+        BODY,
+        (body) => void outcomes.push(['reply', body]),
+        (body, cause) => void outcomes.push(['failure', body, cause]),
+      )
+    const answer = () => waiting.splice(0).forEach((go) => go())
+    return { loop, fake, post, outcomes, sent, answer }
+  }
+
+  it('ends a call to the access point through the plugin, and then neither callback comes', async () => {
+    const { loop, fake, post, outcomes, sent } = rig()
+    fake.accessPoint.answers.push({ status: 200, data: '{"isError":false}' })
+    fake.accessPoint.hold = true
+    const request = post()
+    await settle(loop)
+    request.cancel()
+    request.cancel()
+    await settle(loop)
+    expect([fake.accessPoint.cancels, outcomes, sent]).toEqual([1, [], []])
+  })
+
+  it('asks nothing of the plugin once the call has been answered', async () => {
+    const { loop, fake, post, outcomes } = rig()
+    fake.accessPoint.answers.push({ status: 200, data: '{"n":1}' })
+    const request = post()
+    await settle(loop)
+    request.cancel()
+    await settle(loop)
+    expect([fake.accessPoint.cancels, outcomes]).toEqual([0, [['reply', { n: 1 }]]])
+  })
+
+  it.each([
+    ['a request to any other address', 'http://192.168.4.1', BACKEND, []],
+    ['the dev access point on loopback', 'http://127.0.0.1:18781', 'http://127.0.0.1:18781/config', []],
+    ['a platform without the plugin, once native HTTP has the call', 'http://192.168.4.1', DEVICE, [pluginError('not implemented', 'UNIMPLEMENTED')]],
+  ])('lets %s go on: its callback still comes', async (_name, deviceURI, url, pluginAnswers) => {
+    const { loop, fake, post, outcomes, sent, answer } = rig(deviceURI)
+    fake.accessPoint.answers.push(...pluginAnswers)
+    const request = post(url)
+    await settle(loop)
+    expect(sent).toEqual([url])
+    request.cancel()
+    answer()
+    await settle(loop)
+    expect([fake.accessPoint.cancels, outcomes]).toEqual([0, [['reply', { isError: false }]]])
+  })
+
+  it('never hands a cancelled call on to native HTTP when the plugin turns out to be missing', async () => {
+    const { loop, fake, post, outcomes, sent } = rig()
+    fake.accessPoint.answers.push(pluginError('not implemented', 'UNIMPLEMENTED'))
+    fake.accessPoint.hold = true
+    // iOS has no implementation of cancel either: the post's own answer still comes.
+    fake.accessPoint.cancel = async () => {
+      throw pluginError('not implemented', 'UNIMPLEMENTED')
+    }
+    const request = post()
+    await settle(loop)
+    request.cancel()
+    fake.accessPoint.grant()
+    await settle(loop)
+    expect([sent, outcomes]).toEqual([[], []])
   })
 })

@@ -68,21 +68,28 @@ export class FakePushPlugin extends Listeners {
 export class FakeAccessPointPlugin implements AccessPointPluginLike {
   readonly posts: AccessPointPostOptions[] = []
   readonly answers: (Partial<AccessPointReply> | Error)[] = []
+  /** How many times cancel() was called. */
+  cancels = 0
   hold = false
-  private held: (() => void)[] = []
+  private held: { go: () => void; cancel: () => void }[] = []
   async post(options: AccessPointPostOptions): Promise<AccessPointReply> {
     this.posts.push(options)
     const answer = this.answers.shift()
     if (!answer) throw new Error(`FakeAccessPointPlugin: no answer scripted for ${options.url}`)
     if (this.hold) {
       this.hold = false
-      await new Promise<void>((ok) => this.held.push(ok))
+      await new Promise<void>((go, stop) => this.held.push({ go, cancel: () => stop(pluginError('The app cancelled the request to the device', 'CANCELLED')) }))
     }
     if (answer instanceof Error) throw answer
     return { status: 200, headers: {}, data: '', ...answer }
   }
+  /** Ends every held post with CANCELLED, as the plugin ends what it has under way. */
+  async cancel(): Promise<void> {
+    this.cancels++
+    for (const post of this.held.splice(0)) post.cancel()
+  }
   grant() {
-    for (const ok of this.held.splice(0)) ok()
+    for (const post of this.held.splice(0)) post.go()
   }
 }
 

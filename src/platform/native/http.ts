@@ -1,5 +1,5 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core'
-import type { HttpBody, HttpClient } from '../http'
+import type { HttpBody, HttpClient, HttpFailureCause, HttpRequest } from '../http'
 import type { EventLoop } from '../../core/loop'
 import { errorText } from '../../core/errorText'
 import { readBody } from '../webview/httpBody'
@@ -8,6 +8,29 @@ import type { ServerDateObserver } from '../serverClock'
 /** The part of Capacitor's native HTTP the adapter needs. */
 export interface NativeHttpLike {
   request(options: HttpOptions): Promise<HttpResponse>
+}
+
+/**
+ * Where a route says how one request can be given up on: it sets `cancel` while the request is
+ * one it can end (a call to the device's access point) and clears it when it no longer can.
+ */
+export interface CancelSlot {
+  cancel?: () => void
+}
+
+/** A native HTTP route that may let a request be cancelled (src/platform/native/accessPointHttp.ts). */
+export interface NativeHttpRoute {
+  request(options: HttpOptions, slot?: CancelSlot): Promise<HttpResponse>
+}
+
+/** The phone's HTTP client: every request has a handle; only a call to the access point can be cancelled. */
+export interface NativeHttpClient extends HttpClient {
+  postJson(
+    url: string,
+    bodyText: string,
+    onReply: (body: HttpBody) => void,
+    onFailure: (body: HttpBody, cause: HttpFailureCause) => void,
+  ): HttpRequest
 }
 
 /** Native HTTP parses a JSON reply itself; any other reply comes as text, read as the browser's are. */
@@ -68,37 +91,58 @@ function headerOf(headers: Record<string, string> | undefined, name: string): st
  * POST with a JSON body through the phone's own HTTP stack: no CORS and no mixed-content rule of
  * the web view applies, so the backend's HTTPS and the access point's plain HTTP both work.
  * The body text is sent as it is; both outcomes are turns of the loop. Every reply's `Date`
- * header goes to what `observeDate` gave for its address as the request left.
+ * header goes to what `observeDate` gave for its address as the request left. A request the
+ * route can end (a call to the device's access point) is cancelled by its handle, and then
+ * neither callback comes; any other goes on, and its callback still comes.
  */
-export function createNativeHttp(loop: EventLoop, native: NativeHttpLike, observeDate?: ServerDateObserver): HttpClient {
+export function createNativeHttp(loop: EventLoop, native: NativeHttpRoute, observeDate?: ServerDateObserver): NativeHttpClient {
   return {
     postJson(url, bodyText, onReply, onFailure) {
       // A malformed address cannot be started at all: that is the caller's error, at once.
       new URL(url)
       const noteDate = observeDate?.(url)
+      const slot: CancelSlot = {}
+      // Set once a callback has run or the request was cancelled: nothing more is told.
+      let over = false
+      const tell = (what: () => void) => () => {
+        if (over) return
+        over = true
+        what()
+      }
       native
-        .request({
-          ...NATIVE_TIMEOUTS,
-          url,
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json; charset=utf-8' },
-          data: bodyText,
-          responseType: 'text',
-          // A redirect comes back as its own 3xx status, a failure: following it would post the
-          // body on to another address and take that one's reply as the peer's.
-          disableRedirects: true,
-        })
+        .request(
+          {
+            ...NATIVE_TIMEOUTS,
+            url,
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json; charset=utf-8' },
+            data: bodyText,
+            responseType: 'text',
+            // A redirect comes back as its own 3xx status, a failure: following it would post the
+            // body on to another address and take that one's reply as the peer's.
+            disableRedirects: true,
+          },
+          slot,
+        )
         .then((res) => {
           const body = nativeBody(res.data)
           const date = headerOf(res.headers, 'date')
           if (date) noteDate?.(date)
-          if (res.status >= 200 && res.status < 300) loop.post(() => onReply(body), 'http reply')
-          else loop.post(() => onFailure(body, { status: res.status, message: `HTTP ${res.status}` }), 'http failure')
+          if (res.status >= 200 && res.status < 300) loop.post(tell(() => onReply(body)), 'http reply')
+          else loop.post(tell(() => onFailure(body, { status: res.status, message: `HTTP ${res.status}` })), 'http failure')
         })
         .catch((error: unknown) => {
           const body = failureBody(error)
-          loop.post(() => onFailure(body, { message: errorText(error) }), 'http failure')
+          loop.post(tell(() => onFailure(body, { message: errorText(error) })), 'http failure')
         })
+      return {
+        cancel() {
+          const cancel = slot.cancel
+          if (over || !cancel) return
+          over = true
+          cancel()
+        },
+      }
     },
   }
 }

@@ -6,7 +6,8 @@
 //
 // PROPERTIES_JSON stands for the Gradle properties (~/.gradle/gradle.properties, -P); the
 // environment is this process's own. Prints one JSON object: the release signing config and
-// build type as recorded, and for each TASK the refusal's message (null when it would run).
+// build type as recorded, the plugins applied, and for each TASK the refusal's message (null when
+// it would run).
 import groovy.json.JsonOutput
 import groovy.json.JsonSlurper
 import org.codehaus.groovy.control.CompilerConfiguration
@@ -54,8 +55,12 @@ class Block extends GroovyObjectSupport {
 class ScriptDelegate {
     final File dir
     final Block top
+    /** The plugins applied (`apply plugin:`), in order; scripts applied (`apply from:`) are not run. */
+    final List<String> plugins = []
     ScriptDelegate(File dir, Block top) { this.dir = dir; this.top = top }
-    def apply(Map options) {}
+    def apply(Map options) {
+        if (options.plugin) plugins << options.plugin.toString()
+    }
     def file(String path) { new File(dir, path) }
     def methodMissing(String name, Object args) { top.invokeMethod(name, args) }
 }
@@ -85,7 +90,8 @@ config.addCompilationCustomizers(imports)
 config.scriptBaseClass = DelegatingScript.name
 def shell = new GroovyShell(this.class.classLoader, binding, config)
 def script = (DelegatingScript) shell.parse(new File(scriptPath))
-script.setDelegate(new ScriptDelegate(dir, top))
+def delegate = new ScriptDelegate(dir, top)
+script.setDelegate(delegate)
 
 def result = [:]
 try {
@@ -99,6 +105,8 @@ def signing = android?.values?.signingConfigs?.values?.release
 def release = android?.values?.buildTypes?.values?.release
 result.signing = signing?.plain()
 result.releaseSignedWith = release?.values?.signingConfig?.is(signing) ? 'signingConfigs.release' : null
+result.releaseMinified = release?.values?.minifyEnabled
+result.plugins = delegate.plugins
 result.refusals = taskNames.collectEntries { name ->
     def graph = [allTasks: [[name: name, project: project]]]
     try {

@@ -36,4 +36,8 @@ public class ConnectivityManager {
     public LinkProperties getLinkProperties(Network network) {
         throw new UnsupportedOperationException("stand-in");
     }
+
+    public NetworkCapabilities getNetworkCapabilities(Network network) {
+        throw new UnsupportedOperationException("stand-in");
+    }
 }

@@ -15,10 +15,14 @@ import com.getcapacitor.PluginResult;
 import com.sun.net.httpserver.HttpExchange;
 import com.sun.net.httpserver.HttpServer;
 import java.io.IOException;
+import java.io.InputStream;
 import java.io.OutputStream;
+import java.net.HttpURLConnection;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
 import java.net.Proxy;
+import java.net.ServerSocket;
+import java.net.Socket;
 import java.net.URL;
 import java.net.URLConnection;
 import java.nio.charset.StandardCharsets;
@@ -53,15 +57,30 @@ public final class AccessPointNetworkPluginCheck {
         final String name;
         final int transport;
         final boolean internet;
+        /** Whether the phone found internet on it (VALIDATED): a home Wi-Fi, mobile data. */
+        volatile boolean validated;
+        /** Validated from this look at its capabilities on (the first is 1); 0 never. */
+        volatile int validatedFromLook;
+        final AtomicInteger looks = new AtomicInteger();
         volatile LinkProperties link;
         final AtomicInteger opened = new AtomicInteger();
+        final List<HttpURLConnection> connections = Collections.synchronizedList(new ArrayList<>());
         volatile RuntimeException failOpen;
 
         FakeNetwork(String name, int transport, boolean internet, LinkProperties link) {
             this.name = name;
             this.transport = transport;
             this.internet = internet;
+            this.validated = internet;
             this.link = link;
+        }
+
+        NetworkCapabilities capabilities() {
+            int look = looks.incrementAndGet();
+            boolean now = validated || (validatedFromLook > 0 && look >= validatedFromLook);
+            List<Integer> has = new ArrayList<>(List.of(NetworkCapabilities.NET_CAPABILITY_INTERNET));
+            if (now) has.add(NetworkCapabilities.NET_CAPABILITY_VALIDATED);
+            return new NetworkCapabilities(has.stream().mapToInt(Integer::intValue).toArray());
         }
 
         @Override
@@ -69,7 +88,9 @@ public final class AccessPointNetworkPluginCheck {
             opened.incrementAndGet();
             if (failOpen != null) throw failOpen;
             if (!"127.0.0.1".equals(url.getHost())) throw new AssertionError("a fake network connects to 127.0.0.1 only, not " + url);
-            return url.openConnection(Proxy.NO_PROXY);
+            URLConnection connection = url.openConnection(Proxy.NO_PROXY);
+            if (connection instanceof HttpURLConnection) connections.add((HttpURLConnection) connection);
+            return connection;
         }
 
         @Override
@@ -87,12 +108,17 @@ public final class AccessPointNetworkPluginCheck {
         final List<NetworkRequest> requests = Collections.synchronizedList(new ArrayList<>());
         volatile RuntimeException failRequest;
         volatile RuntimeException failLinkProperties;
+        /** Played on the caller's thread inside requestNetwork, once registered: a race with the registration. */
+        volatile Runnable whileRegistering;
 
         @Override
         public void requestNetwork(NetworkRequest request, NetworkCallback callback) {
             if (failRequest != null) throw failRequest;
             requests.add(request);
             registered.add(callback);
+            Runnable race = whileRegistering;
+            whileRegistering = null;
+            if (race != null) race.run();
             // A network that is already up and fits is offered at once, from the system's thread.
             for (FakeNetwork network : snapshot()) if (fits(request, network)) offer(callback, network);
         }
@@ -106,6 +132,12 @@ public final class AccessPointNetworkPluginCheck {
         public LinkProperties getLinkProperties(Network network) {
             if (failLinkProperties != null) throw failLinkProperties;
             return ((FakeNetwork) network).link;
+        }
+
+        /** Null for a network that is gone, as Android answers. */
+        @Override
+        public NetworkCapabilities getNetworkCapabilities(Network network) {
+            return up.contains(network) ? ((FakeNetwork) network).capabilities() : null;
         }
 
         static boolean fits(NetworkRequest request, FakeNetwork network) {
@@ -129,6 +161,11 @@ public final class AccessPointNetworkPluginCheck {
         void addresses(FakeNetwork network, LinkProperties link) {
             network.link = link;
             for (NetworkCallback callback : callbacks()) thread.execute(() -> callback.onLinkPropertiesChanged(network, link));
+            flush();
+        }
+
+        void capabilitiesChange(FakeNetwork network) {
+            for (NetworkCallback callback : callbacks()) thread.execute(() -> callback.onCapabilitiesChanged(network, network.capabilities()));
             flush();
         }
 
@@ -232,6 +269,7 @@ public final class AccessPointNetworkPluginCheck {
             server.setExecutor(Executors.newCachedThreadPool());
             server.createContext("/config", ex -> answer(ex, 200, "{\"isError\":false,\"extra\":[57]}"));
             server.createContext("/refuse", ex -> answer(ex, 503, "{\"errno\":\"E503\"}"));
+            server.createContext("/words", ex -> answer(ex, 200, WORDS));
             server.createContext("/redirect", ex -> {
                 record(ex);
                 ex.getResponseHeaders().add("Location", base() + "/config");
@@ -286,6 +324,88 @@ public final class AccessPointNetworkPluginCheck {
         }
     }
 
+    /** A reply with text outside Latin-1 and inside it: ISO-8859-1 would read either wrong. */
+    static final String WORDS = "{\"name\":\"Türschloss Süd ✓\",\"note\":\"日本語\"}";
+
+    /**
+     * A device that takes the request and then holds the socket open without answering, and
+     * tells when the phone's side closes it: a request given up on must let go of its socket at
+     * once, not at its read time-out.
+     */
+    static final class HoldingDevice implements AutoCloseable {
+
+        final ServerSocket server;
+        final CountDownLatch arrived = new CountDownLatch(1);
+        final CountDownLatch closedByPhone = new CountDownLatch(1);
+
+        HoldingDevice() throws IOException {
+            server = new ServerSocket(0, 4, InetAddress.getByName("127.0.0.1"));
+            Thread accept = new Thread(() -> {
+                try (Socket socket = server.accept()) {
+                    InputStream in = socket.getInputStream();
+                    // The request head and its body (the phone sends a fixed length).
+                    String head = readHead(in);
+                    java.util.regex.Matcher length = java.util.regex.Pattern.compile("(?i)content-length: *(\\d+)").matcher(head);
+                    int body = length.find() ? Integer.parseInt(length.group(1)) : 0;
+                    for (int i = 0; i < body; i++) if (in.read() == -1) break;
+                    arrived.countDown();
+                    socket.setSoTimeout(15_000);
+                    if (in.read() == -1) closedByPhone.countDown();
+                } catch (IOException ignored) {
+                    // a reset counts as closed too
+                    closedByPhone.countDown();
+                }
+            });
+            accept.setDaemon(true);
+            accept.start();
+        }
+
+        static String readHead(InputStream in) throws IOException {
+            StringBuilder head = new StringBuilder();
+            for (int c; (c = in.read()) != -1; ) {
+                head.append((char) c);
+                if (head.length() >= 4 && head.substring(head.length() - 4).equals("\r\n\r\n")) break;
+            }
+            return head.toString();
+        }
+
+        String url() {
+            return "http://127.0.0.1:" + server.getLocalPort() + "/config";
+        }
+
+        @Override
+        public void close() throws IOException {
+            server.close();
+        }
+    }
+
+    /** A listening socket whose queue is full and never taken from: a connection to it never completes. */
+    static final class UnansweringPort implements AutoCloseable {
+
+        final ServerSocket server;
+        final List<Socket> queued = new ArrayList<>();
+
+        UnansweringPort() throws IOException {
+            server = new ServerSocket(0, 1, InetAddress.getByName("127.0.0.1"));
+            // Linux queues backlog + 1 connections; after that a connection attempt hangs.
+            for (int i = 0; i < 2; i++) {
+                Socket socket = new Socket();
+                socket.connect(new InetSocketAddress("127.0.0.1", server.getLocalPort()), 1000);
+                queued.add(socket);
+            }
+        }
+
+        String url() {
+            return "http://127.0.0.1:" + server.getLocalPort() + "/config";
+        }
+
+        @Override
+        public void close() throws IOException {
+            for (Socket socket : queued) socket.close();
+            server.close();
+        }
+    }
+
     // ---- a rig per case ----
 
     static Device device;
@@ -311,12 +431,16 @@ public final class AccessPointNetworkPluginCheck {
         }
 
         Result post(String path, int waitMs, int readTimeout) throws Exception {
+            return postTo(device.base() + path, waitMs, 2000, readTimeout);
+        }
+
+        Result postTo(String url, int waitMs, int connectTimeout, int readTimeout) throws Exception {
             JSONObject options = new JSONObject();
-            options.put("url", device.base() + path);
+            options.put("url", url);
             options.put("data", "{\"op\":\"C\",\"extra\":[\"Home\",\"pässword\",\"Door\"]}");
             options.put("headers", new JSONObject().put("Content-Type", "application/json; charset=utf-8"));
             options.put("waitMs", waitMs);
-            options.put("connectTimeout", 2000);
+            options.put("connectTimeout", connectTimeout);
             options.put("readTimeout", readTimeout);
             return call(options);
         }
@@ -326,6 +450,16 @@ public final class AccessPointNetworkPluginCheck {
             // No exception may leave a plugin method: Capacitor would rethrow it and end the app.
             try {
                 plugin.post(new PluginCall(result, "AccessPointNetwork", "cb", "post", new JSObject(options.toString())));
+            } catch (Throwable escaped) {
+                throw new AssertionError("an exception left the plugin method: " + escaped, escaped);
+            }
+            return result;
+        }
+
+        Result cancel() {
+            Result result = new Result();
+            try {
+                plugin.cancel(new PluginCall(result, "AccessPointNetwork", "cancel", "cancel", new JSObject()));
             } catch (Throwable escaped) {
                 throw new AssertionError("an exception left the plugin method: " + escaped, escaped);
             }
@@ -584,10 +718,172 @@ public final class AccessPointNetworkPluginCheck {
             rig.clean();
         });
 
+        run("a Wi-Fi on the device's subnet that reaches the internet (a home or public one): never sent over it", () -> {
+            Rig rig = new Rig();
+            FakeNetwork lookalike = deviceWifi("home Wi-Fi on the device's subnet");
+            lookalike.validated = true;
+            rig.connectivity.join(lookalike);
+            Result result = rig.post("/config");
+            rig.connectivity.flush();
+            check(!result.settledWithin(50), "settled before the wait ended");
+            rig.timers.fireAll();
+            equal(result.await().code(), "NO_DEVICE_NETWORK", "code");
+            equal(result.error.getString("message"), "Could not connect to device. Make sure your phone is connected to device WiFi only...", "message");
+            equal(lookalike.opened.get() + device.seen.size(), 0, "anything sent");
+            rig.clean();
+        });
+
+        run("validated after it was chosen, before sending: looked at again, nothing sent", () -> {
+            Rig rig = new Rig();
+            FakeNetwork joining = deviceWifi("Wi-Fi validated a moment late");
+            joining.validatedFromLook = 2;
+            rig.connectivity.join(joining);
+            Result result = rig.post("/config").await();
+            equal(result.code(), "NO_DEVICE_NETWORK", "code");
+            equal(joining.opened.get() + device.seen.size(), 0, "anything sent");
+            rig.clean();
+        });
+
+        run("a network that loses its internet later is then the device's: sent once it is unvalidated", () -> {
+            Rig rig = new Rig();
+            FakeNetwork ap = deviceWifi("device Wi-Fi, validation stale");
+            ap.validated = true;
+            rig.connectivity.join(ap);
+            Result result = rig.post("/config");
+            rig.connectivity.flush();
+            equal(ap.opened.get(), 0, "sent while validated");
+            ap.validated = false;
+            rig.connectivity.capabilitiesChange(ap);
+            equal(result.await().data.getInt("status"), 200, "status");
+            rig.clean();
+        });
+
+        run("the wait for a network ends once one is chosen: a device slower than the wait is still answered", () -> {
+            Rig rig = new Rig();
+            rig.connectivity.join(deviceWifi("device Wi-Fi"));
+            device.arrivals = new CountDownLatch(1);
+            Result result = rig.post("/hold");
+            check(device.arrivals.await(5, TimeUnit.SECONDS), "the request never reached the device");
+            check(rig.timers.pending.isEmpty(), "the wait is still pending while the request is out");
+            // Whatever the timers still hold runs now, as 5 s later on a phone.
+            rig.timers.fireAll();
+            device.release.countDown();
+            result.await();
+            check(result.error == null, "rejected: " + result.error);
+            equal(result.data.getString("data"), "{\"held\":true}", "body");
+            rig.clean();
+        });
+
+        run("the connect and read time-outs given are the connection's", () -> {
+            Rig rig = new Rig();
+            FakeNetwork ap = deviceWifi("device Wi-Fi");
+            rig.connectivity.join(ap);
+            equal(rig.postTo(device.base() + "/config", 5000, 1234, 4321).await().data.getInt("status"), 200, "status");
+            equal(ap.connections.size(), 1, "connections");
+            HttpURLConnection used = ap.connections.get(0);
+            equal(List.of(used.getConnectTimeout(), used.getReadTimeout()), List.of(1234, 4321), "connect and read time-outs");
+            rig.clean();
+        });
+
+        run("a device that never takes the connection: the connect time-out ends it as SocketTimeoutException", () -> {
+            try (UnansweringPort port = new UnansweringPort()) {
+                Rig rig = new Rig();
+                rig.connectivity.join(deviceWifi("device Wi-Fi"));
+                long start = System.nanoTime();
+                Result result = rig.postTo(port.url(), 5000, 300, 5000).await();
+                equal(result.code(), "SocketTimeoutException", "code");
+                check(System.nanoTime() - start < TimeUnit.SECONDS.toNanos(4), "took longer than the connect time-out");
+                rig.clean();
+            }
+        });
+
+        run("the wait running out while the callback is being registered: the callback is still let go of", () -> {
+            Rig rig = new Rig();
+            rig.connectivity.whileRegistering = rig.timers::fireAll;
+            Result result = rig.post("/config").await();
+            equal(result.code(), "NO_DEVICE_NETWORK", "code");
+            rig.clean();
+        });
+
+        run("the network lost during the request: the connection is closed at once, not left to its time-out", () -> {
+            try (HoldingDevice holding = new HoldingDevice()) {
+                Rig rig = new Rig();
+                FakeNetwork ap = deviceWifi("device Wi-Fi");
+                rig.connectivity.join(ap);
+                Result result = rig.postTo(holding.url(), 5000, 2000, 20_000);
+                check(holding.arrived.await(5, TimeUnit.SECONDS), "the request never reached the device");
+                rig.connectivity.lose(ap);
+                equal(result.await().code(), "NETWORK_LOST", "code");
+                check(holding.closedByPhone.await(3, TimeUnit.SECONDS), "the phone kept the device's socket open");
+                rig.clean();
+            }
+        });
+
+        run("a UTF-8 reply with text beyond ASCII and Latin-1 comes back as sent", () -> {
+            Rig rig = new Rig();
+            rig.connectivity.join(deviceWifi("device Wi-Fi"));
+            Result result = rig.post("/words").await();
+            equal(result.data.getString("data"), WORDS, "body");
+            rig.clean();
+        });
+
+        run("an address that is not HTTP: refused before any network is asked for", () -> {
+            Rig rig = new Rig();
+            for (String url : List.of("ftp://127.0.0.1:1/config", "file:///etc/hostname", "jar:file:/x.jar!/config")) {
+                equal(rig.call(new JSONObject().put("url", url)).await().code(), "INVALID_REQUEST", url);
+            }
+            equal(rig.connectivity.requests.size(), 0, "network requests");
+            rig.clean();
+        });
+
+        run("cancelled while the request is out: CANCELLED, the socket closed, the network request released", () -> {
+            try (HoldingDevice holding = new HoldingDevice()) {
+                Rig rig = new Rig();
+                rig.connectivity.join(deviceWifi("device Wi-Fi"));
+                Result result = rig.postTo(holding.url(), 5000, 2000, 20_000);
+                check(holding.arrived.await(5, TimeUnit.SECONDS), "the request never reached the device");
+                Result cancelled = rig.cancel().await();
+                check(cancelled.error == null, "the cancel call was rejected: " + cancelled.error);
+                equal(result.await().code(), "CANCELLED", "code");
+                equal(result.sent.get(), 1, "results sent");
+                check(holding.closedByPhone.await(3, TimeUnit.SECONDS), "the phone kept the device's socket open");
+                rig.clean();
+            }
+        });
+
+        run("cancelled while waiting for the device's network, and with nothing under way: CANCELLED, nothing left", () -> {
+            Rig rig = new Rig();
+            check(rig.cancel().await().error == null, "a cancel with nothing under way was rejected");
+            Result result = rig.post("/config");
+            rig.connectivity.flush();
+            equal(rig.connectivity.registered.size(), 1, "callbacks while waiting");
+            check(rig.cancel().await().error == null, "the cancel call was rejected");
+            equal(result.await().code(), "CANCELLED", "code");
+            // A network turning up afterwards carries nothing.
+            FakeNetwork ap = deviceWifi("device Wi-Fi");
+            rig.connectivity.join(ap);
+            equal(ap.opened.get() + device.seen.size(), 0, "anything sent");
+            rig.clean();
+        });
+
+        run("MainActivity registers the plugin before the bridge starts, and draws edge to edge", () -> {
+            MainActivity activity = new MainActivity();
+            activity.onCreate(new android.os.Bundle());
+            equal(activity.started, List.of(AccessPointNetworkPlugin.class), "the plugins the bridge started with");
+            equal(activity.calls.contains("EdgeToEdge.enable"), true, "edge to edge: " + activity.calls);
+            equal(activity.calls.indexOf("EdgeToEdge.enable") < activity.calls.indexOf("BridgeActivity.onCreate"), true, "edge to edge before the bridge: " + activity.calls);
+        });
+
         run("the subnet arithmetic", () -> {
             Object[][] table = {
                 { "192.168.4.2", 24, "192.168.4.1", true },
                 { "192.168.1.20", 24, "192.168.4.1", false },
+                // Each byte of the prefix counts, the first as much as the last.
+                { "10.168.4.2", 24, "192.168.4.1", false },
+                { "192.169.4.2", 24, "192.168.4.1", false },
+                { "193.168.4.1", 8, "192.168.4.1", false },
+                { "64.168.4.2", 1, "192.168.4.1", false },
+                { "192.168.4.2", 1, "192.168.4.1", true },
                 { "192.168.5.9", 22, "192.168.4.1", true },
                 { "192.168.8.9", 22, "192.168.4.1", false },
                 { "10.0.0.1", 8, "10.200.1.1", true },

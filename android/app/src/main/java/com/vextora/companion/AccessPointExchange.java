@@ -26,8 +26,11 @@ import java.util.concurrent.Executor;
  * One POST to a device's access point, sent over the device's own Wi-Fi network and over nothing
  * else. A phone on a Wi-Fi network without internet keeps mobile data as its default route, so
  * the request is sent through that network's own socket factory (Network.openConnection); the
- * rest of the app's traffic keeps the default route. Only a Wi-Fi network with a link address on
- * the device's subnet is taken: the home Wi-Fi and mobile data never carry the request.
+ * rest of the app's traffic keeps the default route. Only a Wi-Fi network that the phone has not
+ * validated (it reaches no internet, as the device's own network never does) and that has a link
+ * address on the device's subnet is taken, and it is looked at again just before sending: the home
+ * Wi-Fi and mobile data never carry the request, nor a home or public Wi-Fi that happens to use the
+ * device's subnet.
  *
  * Each post has its own network request, wait timer and connection; whatever way it ends (reply,
  * failure, no network in time, network lost, an exception of the system), it ends once, with its
@@ -72,6 +75,7 @@ final class AccessPointExchange {
     static final String SYSTEM_REFUSED = "SYSTEM_REFUSED";
     static final String INVALID_ADDRESS = "INVALID_ADDRESS";
     static final String CLOSED = "CLOSED";
+    static final String CANCELLED = "CANCELLED";
 
     private final ConnectivityManager connectivity;
     private final Timers timers;
@@ -95,11 +99,22 @@ final class AccessPointExchange {
 
     /** Ends every post still open (the plugin is going away): callbacks unregistered, timers cancelled. */
     void closeAll() {
-        Post[] posts;
+        for (Post post : openPosts()) post.abort(CLOSED, "The app closed the request to the device");
+    }
+
+    /**
+     * Gives up on every post under way, at the app's asking (the user's Cancel): each ends with
+     * CANCELLED, its network request released and its connection closed, so the device gets no
+     * more of it than it already has.
+     */
+    void cancelAll() {
+        for (Post post : openPosts()) post.abort(CANCELLED, "The app cancelled the request to the device");
+    }
+
+    private Post[] openPosts() {
         synchronized (open) {
-            posts = open.toArray(new Post[0]);
+            return open.toArray(new Post[0]);
         }
-        for (Post post : posts) post.fail(CLOSED, "The app closed the request to the device");
     }
 
     /** How many posts are under way (for the checks on a JVM). */
@@ -175,21 +190,40 @@ final class AccessPointExchange {
         }
 
         @Override
+        public void onCapabilitiesChanged(@NonNull Network network, @NonNull NetworkCapabilities capabilities) {
+            // A network validated a moment ago can lose it (and the other way round): look again.
+            LinkProperties link;
+            try {
+                link = connectivity.getLinkProperties(network);
+            } catch (RuntimeException unreadable) {
+                return;
+            }
+            consider(network, link);
+        }
+
+        @Override
         public void onLost(@NonNull Network network) {
-            HttpURLConnection lost;
             synchronized (this) {
                 if (done || chosen == null || !chosen.equals(network)) return;
-                lost = connection;
             }
             // The request's socket is on that network: it ends now, not at its time-out.
-            fail(NETWORK_LOST, "The device's Wi-Fi network was lost during the request");
-            if (lost != null) lost.disconnect();
+            abort(NETWORK_LOST, "The device's Wi-Fi network was lost during the request");
+        }
+
+        /** Ends the post and closes its connection, if it has one: a blocked read or write ends with it. */
+        void abort(String code, String message) {
+            HttpURLConnection sending;
+            synchronized (this) {
+                sending = connection;
+            }
+            fail(code, message);
+            if (sending != null) sending.disconnect();
         }
 
         private void consider(Network network, LinkProperties link) {
             boolean ours;
             try {
-                ours = DeviceSubnet.contains(link, device);
+                ours = DeviceSubnet.contains(link, device) && unvalidated(network);
             } catch (RuntimeException unreadable) {
                 ours = false;
             }
@@ -206,9 +240,26 @@ final class AccessPointExchange {
             }
         }
 
+        /**
+         * Whether the phone has found no internet on the network. INTERNET is only what a network
+         * declares (a home Wi-Fi and the device's both do); VALIDATED is what the phone measured,
+         * and the device's own network never has it. Unknown capabilities (the network is gone)
+         * count as validated: such a network is not taken.
+         */
+        private boolean unvalidated(Network network) {
+            NetworkCapabilities capabilities = connectivity.getNetworkCapabilities(network);
+            return capabilities != null && !capabilities.hasCapability(NetworkCapabilities.NET_CAPABILITY_VALIDATED);
+        }
+
         private void send(Network network) {
             HttpURLConnection http = null;
             try {
+                // Validation can finish after the network was chosen: the home Wi-Fi on the
+                // device's subnet just joined. Nothing is sent over a network with internet.
+                if (!unvalidated(network)) {
+                    fail(NO_DEVICE_NETWORK, NO_DEVICE_NETWORK_TEXT);
+                    return;
+                }
                 URLConnection opened = network.openConnection(request.url);
                 if (!(opened instanceof HttpURLConnection)) throw new IOException("Not an HTTP address: " + request.url);
                 http = (HttpURLConnection) opened;

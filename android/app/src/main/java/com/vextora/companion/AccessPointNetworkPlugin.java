@@ -23,11 +23,14 @@ import java.util.concurrent.TimeUnit;
  * (AccessPointExchange). The JavaScript side (src/platform/native/accessPointHttp.ts) calls
  *
  *   post({url, data, headers, waitMs, connectTimeout, readTimeout}) -> {status, headers, data}
+ *   cancel() -> {}
  *
- * which rejects with NO_DEVICE_NETWORK when no Wi-Fi network on the device's subnet turns up
- * within waitMs, NETWORK_LOST when it goes during the request, SYSTEM_REFUSED when the phone
- * refuses a connectivity call, and the exception's class name (SocketTimeoutException, ...) when
- * the request itself fails. Nothing is bound: the rest of the app keeps the default route.
+ * post rejects with NO_DEVICE_NETWORK when no Wi-Fi network of the device's (on its subnet,
+ * without internet) turns up within waitMs, NETWORK_LOST when it goes during the request,
+ * CANCELLED when cancel() ends it, SYSTEM_REFUSED when the phone refuses a connectivity call, and
+ * the exception's class name (SocketTimeoutException, ...) when the request itself fails.
+ * cancel() ends every post under way, releasing its network request. Nothing is bound: the rest
+ * of the app keeps the default route.
  */
 @CapacitorPlugin(name = "AccessPointNetwork")
 public class AccessPointNetworkPlugin extends Plugin {
@@ -57,6 +60,20 @@ public class AccessPointNetworkPlugin extends Plugin {
             call.reject("The request to the device is malformed: " + wrong.getMessage(), "INVALID_REQUEST");
         } catch (RuntimeException refused) {
             call.reject("The request to the device could not be started: " + refused, AccessPointExchange.SYSTEM_REFUSED);
+        }
+    }
+
+    @PluginMethod
+    public void cancel(PluginCall call) {
+        AccessPointExchange running;
+        synchronized (lock) {
+            running = exchange;
+        }
+        try {
+            if (running != null) running.cancelAll();
+            call.resolve();
+        } catch (RuntimeException refused) {
+            call.reject("The request to the device could not be cancelled: " + refused, AccessPointExchange.SYSTEM_REFUSED);
         }
     }
 

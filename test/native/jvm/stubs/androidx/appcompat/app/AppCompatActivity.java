@@ -1,0 +1,6 @@
+package androidx.appcompat.app;
+
+import androidx.activity.ComponentActivity;
+
+/** Stand-in for AndroidX's AppCompatActivity. */
+public class AppCompatActivity extends ComponentActivity {}
