@@ -210,7 +210,8 @@ describe('replies tied to their opening', () => {
     const base = Date.now()
     const phones = Array.from({ length: 200 }, (_, i) => ({ p: phone({ scale: 1 }), wrong: i % 4 === 0, time: base + (i % 5) }))
     await Promise.all(
-      phones.map(({ p, wrong, time }, i) => p.open({ ...DEMO, key: wrong ? 20_000_000 + i : DEMO.key, token: `phone-${i}` }, time)),
+      // The wrong keys come from numbers the lock does not know: a lock-out of the demo number would refuse its right key too.
+      phones.map(({ p, wrong, time }, i) => p.open({ ...DEMO, key: wrong ? 20_000_000 + i : DEMO.key, ...(wrong ? { mobile: '9000000099' } : {}), token: `phone-${i}` }, time)),
     )
     await Promise.all(phones.map(({ p }) => p.until(() => p.ended() > 0, 'an answer', 20_000)))
     await sleep(100)
@@ -220,7 +221,7 @@ describe('replies tied to their opening', () => {
     for (const { p, wrong } of phones) {
       expect(p.fake.dialogs.alerts).toEqual([])
       expect(p.replies).toHaveLength(1)
-      // A wrong key is refused, or braked once the lock has had ten in a minute; a right key opens.
+      // A wrong key is refused, or braked once its number has had ten in a minute; a right key opens.
       expect(wrong ? [DEVICE_TEXTS.badCred, DEVICE_TEXTS.shutOut] : [DEVICE_TEXTS.opened]).toContain(p.replies[0].msg)
     }
     // The shared topic did hand phones each other's answers, and they were passed over.
