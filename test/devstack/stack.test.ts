@@ -203,7 +203,7 @@ describe('Dared Ore alerts and the push relay', () => {
     try {
       const sid = await signIn(DEMO_MOBILE, phone.userId)
       const r = await post(`${stack.urls.backend}/dev/devices/201/intrusion`, {})
-      expect(r.body).toMatchObject({ isError: false, notified: 1, skipped: 0 })
+      expect(r.body).toMatchObject({ isError: false, notified: 1, delivered: 1, skipped: 0 })
       await until(() => phone.got.length === 1)
       expect(phone.got[0]).toMatchObject({ title: 'Intrusion alert', data: { type: 'intrusion', deviceId: 201 } })
 
@@ -213,7 +213,7 @@ describe('Dared Ore alerts and the push relay', () => {
         time: Date.now(),
         cred: { key: 11111201, type: 'a', mobile: DEMO_MOBILE, token: phone.userId, snoozeMinutes: 720 },
       })
-      expect((await post(`${stack.urls.backend}/dev/devices/201/intrusion`, {})).body).toMatchObject({ notified: 0, skipped: 1 })
+      expect((await post(`${stack.urls.backend}/dev/devices/201/intrusion`, {})).body).toMatchObject({ notified: 0, delivered: 0, skipped: 1 })
       await new Promise((r) => setTimeout(r, 200))
       expect(phone.got).toHaveLength(1)
     } finally {
