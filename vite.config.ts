@@ -18,6 +18,8 @@ export default defineConfig({
   plugins: [loopbackHostPlugin(), vue(), appSettingsPlugin(), shellWorkerPlugin(), ioniconsPerIcon(), ionicVuePure()],
   // Relative asset paths: a phone package loads the built page from a file, not from a server root.
   base: './',
+  // When the app was built: the clock takes no backend time before that day (src/platform/buildDate.ts).
+  define: { __APP_BUILT_AT__: JSON.stringify(Date.now()) },
   server: {
     host: '127.0.0.1',
     port: 8100,
