@@ -6,6 +6,7 @@ import { shellWorkerPlugin } from './vite/shellWorkerPlugin.ts'
 import { ionicComponentsFreeOfSideEffects } from './vite/ionicTreeShake.ts'
 import { ioniconsPerIcon } from './vite/ioniconsPerIcon.ts'
 import { ionicVuePure } from './vite/ionicVuePure.ts'
+import { loopbackHostPlugin } from './vite/loopbackHostPlugin.ts'
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '')
 /** What the dev server may serve: the page, its sources and the libraries they import. */
@@ -14,9 +15,11 @@ const APP_SOURCES = ['index.html', 'src', 'node_modules']
 const DEFAULT_FS_DENY = ['.env', '.env.*', '*.{crt,pem}', '**/.git/**']
 
 export default defineConfig({
-  plugins: [vue(), appSettingsPlugin(), shellWorkerPlugin(), ioniconsPerIcon(), ionicVuePure()],
+  plugins: [loopbackHostPlugin(), vue(), appSettingsPlugin(), shellWorkerPlugin(), ioniconsPerIcon(), ionicVuePure()],
   // Relative asset paths: a phone package loads the built page from a file, not from a server root.
   base: './',
+  // When the app was built: the clock takes no backend time before that day (src/platform/buildDate.ts).
+  define: { __APP_BUILT_AT__: JSON.stringify(Date.now()) },
   server: {
     host: '127.0.0.1',
     port: 8100,
@@ -29,10 +32,11 @@ export default defineConfig({
     // of the repository are refused, to any page; the app itself needs no CORS.
     fs: { strict: true, allow: APP_SOURCES, deny: [...DEFAULT_FS_DENY, '**/.devstack/**', `${ROOT}/settings/**`] },
     cors: false,
-    // A page of another site pointed at 127.0.0.1 (DNS rebinding) names its own host: refused.
-    allowedHosts: ['localhost'],
+    // A page of another site pointed at 127.0.0.1 (DNS rebinding) names its own host: refused by
+    // loopbackHostPlugin with the dev peers' rule, in place of Vite's looser one.
+    allowedHosts: true,
   },
-  preview: { host: '127.0.0.1', port: 8100, strictPort: true },
+  preview: { host: '127.0.0.1', port: 8100, strictPort: true, allowedHosts: true },
   build: {
     rolldownOptions: {
       treeshake: { moduleSideEffects: ionicComponentsFreeOfSideEffects },

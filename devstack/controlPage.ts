@@ -86,7 +86,7 @@ async function refresh() {
     const actions = d.deviceType === 'Dared Ore'
       ? button('Raise intrusion alert', async () => {
           const r = await (await fetch('/dev/devices/' + d.id + '/intrusion', { method: 'POST' })).json()
-          $('status').textContent = 'Intrusion alert of ' + d.id + ': ' + r.notified + ' user(s) notified, ' + r.skipped + ' snoozed, ' + r.noToken + ' without push token'
+          $('status').textContent = 'Intrusion alert of ' + d.id + ': ' + r.notified + ' user(s) notified, ' + r.delivered + ' delivered at once, ' + r.skipped + ' snoozed, ' + r.noToken + ' without push token'
           refresh()
         })
       : el('span', '')

@@ -14,10 +14,22 @@ const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i
 /**
  * Whether the request was addressed to a loopback name. A page of another site whose name has
  * been pointed at 127.0.0.1 (DNS rebinding) is same-origin with the peer in the browser's eyes,
- * so no Origin check stops it; its Host header still names the other site.
+ * so no Origin check stops it; its Host header still names the other site. A request without a
+ * Host is refused too, and so is a target in absolute form (the form meant for proxies, whose name
+ * overrides the Host) that names another host; one that is no address at all is left to
+ * requestUrl (400). The app's dev server takes the same rule (vite/loopbackHostPlugin.ts).
  */
-export function loopbackHost(req: IncomingMessage): boolean {
-  return LOOPBACK_HOST.test(req.headers.host ?? '')
+export function loopbackHost(req: Pick<IncomingMessage, 'headers' | 'url'>): boolean {
+  if (!LOOPBACK_HOST.test(req.headers.host ?? '')) return false
+  const target = req.url ?? '/'
+  if (target.startsWith('/')) return true
+  let named: URL
+  try {
+    named = new URL(target)
+  } catch {
+    return true
+  }
+  return LOOPBACK_HOST.test(named.host)
 }
 
 /**

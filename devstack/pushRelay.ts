@@ -16,6 +16,42 @@ export interface PushRelayOptions {
   /** JSON file of the installations and their secrets, so they outlive a restart; undefined keeps them in memory. */
   installationsFile?: string
   log?: (line: string) => void
+  /** The relay's clock, for the registration rate and the age of a listen (tests move it). */
+  now?: () => number
+  /** The relay's limits; DEFAULT_RELAY_LIMITS unless told. */
+  limits?: Partial<RelayLimits>
+}
+
+export interface RelayLimits {
+  /** Installations kept. */
+  installations: number
+  /** Registrations taken in any minute, over all callers; more are refused 429. */
+  registrationsPerMinute: number
+  /** An installation that listened this recently is never dropped to make room. */
+  keepListenedMs: number
+  /** Nor is one registered this recently: the phone is about to listen. */
+  keepRegisteredMs: number
+}
+
+/**
+ * Anyone can register (the app id and sender id are in every copy of the app), so a flood must
+ * not push out the phones that use the relay: a phone that listens now or listened within a day
+ * is never dropped, and registrations beyond 300 a minute (5 a second, bursts included) are
+ * refused, as is one that finds no installation to make room from. 10,000 such registrations
+ * take over half an hour and push out only installations that nobody has listened on for a day.
+ */
+export const DEFAULT_RELAY_LIMITS: RelayLimits = {
+  installations: 10_000,
+  registrationsPerMinute: 300,
+  keepListenedMs: 24 * 60 * 60_000,
+  keepRegisteredMs: 5 * 60_000,
+}
+
+interface Installation {
+  secret: string
+  registeredAt: number
+  /** When a stream of it was last open (the end of the last one, or its start while one is open). */
+  listenedAt: number | null
 }
 
 export interface RelayNotification {
@@ -29,6 +65,8 @@ export interface PushRelay {
   port: number
   /** The notifications accepted lately (the last HISTORY_LIMIT), newest last, with their addressees. */
   sent(): { userIds: string[]; notification: RelayNotification; at: number }[]
+  /** How many installations the relay keeps now. */
+  installationCount(): number
   /** Delivers to the given user ids that are installations; queued for those not listening now. Returns how many got it at once. */
   deliver(userIds: string[], n: RelayNotification): number
   stop(): Promise<void>
@@ -40,8 +78,8 @@ const QUEUE_LIMIT = 50
 const QUEUED_INSTALLATIONS_LIMIT = 1000
 export const HISTORY_LIMIT = 200
 const HEARTBEAT_MS = 15_000
-/** Installations kept; beyond this the oldest is forgotten (its stream then answers 404 and it registers anew). */
-export const INSTALLATIONS_LIMIT = 10_000
+/** Installations kept by default; beyond this the oldest one nobody listens on is forgotten (its stream then answers 404 and it registers anew). */
+export const INSTALLATIONS_LIMIT = DEFAULT_RELAY_LIMITS.installations
 const SECRET = /^[A-Za-z0-9_-]{32}$/
 const SENDER_CREDENTIAL = /^[A-Za-z0-9_-]{16,128}$/
 
@@ -58,13 +96,21 @@ function shownSecret(req: IncomingMessage): string | undefined {
   return m?.[1]
 }
 
-function loadInstallations(file: string | undefined, log: (line: string) => void): Map<string, string> {
-  const installations = new Map<string, string>()
+function loadInstallations(file: string | undefined, log: (line: string) => void, now: number): Map<string, Installation> {
+  const installations = new Map<string, Installation>()
   if (!file || !existsSync(file)) return installations
   try {
     const v: unknown = JSON.parse(readFileSync(file, 'utf8'))
     if (v && typeof v === 'object' && !Array.isArray(v)) {
-      for (const [id, secret] of Object.entries(v)) if (USER_ID.test(id) && typeof secret === 'string' && SECRET.test(secret)) installations.set(id, secret)
+      for (const [id, kept] of Object.entries(v)) {
+        if (!USER_ID.test(id)) continue
+        // A file of an earlier relay held the secret alone: such an installation counts as listened now.
+        if (typeof kept === 'string' && SECRET.test(kept)) installations.set(id, { secret: kept, registeredAt: now, listenedAt: now })
+        else if (kept && typeof kept === 'object' && typeof kept.secret === 'string' && SECRET.test(kept.secret)) {
+          const at = (t: unknown) => (typeof t === 'number' && Number.isFinite(t) ? t : null)
+          installations.set(id, { secret: kept.secret, registeredAt: at(kept.registeredAt) ?? now, listenedAt: at(kept.listenedAt) })
+        }
+      }
     }
   } catch {
     log(`push relay: ${file} is no installations file; starting without installations`)
@@ -83,11 +129,15 @@ function decodedOrUndefined(text: string): string | undefined {
 export async function startPushRelay(options: PushRelayOptions): Promise<PushRelay> {
   if (!SENDER_CREDENTIAL.test(options.senderCredential)) throw new Error('push relay: the sender credential must be 16 to 128 letters, digits, "-" or "_"')
   const log = options.log ?? (() => {})
+  const now = options.now ?? Date.now
+  const limits: RelayLimits = { ...DEFAULT_RELAY_LIMITS, ...options.limits }
   const streams = new Map<string, Set<ServerResponse>>()
+  /** When the registrations of the last minute were taken, oldest first. */
+  let registrations: number[] = []
   // Notifications for installations with no open stream wait here, as a real push service holds them.
   const queues = new Map<string, RelayNotification[]>()
   const history: { userIds: string[]; notification: RelayNotification; at: number }[] = []
-  const installations = loadInstallations(options.installationsFile, log)
+  const installations = loadInstallations(options.installationsFile, log, now())
 
   function saveInstallations() {
     const f = options.installationsFile
@@ -95,6 +145,34 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     mkdirSync(dirname(f), { recursive: true })
     writeFileSync(f + '.tmp', JSON.stringify(Object.fromEntries(installations)))
     renameSync(f + '.tmp', f)
+  }
+
+  const listening = (id: string) => (streams.get(id)?.size ?? 0) > 0
+
+  /** Whether an installation may be dropped to make room: nobody listens on it, nor did lately. */
+  function droppable(id: string, i: Installation, at: number): boolean {
+    if (listening(id) || at - i.registeredAt < limits.keepRegisteredMs) return false
+    return i.listenedAt === null || at - i.listenedAt >= limits.keepListenedMs
+  }
+
+  /** Forgets an installation: its queue goes, and any stream of it is closed, so its phone registers anew. */
+  function drop(id: string) {
+    installations.delete(id)
+    queues.delete(id)
+    for (const res of streams.get(id) ?? []) res.end()
+    streams.delete(id)
+    log(`push: installation ${id} dropped to make room`)
+  }
+
+  /** Room for one more installation: true when there is room, or the oldest droppable one was dropped. */
+  function makeRoom(at: number): boolean {
+    if (installations.size < limits.installations) return true
+    for (const [id, i] of installations) {
+      if (!droppable(id, i, at)) continue
+      drop(id)
+      return true
+    }
+    return false
   }
 
   /** Whether the request shows the backend's credential. */
@@ -105,7 +183,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
 
   /** Whether the secret shown is this installation's; an unknown id and a wrong secret look the same. */
   function holdsSecret(userId: string, shown: string | undefined): boolean {
-    const secret = installations.get(userId)
+    const secret = installations.get(userId)?.secret
     if (secret === undefined || shown === undefined) return false
     return timingSafeEqual(digest(secret), digest(shown))
   }
@@ -148,14 +226,23 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
           sendJson(res, 403, { error: 'unknown appId or senderId' })
           return
         }
+        const at = now()
+        registrations = registrations.filter((t) => at - t < 60_000)
+        if (registrations.length >= limits.registrationsPerMinute) {
+          res.setHeader('Retry-After', String(Math.max(1, Math.ceil((registrations[0] + 60_000 - at) / 1000))))
+          sendJson(res, 429, { error: 'too many registrations; try again later' })
+          return
+        }
+        if (!makeRoom(at)) {
+          // Everyone kept is listening, or did lately: nobody is pushed out for a newcomer.
+          res.setHeader('Retry-After', '60')
+          sendJson(res, 429, { error: 'no room for another installation; try again later' })
+          return
+        }
+        registrations.push(at)
         const userId = randomUUID()
         const secret = randomBytes(24).toString('base64url')
-        installations.set(userId, secret)
-        if (installations.size > INSTALLATIONS_LIMIT) {
-          const oldest = installations.keys().next().value!
-          installations.delete(oldest)
-          queues.delete(oldest)
-        }
+        installations.set(userId, { secret, registeredAt: at, listenedAt: null })
         saveInstallations()
         log(`push: new installation ${userId}`)
         sendJson(res, 200, { userId, secret })
@@ -175,6 +262,8 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
         const set = streams.get(userId) ?? new Set()
         set.add(res)
         streams.set(userId, set)
+        const installation = installations.get(userId)!
+        installation.listenedAt = now()
         for (const n of queues.get(userId) ?? []) write(res, n)
         queues.delete(userId)
         const beat = setInterval(() => res.write(': keep-alive\n\n'), HEARTBEAT_MS)
@@ -182,6 +271,11 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
           clearInterval(beat)
           set.delete(res)
           if (set.size === 0 && streams.get(userId) === set) streams.delete(userId)
+          // Listened until now; kept in the file, so a restart does not make it droppable.
+          if (installations.get(userId) === installation) {
+            installation.listenedAt = now()
+            saveInstallations()
+          }
         })
         return
       }
@@ -220,6 +314,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     url: `http://127.0.0.1:${port}`,
     port,
     sent: () => history,
+    installationCount: () => installations.size,
     deliver,
     async stop() {
       for (const set of streams.values()) for (const res of set) res.end()

@@ -10,7 +10,7 @@ import { Fleet, devicesFileOf, type DeviceFaultPatch } from './devices/fleet'
 import { userOf, type DeviceState } from './devices/device'
 import { parseObject, readBody, sendJson, sendText } from './http'
 import { deviceKeyPair } from './deviceCredentials'
-import { installationsFileOf, relaySender, startPushRelay, type PushRelay } from './pushRelay'
+import { installationsFileOf, relaySender, startPushRelay, type PushRelay, type RelayLimits } from './pushRelay'
 import { readDeviceKeyPair, readPushSenderCredential, readStackSettings } from './settings'
 import type { KeyPair } from './sigv4'
 import type { OtpLimits } from './backend/otpLimits'
@@ -32,6 +32,8 @@ export interface DevStackOptions {
   pushSenderCredential?: string
   /** Per-number OTP limits of the backend; the real-like ones unless told. */
   otpLimits?: Partial<OtpLimits>
+  /** The push relay's clock and limits (real time and DEFAULT_RELAY_LIMITS unless told), so a test can flood it fast. */
+  pushRelay?: { now?: () => number; limits?: Partial<RelayLimits> }
   /** Overrides of the settings file's ports (0 picks a free one), e.g. for tests running side by side. */
   ports?: Partial<Record<'backend' | 'accessPoint' | 'broker' | 'pushRelay' | 'collector', number>>
 }
@@ -81,6 +83,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       senderCredential: pushSenderCredential,
       installationsFile: db === ':memory:' ? undefined : installationsFileOf(db),
       log,
+      ...options.pushRelay,
     })
     started.push(pushRelay)
     const collector = await startCollector({ port: port('collector', s.collectorPort), path: s.collectorPath, log })

@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { artifactPath } from './support/artifacts'
-import { DEMO_MOBILE, listDevices, resetFaults, setFaults, signedInStorage, signInOverHttp, signUpOverHttp, snoozeOverHttp } from './support/demoAccount'
+import { backendOf, DEMO_MOBILE, listDevices, resetFaults, setFaults, signedInStorage, signInOverHttp, signUpOverHttp, snoozeOverHttp } from './support/demoAccount'
 import { card } from './support/deviceCard'
 import { answerDialog } from './support/dialog'
 
@@ -262,6 +262,37 @@ describe('home screen against the dev stack', () => {
     expect(await page.locator('ion-alert').count()).toBe(0)
     // The handshakes the broker turned away, as the browser itself logs them: the connection
     // readied while the question showed, and the first one after OK, before the clock was asked.
+    expect(app.errors).toHaveLength(2)
+    for (const error of app.errors) expect(error).toMatch(/WebSocket connection to .* failed: .*403/)
+  })
+
+  it.each<[string, string | undefined]>([
+    ['of year 2100', 'Fri, 01 Jan 2100 00:00:00 GMT'],
+    ['"1"', '1'],
+    ['at all: none', undefined],
+  ])('a phone clock 20 minutes behind whose backend sends no usable Date %s is told to check its date and time', async (_case, dateText) => {
+    await app.page.addInitScript(() => {
+      const real = Date.now.bind(Date)
+      Date.now = () => real() - 20 * 60_000
+    })
+    // Every backend reply carries that Date: no time the app may go by.
+    await app.page.route(`${backendOf().api}/**`, async (route) => {
+      const response = await route.fetch()
+      const { date: _date, ...headers } = response.headers()
+      await route.fulfill({ response, headers: dateText === undefined ? headers : { ...headers, date: dateText } })
+    })
+    const page = await openHome()
+    await page.getByRole('button', { name: 'Open Front Door' }).click()
+    await answerDialog(page, 'Are you sure you want to open the lock?')
+    const alert = page.locator('ion-alert', { hasText: 'Please check the date and time of your phone.' })
+    await alert.waitFor({ timeout: 15_000 })
+    expect(await page.locator('ion-alert .alert-message').innerText()).toBe('Please check the date and time of your phone.')
+    await page.screenshot({ path: artifactPath(`clock-alert-${dateText?.length ?? 0}.png`) })
+    await expectAccessible(page, 'the clock alert after a refused handshake')
+    await alert.getByRole('button').last().click()
+    await statusOf(page, 'Front Door').filter({ hasText: 'Ready' }).waitFor()
+    // The handshakes the broker turned away, as the browser logs them (the connection readied while
+    // the question showed, and the first after OK); none was signed again with the backend's Date.
     expect(app.errors).toHaveLength(2)
     for (const error of app.errors) expect(error).toMatch(/WebSocket connection to .* failed: .*403/)
   })

@@ -60,8 +60,8 @@ describe('signing out ends the signed-in screens', () => {
     expect(app.errors).toEqual([])
   })
 
-  it('a list reply that arrives after Logout is dropped: the welcome screen stays and the cache is kept', async () => {
-    const cached = JSON.stringify([{ id: 9, name: 'Cached Door', deviceType: 'Voded Izez', deviceState: -1 }])
+  it('a list reply that arrives after Logout is dropped: the welcome screen stays, and no lock key stays in the store', async () => {
+    const cached = JSON.stringify([{ id: 9, name: 'Cached Door', deviceType: 'Voded Izez', deviceState: -1, myKeyTempAtr: 48151623 }])
     await setFaults({ backend: { listDevicesOfUser: { delayMs: 2500 } } })
     const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId, { DeviceList: cached }) })
     await card(page, 'Cached Door').waitFor()
@@ -71,7 +71,11 @@ describe('signing out ends the signed-in screens', () => {
     // The late reply would have put its list in the cache and moved on; give it the time to.
     await page.waitForTimeout(500)
     expect(await app.route()).toBe('app/iniscreen')
-    expect(await page.evaluate(() => localStorage.getItem('DeviceList'))).toBe(cached)
+    // Sign-out removed the stored list (every lock's key in it), and the late reply did not put one back.
+    expect(await page.evaluate(() => localStorage.getItem('DeviceList'))).toBeNull()
+    const stored = await page.evaluate(() => Object.entries(localStorage))
+    expect(stored.filter(([, v]) => /48151623|11111101/.test(v))).toEqual([])
+    expect(Object.fromEntries(stored)).toMatchObject({ appState: '0', mobile: DEMO_MOBILE, securityId })
     await welcomeShown(page)
     expect(await page.locator('ion-alert').count()).toBe(0)
     expect(app.errors).toEqual([])

@@ -77,6 +77,8 @@ export function deviceEvents({ db, store, now, log, push }: DeviceEventParts) {
       let notified = 0
       let skipped = 0
       let noToken = 0
+      // What the relay says reached a listening phone at once; `notified` only counts the users addressed.
+      let delivered = 0
       for (const u of store.usersOf(deviceId)) {
         if (store.notifState(deviceId, u.mobile) >= 0) {
           skipped++
@@ -88,14 +90,14 @@ export function deviceEvents({ db, store, now, log, push }: DeviceEventParts) {
           continue
         }
         notified++
-        await notifyAccount(u.mobile, {
+        delivered += await notifyAccount(u.mobile, {
           title: 'Intrusion alert',
           message: `Intrusion detected by ${device.name}`,
           data: { type: 'intrusion', deviceId, deviceName: device.name, at: new Date(now()).toISOString() },
         })
       }
-      log(`backend: intrusion at device ${deviceId}: ${notified} notified, ${skipped} snoozed, ${noToken} without push token`)
-      return { notified, skipped, noToken }
+      log(`backend: intrusion at device ${deviceId}: ${notified} notified (${delivered} delivered at once), ${skipped} snoozed, ${noToken} without push token`)
+      return { notified, delivered, skipped, noToken }
     },
   }
 }

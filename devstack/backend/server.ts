@@ -57,8 +57,8 @@ export interface Backend {
     count: number
     chipId: number
   }): RegisteredDevice
-  /** A Dared Ore's alert: pushed to each of its users whose notifications are on (notified: users addressed). */
-  raiseIntrusion(deviceId: number): Promise<{ notified: number; skipped: number; noToken: number }>
+  /** A Dared Ore's alert: pushed to each of its users whose notifications are on (notified: users addressed; delivered: what the relay delivered at once). */
+  raiseIntrusion(deviceId: number): Promise<{ notified: number; delivered: number; skipped: number; noToken: number }>
   /** Pushes a notification to one account, if it has a push token. */
   notifyAccount(mobile: string, n: Notification): Promise<number>
   stop(): Promise<void>

@@ -5,7 +5,8 @@ import mqtt, { type MqttClient } from 'mqtt'
 import { signBrokerUrl, type KeyPair } from '../sigv4'
 import type { DeviceType } from '../seedData'
 import { isInt, isObj, type Obj } from '../jsonShape'
-import { WrongKeyBrake } from './wrongKeys'
+import { STRANGERS, WrongKeyBrake, type BrakeSubject } from './wrongKeys'
+import { ReplayCache } from './replays'
 
 export interface DeviceUser {
   name: string
@@ -86,8 +87,9 @@ export const DEVICE_TEXTS = {
   notLock: 'This device is not a lock.',
   badRequest: 'Malformed request.',
   unknownOp: 'Unknown operation.',
-  notUser: 'This mobile number has no access to this device.',
+  /** Every credential that does not open says the same, so no answer tells who has access. */
   badCred: 'Invalid key for this device.',
+  otherDevice: 'This request is for another device.',
   notAdmin: 'Only admins can change the users of this device.',
   alreadyUser: 'This mobile number already has access to this device.',
   noSuchUser: 'This user has no access to this device.',
@@ -128,19 +130,33 @@ export function withEcho(reply: Obj, requestText: string): Obj {
   return { ...reply, echo: echoOf(requestText) }
 }
 
-/** A wrong key's answer while the lock brakes: the same shape, the brake's words. */
-function shutOutLike(reply: Obj): Obj {
-  return isObj(reply.cred) ? { ...reply, msg: DEVICE_TEXTS.shutOut } : { isError: true, msg: DEVICE_TEXTS.shutOut }
+/** The answer to a request naming a number that is locked out: the op's refusal, the brake's words. */
+function shutOut(op: unknown): Obj {
+  return op === 'A' || op === 'D' ? { isError: false, msg: DEVICE_TEXTS.shutOut, cred: { isError: true } } : { isError: true, msg: DEVICE_TEXTS.shutOut }
 }
 
 /** An answer that says the caller's credential is not one of the device's users. */
-const wrongCredential = (reply: Obj) => reply.msg === DEVICE_TEXTS.badCred || reply.msg === DEVICE_TEXTS.notUser
+const wrongCredential = (reply: Obj) => reply.msg === DEVICE_TEXTS.badCred
+
+/**
+ * Whose count a request's wrong credential goes to: the number it names when that number is a
+ * user, else the one count of all numbers the lock does not know; undefined for a request that
+ * names no number at all (answered as malformed, counted nowhere).
+ */
+export function brakeSubjectOf(state: DeviceState, request: unknown): BrakeSubject | undefined {
+  if (!isObj(request) || !isObj(request.cred) || typeof request.cred.mobile !== 'string') return undefined
+  return userOf(state, request.cred.mobile) ? request.cred.mobile : STRANGERS
+}
+
+/** Whether a request's `id` names this device: its id as the backend lists it (a number), or that number's decimal text. */
+const namesDevice = (id: unknown, own: number) => id === own || id === String(own)
 
 /** The device's answer to one request, before any fault is applied. Pure, so tests can table it. */
 export function answer(state: DeviceState, request: unknown): Obj {
   if (!isObj(request) || typeof request.op !== 'string' || !isObj(request.cred)) {
     return { isError: true, msg: DEVICE_TEXTS.badRequest }
   }
+  if (OWN_OPS.has(request.op) && !namesDevice(request.id, state.id)) return { isError: true, msg: DEVICE_TEXTS.otherDevice }
   const cred = request.cred
   if (Object.getPrototypeOf(state.users) !== null) state.users = userTable(state.users)
   const user = typeof cred.mobile === 'string' ? userOf(state, cred.mobile) : undefined
@@ -148,7 +164,6 @@ export function answer(state: DeviceState, request: unknown): Obj {
   switch (request.op) {
     case 'O':
       if (state.deviceType !== 'Voded Izez') return { isError: true, msg: DEVICE_TEXTS.notLock }
-      if (!user) return { isError: true, msg: DEVICE_TEXTS.notUser }
       if (!credMatches) return { isError: true, msg: DEVICE_TEXTS.badCred }
       return { isError: false, msg: DEVICE_TEXTS.opened }
     case 'A':
@@ -156,8 +171,7 @@ export function answer(state: DeviceState, request: unknown): Obj {
       const forCred = request.forCred
       if (!isObj(forCred) || typeof forCred.mobile !== 'string') return { isError: true, msg: DEVICE_TEXTS.badRequest }
       const refuse = (msg: string) => ({ isError: false, msg, cred: { isError: true } })
-      if (!user) return refuse(DEVICE_TEXTS.notUser)
-      if (!credMatches) return refuse(DEVICE_TEXTS.badCred)
+      if (!user || !credMatches) return refuse(DEVICE_TEXTS.badCred)
       if (user.type !== 'a') return refuse(DEVICE_TEXTS.notAdmin)
       const target = userOf(state, forCred.mobile)
       if (request.op === 'A') {
@@ -216,6 +230,7 @@ export class SimDevice {
   /** Requests seen, newest last (payload text), for tests and the control page. */
   readonly seen: string[] = []
   private readonly brake = new WrongKeyBrake()
+  private readonly replays = new ReplayCache()
   private readonly now: () => number
 
   constructor(
@@ -269,31 +284,46 @@ export class SimDevice {
     }
     const f = this.faults
     const op = isObj(request) ? request.op : undefined
-    const before = JSON.stringify(this.state.users)
     const now = this.now()
+    const replayed = isStale(request, now) ? undefined : this.replays.get(text, now)
+    if (replayed) {
+      // The same text again within its window: the same answer, nothing done a second time.
+      this.send(String(op), replayed, f, ' (a request answered before: answered again, nothing done)')
+      return
+    }
+    const before = JSON.stringify(this.state.users)
     // A refusal, told by a knob, leaves the table as it was: the lock said no.
     let reply: Obj
+    const subject = brakeSubjectOf(this.state, request)
     if (isStale(request, now)) reply = { isError: true, msg: DEVICE_TEXTS.stale }
+    else if (subject !== undefined && this.brake.lockedOut(subject, now)) reply = shutOut(op)
     else if (f.error !== null) reply = { isError: true, msg: f.error }
     else if (f.refuseUsers !== null && (op === 'A' || op === 'D')) reply = { isError: false, msg: f.refuseUsers, cred: { isError: true } }
     else {
       reply = answer(this.state, request)
-      // Counted for the device, whoever sent it: the app's client id is new for every exchange.
-      if (wrongCredential(reply) && this.brake.wrongKey(now)) {
-        if (this.brake.startedAt() === now) this.log(`device ${this.id}: too many wrong keys, braking`)
-        reply = shutOutLike(reply)
+      // Counted for the number named, whoever sent it: the app's client id is new for every exchange.
+      if (wrongCredential(reply) && subject !== undefined && this.brake.wrongKey(subject, now)) {
+        const who = subject === STRANGERS ? 'numbers it does not know' : 'one of its users'
+        this.log(`device ${this.id}: too many wrong keys for ${who}, locked out for ${Math.round((this.brake.lockedUntil(subject) - now) / 60_000)} min`)
       }
     }
     if (JSON.stringify(this.state.users) !== before) this.onChange()
     if (f.noCount && isObj(reply.cred)) delete reply.cred.count
     if (f.ownMembers) reply = { id: String(this.id), ...reply, time: now }
     if (!f.noEcho) reply = withEcho(reply, text)
+    if (isObj(request) && typeof request.time === 'number' && OWN_OPS.has(String(op)) && !isStale(request, now)) {
+      this.replays.remember(text, reply, request.time + MAX_REQUEST_SKEW_MS, now)
+    }
+    this.send(String(op), reply, f)
+  }
+
+  private send(op: string, reply: Obj, f: DeviceFaults, note = '') {
     if (f.silent) {
-      this.log(`device ${this.id}: ${String(op)} -> no answer (silent knob)`)
+      this.log(`device ${this.id}: ${op} -> no answer (silent knob)${note}`)
       return
     }
     // The log says what the app is really sent, after the knobs had their say.
-    this.log(`device ${this.id}: ${String(op)} -> ${answeredText(reply, f)}`)
+    this.log(`device ${this.id}: ${op} -> ${answeredText(reply, f)}${note}`)
     const send = () => this.client?.publish(`${topicOf(this.id)}/app`, replyText(reply, f), { qos: 0 })
     if (f.delayMs > 0) setTimeout(send, f.delayMs)
     else send()

@@ -1,14 +1,16 @@
 /**
  * How a verification reply (sign-up or sign-in) is read. It decides whether an account is
- * stored, so it is read strictly: the error branch only for `isError` true (or 1), success only
- * for the boolean false; anything else ("false" as a text, a missing member) is a reply the app
+ * stored, so only what both readings of `isError` agree on counts: true (or 1) is the error
+ * branch; false, a missing member, null, 0 and the empty text are a success (the caller still
+ * asks for a usable security id); anything else ("false" as a text, "yes", 2) is a reply the app
  * cannot use, never a success and never the reply's own text, which may well say "Login successful".
  */
 export type VerificationReading = 'refused' | 'accepted' | 'unusable'
 
 export function readVerification(isError: unknown): VerificationReading {
   if (isError === true || isError === 1) return 'refused'
-  return isError === false ? 'accepted' : 'unusable'
+  const noError = isError === false || isError === undefined || isError === null || isError === 0 || isError === ''
+  return noError ? 'accepted' : 'unusable'
 }
 
 /**

@@ -9,7 +9,7 @@ export const typeKey = (chipId: unknown) => `type-${String(chipId)}`
 
 /**
  * What must outlive a restart. Values are text: a number is written as its decimal
- * text. Nothing is cleared, not even at sign-out.
+ * text. Sign-out removes only the records that hold lock keys (core/signedOutStore.ts).
  */
 export interface LocalStore {
   get(key: FixedStoreKey | string): string | undefined

@@ -1,5 +1,7 @@
 import type { Clock } from './clock'
 import { appliedOffset, isOff, narrowed, readingBounds, type OffsetBounds } from './offsetEstimate'
+import { imfFixdate } from './httpDate'
+import { BUILT_AT } from './buildDate'
 
 /**
  * The phone's clock, set right by the backend's only where it is really off: every backend reply
@@ -16,17 +18,53 @@ export interface ServerClock extends Clock {
   noteServerDate(dateText: string): void
 }
 
+const DAY_MS = 24 * 60 * 60_000
+/** No backend's clock is taken for more than this after the app's build. */
+export const LATEST_READING_AFTER_BUILD_MS = 3653 * DAY_MS
+/** A reading this far from the one before is held until a second one agrees with it. */
+export const JUMP_MS = DAY_MS
+/** Two readings agree when what they say of the offset is this close. */
+export const AGREEMENT_MS = 30_000
+
+export interface ServerClockOptions {
+  /** When the app was built (ms since the epoch): no backend's clock is taken for earlier than that day. */
+  builtAt?: number
+}
+
+const middle = (b: OffsetBounds) => (b.low + b.high) / 2
+
 /**
  * `now()` is the phone's clock, unchanged while it is within CLOCK_TOLERANCE_MS of the backend's
  * (or nothing is known yet), else the phone's clock plus the estimated offset;
  * `localDateTimeText()` stays the phone's own, as the user reads it on the phone.
+ *
+ * A reading is taken only from a well-formed HTTP date (IMF-fixdate) between the day of the
+ * app's build and ten years after it, so a backend (or anything in between) that sends "1", 1970
+ * or 2100 does not move the phone's time. A reading more than a day from what the earlier ones
+ * said is held until a second one agrees with it: one odd reply moves nothing, while a clock set
+ * anew (the phone's or the backend's) is followed at its second reading.
  */
-export function createServerClock(phone: Clock): ServerClock {
+export function createServerClock(phone: Clock, options: ServerClockOptions = {}): ServerClock {
+  const builtAt = options.builtAt ?? BUILT_AT
+  const earliest = builtAt - (((builtAt % DAY_MS) + DAY_MS) % DAY_MS)
+  const latest = builtAt + LATEST_READING_AFTER_BUILD_MS
   let bounds: OffsetBounds | undefined
+  /** A reading far from the earlier ones, waiting for a second that agrees. */
+  let held: OffsetBounds | undefined
   let readings = 0
   const note = (dateText: string, sentAt: number) => {
-    const fresh = readingBounds(Date.parse(dateText), sentAt, phone.now())
+    const second = imfFixdate(dateText)
+    if (second === undefined || second < earliest || second > latest) return
+    const fresh = readingBounds(second, sentAt, phone.now())
     if (!fresh) return
+    if (bounds && Math.abs(middle(fresh) - middle(bounds)) > JUMP_MS) {
+      const agreed = held && Math.abs(middle(fresh) - middle(held)) <= AGREEMENT_MS
+      if (!agreed) {
+        held = fresh
+        return
+      }
+    }
+    held = undefined
     bounds = narrowed(bounds, fresh)
     readings++
   }

@@ -123,9 +123,13 @@ export function createCommandEnds(ctx: CommandSessionContext, hold: CommandHold)
     )
   }
 
-  /** The clock's text only when the backend's fresh time showed it off and the new signature was turned away too. */
+  /**
+   * The clock's text when the backend's fresh time showed it off and the new signature was turned
+   * away too, or when a turned-away handshake could not be checked against any backend time.
+   */
   function connectEndText(ex: Exchange): string {
-    return ex.clock.off && ex.clock.resigned && ex.clock.refusedAgain ? CLOCK_ALERT : CONNECT_TIMEOUT_ALERT
+    const clockMayBeWrong = (ex.clock.off && ex.clock.resigned && ex.clock.refusedAgain) || ex.clock.unread
+    return clockMayBeWrong ? CLOCK_ALERT : CONNECT_TIMEOUT_ALERT
   }
 
   async function reconnectsSpent(ex: Exchange) {

@@ -37,6 +37,8 @@ export interface ClockRetry {
   resigned: boolean
   /** The broker turned the handshake away after the new signature too. */
   refusedAgain: boolean
+  /** The backend's answer to the clock question carried no time the clock could take. */
+  unread: boolean
 }
 
 /** What belongs to one exchange and to the session alone. */

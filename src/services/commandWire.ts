@@ -57,7 +57,9 @@ export function createWirePhases(
     ex.clock.asked = true
     checkClockWithBackend(ctx, (reading) => {
       if (!held(client) || ex.ended || droppedAfterLogout(ex)) return
-      if (reading === 'unknown') return
+      // The backend answered with no time to go by: the phone's clock may be what the broker refuses.
+      if (reading === 'unread') ex.clock.unread = true
+      if (reading === 'unknown' || reading === 'unread') return
       ex.clock.off = reading === 'off'
       // A clock set right since the last reading was signed with a stale offset: sign again too.
       if (ex.clock.off || (ctx.platform.clock.offsetMs?.() ?? 0) !== ex.clock.signedOffset) return resign(ex)
@@ -194,7 +196,7 @@ export function createWirePhases(
       request,
       deviceId,
       clientId: '',
-      clock: { signedOffset: ctx.platform.clock.offsetMs?.() ?? 0, asked: false, off: false, resigned: false, refusedAgain: false },
+      clock: { signedOffset: ctx.platform.clock.offsetMs?.() ?? 0, asked: false, off: false, resigned: false, refusedAgain: false, unread: false },
       requestOut: false,
       ended: false,
       outcomeUnknown: false,

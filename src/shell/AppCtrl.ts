@@ -3,6 +3,7 @@ import type { AppContext } from './context'
 import type { Route } from '../core/navigation'
 import { errorText } from '../core/errorText'
 import { forgetPendingOtp } from './pendingOtp'
+import { forgetSignedInKeys } from '../core/signedOutStore'
 
 export const REFRESH_FAILED_PREFIX = 'An Error occured: '
 
@@ -19,7 +20,10 @@ export interface AppCtrl {
   openPopover(tap: unknown, _showOrHide?: string): void
   /** Closes the shell menu; nothing happens when it is closed. */
   closePopover(): void
-  /** Signs out: "appState" 0, the signed-in identity cleared from the session, welcome screen. */
+  /**
+   * Signs out: "appState" 0, the stored device list and set-up records (every lock's key) removed,
+   * the signed-in identity and the list cleared from the session, welcome screen.
+   */
   logout(): void
   /** Opens the device choice screen, with its back arrow only when `action` is "show". */
   screen2b(action?: string): void
@@ -46,7 +50,9 @@ function createAppCtrl(ctx: AppContext): AppCtrl {
     logout() {
       ctrl.closePopover()
       ctx.store.set('appState', 0)
-      // Only the in-memory identity goes; the stored number, id, token and lists stay.
+      // The stored number, id and token stay; the lock keys do not outlive the sign-in.
+      forgetSignedInKeys(ctx.store, (ctx.session.homeData ?? []).flatMap((r) => (typeof r.name === 'string' ? [r.name] : [])))
+      ctx.session.homeData = undefined
       ctx.session.mobile = null
       ctx.session.name = null
       ctx.session.securityId = null

@@ -479,13 +479,11 @@ describe('an account is written whole or not at all', () => {
     ['sign-in', 'a true securityId, with its success text', { isError: false, msg: 'Login successful', securityId: true }, UNUSABLE_REPLY_TEXT],
     ['sign-in', 'an empty securityId', { isError: false, securityId: '', name: 'New User' }, UNUSABLE_REPLY_TEXT],
     ['sign-in', 'a name that is not text', { isError: false, securityId: 'sid-new', name: { first: 'New' } }, UNUSABLE_REPLY_TEXT],
-    // Read strictly: only the boolean false is a success, only true (or 1) an error with its msg.
+    // Only what both readings agree on: true (or 1) an error with its msg; a text or a number other than 0 is neither.
     ['sign-in', 'isError "false" as a text, with its success text', { isError: 'false', msg: 'Login successful', securityId: 'sid-new', name: 'New User' }, UNUSABLE_REPLY_TEXT],
     ['sign-up', 'isError "false" as a text', { isError: 'false', msg: 'Registration successful', securityId: 'sid-new' }, UNUSABLE_REPLY_TEXT],
     ['sign-up', 'a loose error "yes"', { isError: 'yes', msg: 'Expired' }, UNUSABLE_REPLY_TEXT],
-    ['sign-in', 'no isError', { msg: 'Login successful', securityId: 'sid-new', name: 'New User' }, UNUSABLE_REPLY_TEXT],
-    ['sign-in', 'isError 0', { isError: 0, securityId: 'sid-new', name: 'New User' }, UNUSABLE_REPLY_TEXT],
-    ['sign-up', 'isError null', { isError: null, securityId: 'sid-new' }, UNUSABLE_REPLY_TEXT],
+    ['sign-in', 'isError 2', { isError: 2, securityId: 'sid-new', name: 'New User' }, UNUSABLE_REPLY_TEXT],
     // A security id goes into every later address: a sane text only.
     ['sign-up', 'a blank securityId', { isError: false, securityId: '   ' }, UNUSABLE_REPLY_TEXT],
     ['sign-in', 'a securityId of 1 MB', { isError: false, securityId: 'a'.repeat(1 << 20), name: 'New User' }, UNUSABLE_REPLY_TEXT],
@@ -505,6 +503,24 @@ describe('an account is written whole or not at all', () => {
     expect(t.fake.progress.visible).toBe(false)
     expect(t.state.screenIndex).toBe(flow === 'sign-up' ? SIGN_UP_OTP_PANEL : SIGN_IN_OTP_PANEL)
     expect(t.ctx.session.securityId).toBeUndefined()
+  })
+
+  it.each([
+    ['sign-in', 'no isError', { msg: 'Login successful', securityId: 'sid-new', name: 'New User', token: 'push-1' }],
+    ['sign-in', 'isError 0', { isError: 0, securityId: 'sid-new', name: 'New User', token: 'push-1' }],
+    ['sign-up', 'isError null', { isError: null, securityId: 'sid-new' }],
+    ['sign-up', 'isError the empty text', { isError: '', securityId: 'sid-new' }],
+    ['sign-up', 'no isError', { securityId: 'sid-new' }],
+    ['sign-in', 'isError null', { isError: null, securityId: 'sid-new', name: 'New User', token: 'push-1' }],
+  ] as const)('a %s reply with %s and a usable securityId is a success: the account is stored, home comes', async (flow, _case, reply) => {
+    const t = await atOtp(flow)
+    t.fake.http.last().reply(reply)
+    await t.idle()
+    expect(t.fake.dialogs.alerts).toEqual([])
+    expect(t.fake.store.data.get('securityId')).toBe('sid-new')
+    expect(t.fake.store.data.get('appState')).toBe(flow === 'sign-up' ? '1' : '2')
+    expect(t.fake.nav.moves).toEqual([{ route: 'app/home', rebuild: true }])
+    expect(t.ctx.session.securityId).toBe('sid-new')
   })
 
   it.each(['sign-up', 'sign-in'] as const)(`a %s whose securityId has ${SECURITY_ID_MAX} characters is stored`, async (flow) => {

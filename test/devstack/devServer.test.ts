@@ -3,6 +3,7 @@
 // to a page whose host name was pointed at 127.0.0.1.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { request } from 'node:http'
+import { connect } from 'node:net'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { createServer, type ViteDevServer } from 'vite'
@@ -76,10 +77,36 @@ describe('the dev server', () => {
   it.each<[string, number]>([
     ['localhost', 200],
     ['127.0.0.1', 200],
+    ['LOCALHOST', 200],
+    ['[::1]', 200],
     ['evil.example', 403],
     ['127.0.0.1.evil.example', 403],
+    ['0.0.0.0', 403],
+    ['127.0.0.2', 403],
   ])('answers a request addressed to %s with %i', async (host, status) => {
     expect((await get('/src/main.ts', { Host: `${host}:${port}` })).status).toBe(status)
+  })
+
+  /** The status line of the answer to a raw request head ('' when none). */
+  function rawStatus(head: string): Promise<string> {
+    return new Promise((resolve) => {
+      let got = ''
+      const socket = connect(port, '127.0.0.1', () => socket.write(head))
+      socket.on('data', (d) => (got += d.toString('latin1')))
+      socket.on('error', () => {})
+      socket.on('close', () => resolve(got.split('\r\n')[0]))
+      socket.setTimeout(2000, () => socket.destroy())
+    })
+  }
+
+  it.each([
+    ['no Host at all', 'GET /src/main.ts HTTP/1.0\r\n\r\n', 'HTTP/1.1 403 Forbidden'],
+    ['an absolute target naming another site', 'GET http://evil.example/src/main.ts HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 'HTTP/1.1 403 Forbidden'],
+    ['an absolute target naming loopback', 'GET http://127.0.0.1/src/main.ts HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 'HTTP/1.1 200 OK'],
+    ['a target that is no address', 'GET http://[x HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 'HTTP/1.1 403 Forbidden'],
+    ['a WebSocket upgrade addressed to another site', 'GET / HTTP/1.1\r\nHost: evil.example\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Protocol: vite-hmr\r\n\r\n', 'HTTP/1.1 403 Forbidden'],
+  ])('takes the dev peers\' Host rule for %s', async (_case, head, status) => {
+    expect(await rawStatus(head)).toBe(status)
   })
 
   it('gives no other origin leave to read it', async () => {

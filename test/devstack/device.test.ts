@@ -17,10 +17,10 @@ describe('a device user table', () => {
   it.each(BUILT_IN_NAMES)('treats %s as a number nobody holds', (mobile) => {
     const state = lock()
     const bare = { mobile, token: null }
-    expect(answer(state, request('O', bare))).toEqual({ isError: true, msg: DEVICE_TEXTS.notUser })
+    expect(answer(state, request('O', bare))).toEqual({ isError: true, msg: DEVICE_TEXTS.badCred })
     expect(answer(state, request('A', bare, { name: 'X', type: 'a', key: 1, mobile: '9000000009' }))).toEqual({
       isError: false,
-      msg: DEVICE_TEXTS.notUser,
+      msg: DEVICE_TEXTS.badCred,
       cred: { isError: true },
     })
     expect(answer(state, request('D', ADMIN, { mobile }))).toEqual({ isError: false, msg: DEVICE_TEXTS.noSuchUser, cred: { isError: true } })

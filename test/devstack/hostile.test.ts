@@ -92,6 +92,11 @@ describe('requests addressed to other host names (DNS rebinding)', () => {
       const status = await rawStatus(stack.urls[peer], `GET /nothing-here HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`)
       expect([host, status]).toEqual([host, 'HTTP/1.1 404 Not Found'])
     }
+    // No Host, or an absolute target naming another site, is no loopback name either.
+    expect(await rawStatus(stack.urls[peer], 'GET /dev/otp?mobile=9000000001 HTTP/1.0\r\n\r\n')).toBe('HTTP/1.1 403 Forbidden')
+    const absolute = (name: string) => `GET http://${name}:${port}/nothing-here HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`
+    expect(await rawStatus(stack.urls[peer], absolute('evil.example'))).toBe('HTTP/1.1 403 Forbidden')
+    expect(await rawStatus(stack.urls[peer], absolute('127.0.0.1'))).toBe('HTTP/1.1 404 Not Found')
   })
 
   it('a rebound page cannot read an OTP from the backend', async () => {

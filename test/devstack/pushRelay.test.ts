@@ -4,14 +4,15 @@ import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { HISTORY_LIMIT, relaySender, startPushRelay, type PushRelay } from '../../devstack/pushRelay'
+import { DEFAULT_RELAY_LIMITS, HISTORY_LIMIT, relaySender, startPushRelay, type PushRelay, type RelayLimits } from '../../devstack/pushRelay'
 
 const APP_ID = 'app-under-test'
 const SENDER = 'the-backends-own-credential-01'
 let relay: PushRelay
 
 beforeEach(async () => {
-  relay = await startPushRelay({ port: 0, appId: APP_ID, senderId: '1', senderCredential: SENDER })
+  // These tests register more installations than a minute's rate; the rate has its own tests below.
+  relay = await startPushRelay({ port: 0, appId: APP_ID, senderId: '1', senderCredential: SENDER, limits: { registrationsPerMinute: Infinity } })
 })
 afterEach(async () => {
   await relay.stop()
@@ -24,8 +25,10 @@ interface Installation {
   secret: string
 }
 
+const register = (on = relay) => fetch(`${on.url}/installations`, { method: 'POST', body: JSON.stringify({ appId: APP_ID, senderId: '1' }) })
+
 async function install(on = relay): Promise<Installation> {
-  const r = await fetch(`${on.url}/installations`, { method: 'POST', body: JSON.stringify({ appId: APP_ID, senderId: '1' }) })
+  const r = await register(on)
   expect(r.status).toBe(200)
   return (await r.json()) as Installation
 }
@@ -147,4 +150,117 @@ describe('push relay', () => {
     expect(await received(ids[1], 100)).toEqual(['n1'])
     expect(await received(ids[1000], 100)).toEqual(['n1000'])
   })
+})
+
+describe('a flood of registrations', () => {
+  const HOUR = 60 * 60_000
+  let now = Date.UTC(2027, 0, 3, 8)
+  let own: PushRelay | undefined
+  afterEach(async () => {
+    await own?.stop()
+    own = undefined
+  })
+  const start = async (limits: Partial<RelayLimits>) => {
+    own = await startPushRelay({ port: 0, appId: APP_ID, senderId: '1', senderCredential: SENDER, now: () => now, limits })
+    return own
+  }
+  /** An open stream of the installation, and whether it is still open. */
+  async function listen(i: Installation, on: PushRelay) {
+    const abort = new AbortController()
+    const res = await openEvents(i.userId, i.secret, abort.signal, on)
+    expect(res.status).toBe(200)
+    let ended = false
+    const reader = res.body!.getReader()
+    void (async () => {
+      try {
+        while (!(await reader.read()).done);
+      } catch {
+        // aborted
+      }
+      ended = true
+    })()
+    return { ended: () => ended, close: async () => { abort.abort(); await new Promise((r) => setTimeout(r, 20)) } }
+  }
+
+  it(`refuses registrations beyond ${DEFAULT_RELAY_LIMITS.registrationsPerMinute} a minute with 429, and takes them again a minute on`, async () => {
+    const r = await start({})
+    const statuses = []
+    for (let i = 0; i < DEFAULT_RELAY_LIMITS.registrationsPerMinute + 2; i++) statuses.push((await register(r)).status)
+    expect(statuses.filter((st) => st === 200)).toHaveLength(DEFAULT_RELAY_LIMITS.registrationsPerMinute)
+    const refused = await register(r)
+    expect([refused.status, refused.headers.get('retry-after'), await refused.json()]).toEqual([429, '60', { error: 'too many registrations; try again later' }])
+    now += 60_000
+    expect((await register(r)).status).toBe(200)
+    expect(r.installationCount()).toBe(DEFAULT_RELAY_LIMITS.registrationsPerMinute + 1)
+  })
+
+  it('never drops one that listens or listened within a day; pushes out the oldest idle one, or refuses with 429 when none is idle', async () => {
+    const r = await start({ installations: 5, registrationsPerMinute: Infinity })
+    const listening = await install(r)
+    const lately = await install(r)
+    const longAgo = await install(r)
+    const neverListened = await install(r)
+    const live = await listen(listening, r)
+    await (await listen(lately, r)).close()
+    await (await listen(longAgo, r)).close()
+    now += 20 * HOUR
+    await (await listen(lately, r)).close()
+    now += 5 * HOUR
+    await install(r)
+    // Full: the oldest of those nobody listened on for a day goes first, then the one never listened on.
+    await install(r)
+    expect((await openEvents(longAgo.userId, longAgo.secret, undefined, r)).status).toBe(404)
+    await install(r)
+    expect((await openEvents(neverListened.userId, neverListened.secret, undefined, r)).status).toBe(404)
+    // Everyone left listens or did lately, or has just registered: nobody is pushed out.
+    const refused = await register(r)
+    expect([refused.status, await refused.json()]).toEqual([429, { error: 'no room for another installation; try again later' }])
+    expect(live.ended()).toBe(false)
+    expect(r.deliver([listening.userId], note(1))).toBe(1)
+    expect(r.installationCount()).toBe(5)
+    const rejoin = await openEvents(lately.userId, lately.secret, AbortSignal.timeout(100), r)
+    expect(rejoin.status).toBe(200)
+    await rejoin.body?.cancel().catch(() => {})
+    await live.close()
+  })
+
+  it('keeps when each installation listened through a restart; a file of an earlier relay counts as listened at start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'relay-'))
+    const file = join(dir, 'dev.installations.json')
+    const secret = (c: string) => c.repeat(32)
+    const [earlier, stale, fresh] = [randomUUID(), randomUUID(), randomUUID()]
+    writeFileSync(file, JSON.stringify({
+      [earlier]: secret('a'),
+      [stale]: { secret: secret('b'), registeredAt: now - 3 * 24 * HOUR, listenedAt: now - 2 * 24 * HOUR },
+      [fresh]: { secret: secret('c'), registeredAt: now - 3 * 24 * HOUR, listenedAt: now - HOUR },
+    }))
+    try {
+      own = await startPushRelay({ port: 0, appId: APP_ID, senderId: '1', senderCredential: SENDER, installationsFile: file, now: () => now, limits: { installations: 3 } })
+      await install(own)
+      const gone = await Promise.all([earlier, stale, fresh].map(async (id, i) => (await openEvents(id, secret('abc'[i]), AbortSignal.timeout(100), own)).status))
+      expect(gone).toEqual([200, 404, 200])
+      expect((await register(own)).status).toBe(429)
+    } finally {
+      await own?.stop()
+      own = undefined
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('keeps the phones of a relay that was filled by 10,001 registrations: the listening one still gets its alert', async () => {
+    const r = await start({ registrationsPerMinute: Infinity })
+    const phone = await install(r)
+    const live = await listen(phone, r)
+    const statuses = new Map<number, number>()
+    for (let sent = 0; sent < 10_001; ) {
+      const batch = await Promise.all(Array.from({ length: Math.min(100, 10_001 - sent) }, () => register(r).then(async (res) => (await res.body?.cancel(), res.status))))
+      for (const st of batch) statuses.set(st, (statuses.get(st) ?? 0) + 1)
+      sent += batch.length
+    }
+    // Room for 9,999 of them; the rest are refused, and the phone is not pushed out.
+    expect(Object.fromEntries(statuses)).toEqual({ 200: DEFAULT_RELAY_LIMITS.installations - 1, 429: 2 })
+    expect(live.ended()).toBe(false)
+    expect(await relaySender(r.url, APP_ID, SENDER)([phone.userId], { title: 'Intrusion alert', message: 'Back Window', data: {} })).toBe(1)
+    await live.close()
+  }, 60_000)
 })

@@ -120,13 +120,13 @@ describe('simulated devices through the broker', () => {
     ['a wrong count', cred(DEMO_MOBILE, 11111101, 'a', 1), DEVICE_TEXTS.badCred],
     ['a wrong type', cred(GUEST_MOBILE, 22222101, 'a'), DEVICE_TEXTS.badCred],
     ['a key as text', { ...cred(DEMO_MOBILE, 0), key: '11111101' as unknown as number }, DEVICE_TEXTS.badCred],
-    ['a stranger', cred('9999999999', 11111101), DEVICE_TEXTS.notUser],
+    ['a stranger', cred('9999999999', 11111101), DEVICE_TEXTS.badCred],
     // Names of an object's built-in members are numbers like any other, not users.
     ...['__proto__', 'constructor', 'toString', 'hasOwnProperty'].map(
       (mobile): [string, ReturnType<typeof cred>, string] => [
         `the number ${mobile} and no key`,
         { mobile, token: null } as unknown as ReturnType<typeof cred>,
-        DEVICE_TEXTS.notUser,
+        DEVICE_TEXTS.badCred,
       ],
     ),
   ])('refuses to open with %s', async (_name, c, msg) => {
@@ -147,7 +147,7 @@ describe('simulated devices through the broker', () => {
 
     const del = await json(102, { id: 102, op: 'D', time: Date.now(), cred: admin, forCred: { ...newcomer, token: null, count: 0 } })
     expect(del).toEqual({ isError: false, msg: DEVICE_TEXTS.deleted, cred: { isError: false, count: 0 } })
-    expect(await json(102, open(102, theirs))).toEqual({ isError: true, msg: DEVICE_TEXTS.notUser })
+    expect(await json(102, open(102, theirs))).toEqual({ isError: true, msg: DEVICE_TEXTS.badCred })
   })
 
   it.each([
@@ -203,7 +203,7 @@ describe('Dared Ore alerts and the push relay', () => {
     try {
       const sid = await signIn(DEMO_MOBILE, phone.userId)
       const r = await post(`${stack.urls.backend}/dev/devices/201/intrusion`, {})
-      expect(r.body).toMatchObject({ isError: false, notified: 1, skipped: 0 })
+      expect(r.body).toMatchObject({ isError: false, notified: 1, delivered: 1, skipped: 0 })
       await until(() => phone.got.length === 1)
       expect(phone.got[0]).toMatchObject({ title: 'Intrusion alert', data: { type: 'intrusion', deviceId: 201 } })
 
@@ -213,7 +213,7 @@ describe('Dared Ore alerts and the push relay', () => {
         time: Date.now(),
         cred: { key: 11111201, type: 'a', mobile: DEMO_MOBILE, token: phone.userId, snoozeMinutes: 720 },
       })
-      expect((await post(`${stack.urls.backend}/dev/devices/201/intrusion`, {})).body).toMatchObject({ notified: 0, skipped: 1 })
+      expect((await post(`${stack.urls.backend}/dev/devices/201/intrusion`, {})).body).toMatchObject({ notified: 0, delivered: 0, skipped: 1 })
       await new Promise((r) => setTimeout(r, 200))
       expect(phone.got).toHaveLength(1)
     } finally {

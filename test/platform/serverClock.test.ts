@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest'
 import { createEventLoop } from '../../src/core/loop'
 import { createWebHttp, type FetchLike } from '../../src/platform/web/http'
-import { backendDates, createServerClock } from '../../src/platform/serverClock'
+import { AGREEMENT_MS, backendDates, createServerClock, JUMP_MS } from '../../src/platform/serverClock'
+import { imfFixdate } from '../../src/platform/httpDate'
 import { CLOCK_TOLERANCE_MS, appliedOffset, isOff, narrowed, readingBounds } from '../../src/platform/offsetEstimate'
 
 const T0 = Date.UTC(2026, 11, 25, 9, 0, 0)
@@ -11,9 +12,9 @@ const MINUTE = 60_000
 const header = (ms: number) => new Date(ms).toUTCString()
 
 /** A phone clock the test sets, and the server clock built on it. */
-function rig() {
+function rig(builtAt?: number) {
   let phone = T0
-  const clock = createServerClock({ now: () => phone, localDateTimeText: () => 'phone text' })
+  const clock = createServerClock({ now: () => phone, localDateTimeText: () => 'phone text' }, { builtAt })
   /** A backend request that leaves now and is answered `travelMs` later with the server's second `serverMs`. */
   const reading = (serverMs: number, travelMs = 0) => {
     const note = clock.beginReading()
@@ -88,6 +89,64 @@ describe('the server clock', () => {
     expect([r.clock.isOff!(), r.clock.readings!()]).toEqual([undefined, 0])
     r.clock.beginReading()('yesterday-ish')
     expect([r.clock.isOff!(), r.clock.readings!(), r.clock.now()]).toEqual([undefined, 0, T0])
+  })
+})
+
+describe('what counts as a reading', () => {
+  it.each([
+    ['IMF-fixdate', 'Fri, 25 Dec 2026 09:00:00 GMT', T0],
+    ['the last second of a year', 'Thu, 31 Dec 2026 23:59:59 GMT', Date.UTC(2026, 11, 31, 23, 59, 59)],
+    ['29 February of a leap year', 'Tue, 29 Feb 2028 12:00:00 GMT', Date.UTC(2028, 1, 29, 12)],
+    ['the obsolete RFC 850 form', 'Friday, 25-Dec-26 09:00:00 GMT', undefined],
+    ['the asctime form', 'Fri Dec 25 09:00:00 2026', undefined],
+    ['another zone', 'Fri, 25 Dec 2026 09:00:00 +0000', undefined],
+    ['UTC for GMT', 'Fri, 25 Dec 2026 09:00:00 UTC', undefined],
+    ['a weekday that does not fit', 'Mon, 25 Dec 2026 09:00:00 GMT', undefined],
+    ['31 February', 'Wed, 31 Feb 2027 09:00:00 GMT', undefined],
+    ['24 o\'clock', 'Fri, 25 Dec 2026 24:00:00 GMT', undefined],
+    ['a day of one digit', 'Fri, 5 Dec 2026 09:00:00 GMT', undefined],
+    ['lower case', 'fri, 25 dec 2026 09:00:00 gmt', undefined],
+    ['a trailing blank', 'Fri, 25 Dec 2026 09:00:00 GMT ', undefined],
+    ['"1"', '1', undefined],
+    ['a year alone', '2100', undefined],
+    ['an ISO date', '2026-12-25T09:00:00Z', undefined],
+    ['the empty text', '', undefined],
+  ])('%s: %s', (_case, text, ms) => {
+    expect(imfFixdate(text)).toBe(ms)
+  })
+
+  it.each([
+    ['of year 1970', Date.UTC(1970, 0, 1), false],
+    ['of year 2100', Date.UTC(2100, 0, 1), false],
+    ['from the day before the build', Date.UTC(2026, 11, 19, 23, 59, 59), false],
+    ['from the start of the build\'s day', Date.UTC(2026, 11, 20), true],
+    ['ten years after the build', Date.UTC(2036, 11, 19), true],
+    ['ten years and two days after the build', Date.UTC(2036, 11, 22), false],
+  ])('a backend date %s is taken: %s', (_case, serverMs, taken) => {
+    const r = rig(Date.UTC(2026, 11, 20, 15, 30))
+    r.reading(serverMs)
+    expect(r.clock.readings!()).toBe(taken ? 1 : 0)
+    if (!taken) expect([r.clock.isOff!(), r.clock.now()]).toEqual([undefined, T0])
+  })
+
+  it('holds a reading more than a day from the ones before until a second one agrees with it', () => {
+    const r = rig()
+    r.reading(T0 + 5_000)
+    expect([r.clock.readings!(), r.clock.isOff!()]).toEqual([1, false])
+    // One odd reply, then the backend's time again: nothing moved.
+    r.reading(T0 + JUMP_MS + 60_000)
+    expect([r.clock.readings!(), r.clock.isOff!(), r.clock.now()]).toEqual([1, false, T0])
+    r.reading(T0 + 5_000)
+    expect(r.clock.readings!()).toBe(2)
+    // Two that agree with each other (the phone's clock was set two days back): followed at the second.
+    r.reading(T0 + 2 * JUMP_MS)
+    expect(r.clock.isOff!()).toBe(false)
+    r.reading(T0 + 2 * JUMP_MS + AGREEMENT_MS - 1_000)
+    expect([r.clock.readings!(), r.clock.isOff!()]).toEqual([3, true])
+    expect(r.clock.now()).toBeGreaterThan(T0 + 2 * JUMP_MS)
+    // Less than a day from the last: taken at once.
+    r.reading(T0 + 2 * JUMP_MS + 20 * MINUTE)
+    expect(r.clock.readings!()).toBe(4)
   })
 })
 

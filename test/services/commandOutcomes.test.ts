@@ -306,7 +306,7 @@ describe('the phone clock', () => {
     expect(JSON.parse(t.client().published[0].payload).time).toBe(req.time)
   })
 
-  type Refusal = [name: string, status: number | undefined, backend: number | 'no Date' | 'not asked', second: 'refused' | 'accepted' | 'none', alert: string | 'opens']
+  type Refusal = [name: string, status: number | undefined, backend: number | 'no Date' | 'not asked' | { dateText: string }, second: 'refused' | 'accepted' | 'none', alert: string | 'opens']
   const REFUSALS: Refusal[] = [
     ['a 403, the backend shows the clock 20 minutes off, the new signature admitted', 403, 20 * MINUTE, 'accepted', 'opens'],
     ['a refusal of unknown status (a browser), the clock 20 minutes ahead, admitted', undefined, -20 * MINUTE, 'accepted', 'opens'],
@@ -314,10 +314,24 @@ describe('the phone clock', () => {
     ['a 403, the backend shows the clock right', 403, 10_000, 'none', CONNECT_ALERT],
     ['a 403, the backend cannot be reached', 403, 'no Date', 'none', CONNECT_ALERT],
     ['a 500, whatever the clock', 500, 'not asked', 'none', CONNECT_ALERT],
+    // The backend answered, but with no time the clock takes: the phone's clock may be what is refused.
+    ['a 403, the backend\'s Date of year 2100', 403, { dateText: 'Fri, 01 Jan 2100 00:00:00 GMT' }, 'none', CLOCK_ALERT],
+    ['a refusal of unknown status, the backend\'s Date of 1970', undefined, { dateText: 'Thu, 01 Jan 1970 00:00:00 GMT' }, 'none', CLOCK_ALERT],
+    ['a 403, the backend\'s Date "1"', 403, { dateText: '1' }, 'none', CLOCK_ALERT],
+    ['a 403, the backend\'s Date in the obsolete form', 403, { dateText: 'Friday, 25-Dec-26 09:20:00 GMT' }, 'none', CLOCK_ALERT],
+    ['a 403, the backend answers without a Date', 403, { dateText: '' }, 'none', CLOCK_ALERT],
   ]
 
   it.each(REFUSALS)('%s', async (_name, status, backend, second, alert) => {
     const t = setup('lock', { backendSkewMs: typeof backend === 'number' ? backend : 0 })
+    if (typeof backend === 'object') {
+      // Every backend reply carries this text as its Date (the empty text: none at all).
+      const readings = backendDates(t.ctx.settings.baseURI, t.clock)
+      t.fake.http.observeDate = (url) => {
+        const note = readings(url)
+        return note && (() => void (backend.dateText && note(backend.dateText)))
+      }
+    }
     t.fake.mqtt.autoConnect = false
     const req = await t.start()
     const builtAt = req.time as number

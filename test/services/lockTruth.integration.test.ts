@@ -16,7 +16,7 @@ import { requestEcho } from '../../src/services/replyEcho'
 import { nobleHashes } from '../../src/platform/web/hashes'
 import type { DeviceRequest } from '../../src/core/types'
 import type { MqttConnectOptions } from '../../src/platform/mqtt'
-import { REPLY_ALERT, UNKNOWN } from '../support/commandExpectations'
+import { CLOCK_ALERT, REPLY_ALERT, UNKNOWN } from '../support/commandExpectations'
 import { untilWith } from '../support/until'
 import { DEVICE_TEXTS } from '../../devstack/devices/device'
 import mqtt from 'mqtt'
@@ -46,7 +46,7 @@ type Reply = { msg?: unknown; echo?: unknown; [member: string]: unknown }
  * One phone: the app's command session, MQTT.js, HTTP and timers, its clock `skew.ms` behind the
  * real one (the test may move it). `scale` shortens the app's guards.
  */
-function phone(options: { skewMs?: number; scale?: number; securityId?: unknown } = {}) {
+function phone(options: { skewMs?: number; scale?: number; securityId?: unknown; dateText?: string } = {}) {
   const skew = { ms: options.skewMs ?? 0 }
   const scale = options.scale ?? SCALE
   const t = createTestContext(
@@ -69,7 +69,16 @@ function phone(options: { skewMs?: number; scale?: number; securityId?: unknown 
     localDateTimeText: () => '',
   })
   t.ctx.platform.clock = clock
-  t.ctx.platform.http = createWebHttp(t.ctx.loop, { observeDate: backendDates(t.ctx.settings.baseURI, clock) })
+  const readings = backendDates(t.ctx.settings.baseURI, clock)
+  // `dateText`: what the clock is handed in place of each backend reply's Date.
+  const observeDate =
+    options.dateText === undefined
+      ? readings
+      : (url: string) => {
+          const note = readings(url)
+          return note && (() => note(options.dateText!))
+        }
+  t.ctx.platform.http = createWebHttp(t.ctx.loop, { observeDate })
   const mqtt = createWebMqtt(t.ctx.loop, { timeScale: scale })
   /** Every message that reached the phone on the reply topic, before the session looked at it. */
   const arrived: string[] = []
@@ -210,7 +219,8 @@ describe('replies tied to their opening', () => {
     const base = Date.now()
     const phones = Array.from({ length: 200 }, (_, i) => ({ p: phone({ scale: 1 }), wrong: i % 4 === 0, time: base + (i % 5) }))
     await Promise.all(
-      phones.map(({ p, wrong, time }, i) => p.open({ ...DEMO, key: wrong ? 20_000_000 + i : DEMO.key, token: `phone-${i}` }, time)),
+      // The wrong keys come from numbers the lock does not know: a lock-out of the demo number would refuse its right key too.
+      phones.map(({ p, wrong, time }, i) => p.open({ ...DEMO, key: wrong ? 20_000_000 + i : DEMO.key, ...(wrong ? { mobile: '9000000099' } : {}), token: `phone-${i}` }, time)),
     )
     await Promise.all(phones.map(({ p }) => p.until(() => p.ended() > 0, 'an answer', 20_000)))
     await sleep(100)
@@ -220,7 +230,7 @@ describe('replies tied to their opening', () => {
     for (const { p, wrong } of phones) {
       expect(p.fake.dialogs.alerts).toEqual([])
       expect(p.replies).toHaveLength(1)
-      // A wrong key is refused, or braked once the lock has had ten in a minute; a right key opens.
+      // A wrong key is refused, or braked once its number has had ten in a minute; a right key opens.
       expect(wrong ? [DEVICE_TEXTS.badCred, DEVICE_TEXTS.shutOut] : [DEVICE_TEXTS.opened]).toContain(p.replies[0].msg)
     }
     // The shared topic did hand phones each other's answers, and they were passed over.
@@ -269,6 +279,20 @@ describe('a phone whose clock is off', () => {
     expect(p.refusals).toEqual([undefined])
     expect(p.replies.map((r) => r.msg)).toEqual(['Lock opened'])
     expect(p.fake.dialogs.alerts).toEqual([])
+  })
+
+  it.each([
+    ['of year 2100', 'Fri, 01 Jan 2100 00:00:00 GMT'],
+    ['"1"', '1'],
+  ])('20 minutes off, the backend\'s Date %s: nothing signed with it, and the end says to check the phone\'s date and time', async (_case, dateText) => {
+    const p = phone({ skewMs: 20 * MINUTE, dateText })
+    await p.open()
+    await p.until(() => p.ended() === 1, 'the end', 10_000)
+    expect(p.refusals).toEqual([undefined])
+    expect(p.clock.readings!()).toBe(0)
+    expect(p.urls).toHaveLength(1)
+    expect(p.fake.dialogs.alerts).toEqual([CLOCK_ALERT])
+    expect(p.replies).toEqual([])
   })
 
   it('a request stamped with the phone\'s own clock, 20 minutes off, is refused by the lock, which says why', async () => {

@@ -27,7 +27,7 @@ describe('shell handler', () => {
     expect(getAppCtrl(createTestContext().ctx)).not.toBe(shell)
   })
 
-  it('logout closes the menu, writes appState 0, clears exactly mobile, name and securityId, frees the device command slot, and shows the welcome screen', async () => {
+  it('logout closes the menu, writes appState 0, removes the stored device list, clears exactly mobile, name, securityId and the list, frees the device command slot, and shows the welcome screen', async () => {
     const { ctx, fake, shell, idle, turnErrors } = signedIn()
     shell.openPopover({ target: 'menu button' })
     const sessionBefore = { ...ctx.session }
@@ -35,15 +35,47 @@ describe('shell handler', () => {
     await idle()
 
     expect(shell.menu.open).toBe(false)
-    expect(fake.store.writes).toEqual([['appState', '0']])
+    expect(fake.store.writes).toEqual([['appState', '0'], ['DeviceList', undefined]])
     expect(fake.store.get('mobile')).toBe('9000000001')
     expect(fake.store.get('securityId')).toBe('77')
     expect(fake.store.get('name')).toBe('Demo User')
     expect(fake.store.get('token')).toBe('relay-user-1')
-    expect(fake.store.get('DeviceList')).toBe('[{"id":101}]')
-    expect(ctx.session).toEqual({ ...sessionBefore, mobile: null, name: null, securityId: null, generation: 1, mqttRequestInProgress: false })
+    expect(fake.store.get('DeviceList')).toBeUndefined()
+    expect(ctx.session).toEqual({ ...sessionBefore, mobile: null, name: null, securityId: null, homeData: undefined, generation: 1, mqttRequestInProgress: false })
     expect(fake.nav.moves).toEqual([{ route: 'app/iniscreen', rebuild: false }])
     expect(turnErrors).toEqual([])
+  })
+
+  it('logout removes every key the phone held for the signed-in user: the listed devices\' set-up records too, those of another sign-in stay', async () => {
+    const lock = { id: 101, name: 'Front Door', myKeyTempAtr: 11111101 }
+    const setUp = (chip: string) => ({ [`IP-${chip}`]: `http://${chip}.local`, [`key-${chip}`]: '11111101', [`count-${chip}`]: '0', [`type-${chip}`]: 'a' })
+    const t = createTestContext({
+      store: {
+        ...STORED,
+        DeviceList: JSON.stringify([lock, { id: 102, name: 'Garage' }, { id: 7 }, 'junk']),
+        'chipId-Front Door': 'c1',
+        ...setUp('c1'),
+        // Set up in this sign-in and not listed yet: found through the list on show.
+        'chipId-Shed': 'c2',
+        ...setUp('c2'),
+        'chipId-Neighbour': 'c3',
+        ...setUp('c3'),
+      },
+      session: { mobile: '9000000001', name: 'Demo User', securityId: 77, token: 'relay-user-1', homeData: [lock, { id: 103, name: 'Shed' }] },
+    })
+    t.ctx.loop.post(() => getAppCtrl(t.ctx).logout())
+    await t.idle()
+    const left = Object.fromEntries(t.fake.store.data)
+    expect(left).toEqual({ appState: '0', mobile: '9000000001', securityId: '77', name: 'Demo User', token: 'relay-user-1', 'key-abc': 'k1', 'chipId-Neighbour': 'c3', ...setUp('c3') })
+    expect(t.turnErrors).toEqual([])
+  })
+
+  it.each([['not JSON', '{'], ['not a list', '{"id":101}'], ['the empty text', '']])('logout with a stored device list that is %s still removes it', async (_case, text) => {
+    const t = createTestContext({ store: { ...STORED, DeviceList: text }, session: { mobile: '9000000001' } })
+    t.ctx.loop.post(() => getAppCtrl(t.ctx).logout())
+    await t.idle()
+    expect(t.fake.store.get('DeviceList')).toBeUndefined()
+    expect(t.fake.store.get('appState')).toBe('0')
   })
 
   it.each([

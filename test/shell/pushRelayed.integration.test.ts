@@ -80,6 +80,64 @@ describe('push through the relay', () => {
     expect(fake.dialogs.alerts.at(-1)).toContain(`${RECEIVED_ALERT_PREFIX}{"title":"Intrusion alert","message":"Back Window"`)
   })
 
+  it('a flood of 10,001 registrations leaves the listening phone its intrusion alert; a phone idle for days registers again when it is back', async () => {
+    const DAY = 24 * 60 * 60_000
+    let now = Date.now()
+    const relay = await startPushRelay({ port: 0, appId: APP_ID, senderId: SENDER_ID, senderCredential: CREDENTIAL, now: () => now, limits: { registrationsPerMinute: Infinity } })
+    running.push(relay)
+    const backend = await startBackend({ port: 0, seed: true, push: relaySender(relay.url, APP_ID, CREDENTIAL) })
+    running.push(backend)
+
+    // The signed-in phone listens; another registered and has been off for two days.
+    const { ctx, fake, until } = appOn(relay.url, backend, nodeDeps(new Map()))
+    Object.assign(ctx.session, { mobile: DEMO_MOBILE, securityId: backend.store.newSession(DEMO_MOBILE) })
+    setUpPush(ctx)
+    askPushToken(ctx)
+    await until(() => typeof ctx.session.token === 'string', 'the token')
+    let answered = false
+    getDeviceList(ctx, () => void (answered = true), () => void (answered = true))
+    await until(() => answered, 'the device list')
+    const token = ctx.session.token as string
+    expect(backend.store.account(DEMO_MOBILE)?.token).toBe(token)
+
+    const idleStorage = new Map<string, string>()
+    const idle = appOn(relay.url, undefined, nodeDeps(idleStorage))
+    // Its stream stays closed until it is "back": the client then opens it as it always does.
+    let back = false
+    const gated: PushDeps['openStream'] = async (url, headers) => (back ? fetchEventStream(url, headers) : { status: 503, chunks: (async function* () {})() })
+    idle.ctx.platform.push = createWebPush(idle.ctx.loop, relay.url, { ...nodeDeps(idleStorage, gated), setTimeout: (fn, ms) => void setTimeout(fn, Math.min(ms / 100, 50)) })
+    setUpPush(idle.ctx)
+    askPushToken(idle.ctx)
+    await idle.until(() => typeof idle.ctx.session.token === 'string', 'the idle phone\'s token')
+    const idleFirst = idle.ctx.session.token as string
+    now += 2 * DAY
+
+    let refused = 0
+    for (let sent = 0; sent < 10_001; ) {
+      const n = Math.min(200, 10_001 - sent)
+      const statuses = await Promise.all(
+        Array.from({ length: n }, () =>
+          fetch(`${relay.url}/installations`, { method: 'POST', body: JSON.stringify({ appId: APP_ID, senderId: SENDER_ID }) }).then(async (r) => (await r.body?.cancel(), r.status)),
+        ),
+      )
+      refused += statuses.filter((st) => st === 429).length
+      sent += n
+    }
+    // The idle phone made room; with every other one listening or just registered, the rest were refused.
+    expect(refused).toBe(10_001 - (10_000 - 2) - 1) // 9,998 fill the table, one more in the idle phone's place
+    expect(relay.installationCount()).toBe(10_000)
+
+    const alert = await backend.raiseIntrusion(201)
+    expect(alert).toMatchObject({ notified: 1, delivered: 1 })
+    await until(() => fake.dialogs.alerts.some((a) => a.includes('Intrusion alert')), 'the alert')
+
+    // Back a while later (the flood's registrations have become idle): 404, a new registration, a new token.
+    now += 10 * 60_000
+    back = true
+    await idle.until(() => idle.ctx.session.token !== idleFirst, 'the idle phone\'s new token', 10_000)
+    expect(idle.fake.store.get('token')).toBe(idle.ctx.session.token)
+  }, 60_000)
+
   it.each([1, 3_000, 10_000])('a burst of %i notifications in one write ends in one merged alert', async (count) => {
     const one = (i: number) => `event: notification\ndata: ${JSON.stringify({ title: 'Intrusion alert', message: `n${i}`, data: { pad: 'x'.repeat(60) } })}\n\n`
     const write = Array.from({ length: count }, (_, i) => one(i)).join('')
