@@ -30,7 +30,7 @@ describe('device lists are read, not trusted', () => {
     ['entries that are not objects are dropped', [null, 5, 'door', [door], door], [['Front Door', 'Voded Izez', 'Ready']]],
     ['an id neither number nor text drops the entry', [{ ...door, id: { n: 1 } }, { ...door, id: null }, { ...door, id: true }, ore], [['Back Window', 'Dared Ore', 'Notifications Active']]],
     // JSON.parse reads 1e999 as Infinity: such an id would name no device in any request.
-    ['a number id that is not finite drops the entry', (JSON.parse('[{"id":1e999},{"id":-1e999}]') as object[]).map((o) => ({ ...door, ...o })).concat([ore]), [['Back Window', 'Dared Ore', 'Notifications Active']]],
+    ['a number id that is not finite drops the entry', [...(JSON.parse('[{"id":1e999},{"id":-1e999}]') as object[]).map((o) => ({ ...door, ...o })), ore], [['Back Window', 'Dared Ore', 'Notifications Active']]],
     [
       'text members that are not text show as their JSON text',
       [{ ...door, name: { first: 'Front' }, deviceType: 'Voded Izez', deviceStateText: ['Opened'] }],
