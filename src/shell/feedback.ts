@@ -17,12 +17,15 @@ export function createFeedback(
   toast: ToastFacility | undefined,
   progress: ProgressOverlay,
   later: Later = (turn) => void Promise.resolve().then(turn),
+  /** The signal that takes the screen's toasts away when it is left; none keeps every toast to its time. */
+  screenLeave: () => AbortSignal | undefined = () => undefined,
 ): Feedback {
   const alertAndToastService: AlertAndToastService = {
-    showToast(message, duration, location) {
+    showToast(message, duration, location, scope = 'screen') {
       if (!toast) throw new Error('Toast facility is not available')
       // Texts carry peers' words (a reply's msg, a notification): none may turn the rest around.
-      return toast.show(cutForShowing(withoutBidiControls(message), TOAST_TEXT_MAX), duration, location)
+      const text = cutForShowing(withoutBidiControls(message), TOAST_TEXT_MAX)
+      return toast.show(text, duration, location, scope === 'screen' ? screenLeave() : undefined)
     },
   }
   const toastFailed = (error: unknown) => dialogs.alert(TOAST_FAILED_PREFIX + errorText(error))

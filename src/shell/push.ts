@@ -98,7 +98,7 @@ const shownJson = (data: NotificationData) => bidiEscaped(jsonText(data))
 
 /** Notifications arrived: a toast, then one alert with each notification (a long one cut), beyond the first few only their number. */
 export async function didReceiveRemoteNotificationCallBack(ctx: AppContext, batch: NotificationData[], more = 0): Promise<void> {
-  showToastQuietly(ctx, RECEIVED_TOAST, 'long', 'center')
+  showToastQuietly(ctx, RECEIVED_TOAST, 'long', 'center', 'app')
   const parts = batch.map((data) => RECEIVED_ALERT_PREFIX + cutForShowing(shownJson(data), NOTIFICATION_TEXT_MAX))
   if (more > 0) parts.push(moreNotificationsText(more))
   await ctx.feedback.alertUser(parts.join('\n\n'))
@@ -107,7 +107,7 @@ export async function didReceiveRemoteNotificationCallBack(ctx: AppContext, batc
 /** The user opened a notification: the same text as a toast (platform defaults), then as an alert. */
 export async function didOpenRemoteNotificationCallBack(ctx: AppContext, data: NotificationData): Promise<void> {
   const text = OPENED_PREFIX + shownJson(data)
-  showToastQuietly(ctx, text)
+  showToastQuietly(ctx, text, undefined, undefined, 'app')
   await ctx.feedback.alertUser(text)
 }
 
