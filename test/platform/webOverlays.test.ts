@@ -231,10 +231,10 @@ describe('browser toasts', () => {
   })
 
   it.each([
-    ['top', 'header', 'header'],
-    ['bottom', 'footer', 'footer'],
-    ['center', undefined, 'none'],
-  ] as const)('at %s it is anchored to the %s, clear of its controls', async (position, anchor) => {
+    ['top', 'header'],
+    ['bottom', 'footer'],
+    ['center', undefined],
+  ] as const)('at %s it is anchored to the %s bar, clear of its controls', async (position, anchor) => {
     const toasts = new StandInController<Record<string, unknown>>()
     const bars = { header: { id: 'header' } as unknown as HTMLElement, footer: { id: 'footer' } as unknown as HTMLElement }
     createWebToast(toasts, { header: () => bars.header, footer: () => bars.footer }).show('x', 'long', position)
