@@ -27,7 +27,7 @@ export interface TeardownTimers {
  */
 /** A message too long for its box scrolls: it then takes the focus, so the keys can scroll it too. */
 function keyboardScrollable(message: Element | null | undefined) {
-  if (message instanceof HTMLElement && message.scrollHeight > message.clientHeight + 1) message.tabIndex = 0
+  if (message && message.scrollHeight > message.clientHeight + 1) message.setAttribute('tabindex', '0')
 }
 
 export function createWebDialogs(alerts: AlertCreator, timers: TeardownTimers = globalThis): Dialogs {
