@@ -71,6 +71,14 @@ describe('what a peer or the store hands over is read, not trusted', () => {
     expect((await huge.boundingBox())!.height).toBeLessThan(200)
     await page.screenshot({ path: artifactPath(`long-name-${scheme}.png`) })
     await expectAccessible(page, 'home with a card of a huge name')
+    // The detail screen's card of the same device alike.
+    await huge.locator('.card-left').click()
+    const detailCard = page.locator('[data-testid=detail-card]')
+    await detailCard.waitFor()
+    const detailName = (await detailCard.locator('.card-name').textContent()) ?? ''
+    expect(detailName.length).toBeLessThan(200)
+    expect(detailName.endsWith('…')).toBe(true)
+    expect((await detailCard.boundingBox())!.height).toBeLessThan(200)
 
     page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
     await card(page, 'Garage').waitFor({ timeout: 10_000 })

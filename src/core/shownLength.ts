@@ -8,6 +8,8 @@
 export const DIALOG_TEXT_MAX = 1000
 /** One notification in the alert that lists several: the list of five stays within a dialog's text. */
 export const NOTIFICATION_TEXT_MAX = 160
+/** A line of a device card (its name, type, status), drawn at most three lines tall: more than those hold at any width. */
+export const CARD_TEXT_MAX = 120
 /** A toast's text: a passing note of a few lines. */
 export const TOAST_TEXT_MAX = 200
 
