@@ -87,8 +87,8 @@ describe('what a peer or the store hands over is read, not trusted', () => {
     const alert = page.locator('ion-alert', { hasText: 'Could not open lock: ' })
     await alert.waitFor({ timeout: 10_000 })
     const message = (await alert.locator('.alert-message').textContent()) ?? ''
-    expect(Array.from(message)).toHaveLength(1000)
-    expect(message).toBe(('Could not open lock: ' + error).slice(0, 999) + '…')
+    expect(Array.from(message)).toHaveLength(2000)
+    expect(message).toBe(('Could not open lock: ' + error).slice(0, 1999) + '…')
     await page.waitForTimeout(400)
     await page.screenshot({ path: artifactPath(`long-error-alert-${scheme}.png`) })
     await expectAccessible(page, 'the alert of a lock error of 60 000 characters')

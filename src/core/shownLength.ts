@@ -4,14 +4,17 @@
  * readable. What the app records (the analytics description) keeps the whole text.
  */
 
-/** An alert's or a confirmation's text: two phone screens of reading at most. */
-export const DIALOG_TEXT_MAX = 1000
-/** One notification in the alert that lists several: the list of five stays within a dialog's text. */
-export const NOTIFICATION_TEXT_MAX = 160
+/** An alert's or a confirmation's text: a few phone screens of reading at most, scrolled in the dialog. */
+export const DIALOG_TEXT_MAX = 2000
+/**
+ * One notification in the alert that lists several: a notification as the backend sends it shows
+ * whole, and the list of five stays within a dialog's text.
+ */
+export const NOTIFICATION_TEXT_MAX = 360
 /** A line of a device card (its name, type, status), drawn at most three lines tall: more than those hold at any width. */
 export const CARD_TEXT_MAX = 120
-/** A toast's text: a passing note of a few lines. */
-export const TOAST_TEXT_MAX = 200
+/** A toast's text: a passing note of a few lines (an opened notification as the backend sends it, whole). */
+export const TOAST_TEXT_MAX = 300
 
 const ELLIPSIS = '\u2026'
 
