@@ -66,6 +66,11 @@ describe('every link and button takes a finger', () => {
       await page.getByRole('button', { name: 'Settings' }).click()
       await page.getByText('Our Helpline:').waitFor()
     }],
+    ['the confirmation of an opening', async (page) => {
+      await page.getByRole('button', { name: 'Open Front Door' }).click()
+      await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).waitFor()
+      await page.waitForTimeout(400)
+    }],
     ['device choice', async (page) => {
       await page.getByRole('button', { name: 'Add a device' }).click()
       await page.locator(SCREEN).getByRole('button', { name: 'Vextora Voded Izez', exact: true }).waitFor()
