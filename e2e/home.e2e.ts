@@ -7,6 +7,7 @@ import { backendOf, DEMO_MOBILE, listDevices, resetFaults, setFaults, signedInSt
 import { card } from './support/deviceCard'
 import { answerDialog } from './support/dialog'
 
+const SNOOZE_QUESTION = 'Turn off notification for Dared Ore device for next 12 hours?'
 const TIMED_OUT = 'Request timed out, make sure your mobile is connected to the internet and try again.'
 const MAY_HAVE_OPENED = 'The lock may have opened. Please check the door before trying again.'
 
@@ -333,6 +334,44 @@ describe('home screen against the dev stack', () => {
     await toggle.click()
     await statusOf(page, 'Back Window').filter({ hasText: 'Notifications Active' }).waitFor()
     await expect.poll(() => toggle.isChecked()).toBe(false)
+    expect(await page.locator('ion-alert').count()).toBe(0)
+    await expect.poll(async () => (await listDevices(securityId)).find((d) => d.id === 201)?.userNotifState).toBe(-1)
+  })
+
+  it.each([
+    ['its middle', 0, 0],
+    ['18 px above', 0, -18],
+    ['18 px below', 0, 18],
+    ['20 px left', -20, 0],
+    ['20 px right', 20, 0],
+  ])('a tap at %s of the snooze switch asks; the switch stays off while asked and after a Cancel', async (_l, dx, dy) => {
+    const page = await openHome()
+    const toggle = page.getByRole('switch', { name: 'Snooze notifications of Back Window' })
+    const box = (await toggle.boundingBox())!
+    expect(box.width).toBeGreaterThanOrEqual(44)
+    expect(box.height).toBeGreaterThanOrEqual(44)
+    await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy)
+    await page.locator('ion-alert', { hasText: SNOOZE_QUESTION }).waitFor()
+    expect(await toggle.getAttribute('aria-checked')).toBe('false')
+    await answerDialog(page, SNOOZE_QUESTION, { confirm: false, axe: false })
+    expect(await toggle.getAttribute('aria-checked')).toBe('false')
+    expect(await statusOf(page, 'Back Window').innerText()).toBe('Notifications Active')
+  })
+
+  it.each(['light', 'dark'] as const)('the snooze switch shows on only once the question is answered OK; turning notifications on follows the tap (%s theme)', async (scheme) => {
+    await app.page.emulateMedia({ colorScheme: scheme })
+    const page = await openHome()
+    const toggle = page.getByRole('switch', { name: 'Snooze notifications of Back Window' })
+    await toggle.click()
+    await page.locator('ion-alert', { hasText: SNOOZE_QUESTION }).waitFor()
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: artifactPath(`snooze-asked-${scheme}.png`) })
+    expect(await toggle.getAttribute('aria-checked')).toBe('false')
+    await answerDialog(page, SNOOZE_QUESTION)
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true')
+    await statusOf(page, 'Back Window').filter({ hasText: 'Notifications Disabled' }).waitFor()
+    await toggle.click()
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false')
     expect(await page.locator('ion-alert').count()).toBe(0)
     await expect.poll(async () => (await listDevices(securityId)).find((d) => d.id === 201)?.userNotifState).toBe(-1)
   })

@@ -163,7 +163,10 @@ describe('keyboard use in the browser', () => {
     // A dark button: "Add User" on the detail screen.
     await page.getByRole('button', { name: 'Front Door Voded Izez Ready', exact: true }).click()
     await page.waitForFunction(() => location.hash === '#/app/detailPage')
-    await page.getByRole('button', { name: 'Add User' }).waitFor()
+    // The users are drawn once the list came, and the loading overlay, which takes the focus
+    // while it shows, is gone: only then does the focus stay where the test puts it.
+    await page.locator('[data-testid=user-slide]').first().waitFor()
+    await page.locator('ion-loading:visible').waitFor({ state: 'detached' })
     await page.getByRole('button', { name: 'Add User' }).focus()
     await page.keyboard.press('Shift+Tab')
     await page.keyboard.press('Tab')

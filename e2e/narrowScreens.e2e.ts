@@ -5,6 +5,7 @@ import { expectAccessible } from './support/axe'
 import { setTextSize } from './support/textSize'
 import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
 import { card } from './support/deviceCard'
+import { artifactPath } from './support/artifacts'
 import { CHOICE_PANEL, panel, SIGN_UP_PANEL } from './support/welcomePanels'
 
 const SCREEN = 'ion-app > div.ion-page'
@@ -94,6 +95,30 @@ describe('every screen fits at 320 px with text at 150 %', () => {
     await fits(page, 'add user')
     await page.locator(SCREEN).getByRole('button', { name: 'Settings' }).click()
     await page.getByText('Our Helpline:').waitFor()
+    await fits(page, 'settings')
+  })
+
+  it.each(['light', 'dark'] as const)('settings: the number, the helpline and the link each stay on one line (%s theme)', async (scheme) => {
+    await narrow(scheme)
+    const page = await app.open('app/settings', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    await page.getByText('Our Helpline:').waitFor()
+    await page.waitForTimeout(300)
+    // The lines each value's text is drawn on, told apart by where they start.
+    const lines = await page.locator(`${SCREEN} .settings__value`).evaluateAll((els) =>
+      els.map((el) => {
+        const range = document.createRange()
+        range.selectNodeContents(el)
+        const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)))
+        return [(el.textContent ?? '').trim(), tops.size] as const
+      }),
+    )
+    expect(lines).toEqual([
+      [DEMO_MOBILE, 1],
+      ['+91 80 0000 0000', 1],
+      ['Like us', 1],
+      ['1.4.0', 1],
+    ])
+    await page.screenshot({ path: artifactPath(`settings-320-150-${scheme}.png`) })
     await fits(page, 'settings')
   })
 

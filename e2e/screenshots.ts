@@ -79,6 +79,12 @@ async function openWifiForm(page: Page) {
   await page.waitForFunction(() => location.hash === '#/app/config')
 }
 
+async function openSettings(page: Page) {
+  await homeReady(page)
+  await page.getByRole('button', { name: 'Settings' }).click()
+  await page.getByText('Our Helpline:').waitFor()
+}
+
 export const SHOTS: Shot[] = [
   // The README's picture.
   { name: 'screenshot', signedIn: true, reach: homeReady },
@@ -196,15 +202,9 @@ export const SHOTS: Shot[] = [
     signedIn: true,
     reach: openConfigSave,
   },
-  {
-    name: 'screens/settings',
-    signedIn: true,
-    async reach(page) {
-      await homeReady(page)
-      await page.getByRole('button', { name: 'Settings' }).click()
-      await page.getByText('Our Helpline:').waitFor()
-    },
-  },
+  { name: 'screens/settings', signedIn: true, reach: openSettings },
+  { name: 'screens/settings-320-large-text', viewport: NARROW, textPercent: 150, signedIn: true, reach: openSettings },
+  { name: 'screens/settings-320-large-text-dark', viewport: NARROW, textPercent: 150, colorScheme: 'dark', signedIn: true, reach: openSettings },
 ]
 
 /**

@@ -1,4 +1,4 @@
-import { createApp, reactive } from 'vue'
+import { createApp, reactive, watch } from 'vue'
 import { IonicVue } from '@ionic/vue'
 
 import '@ionic/vue/css/core.css'
@@ -21,6 +21,7 @@ import { createEventLoop } from './core/loop'
 import { createSession } from './core/session'
 import { createLocalStore } from './core/localStore'
 import { createFeedback } from './shell/feedback'
+import { createScreenToasts } from './shell/screenToasts'
 import { createAnalytics } from './shell/analytics'
 import { createAppRouter } from './router'
 import { createNavigationService } from './shell/navigationService'
@@ -58,6 +59,11 @@ function boot(platform: Platform): void {
   const reportNavigation = (error: unknown) => console.error('Navigation failed:', error)
   const router = createAppRouter(createWebAddressHistory(), reportNavigation)
   const nav = createNavigationService(router, reportNavigation)
+  const screenToasts = createScreenToasts(() => nav.current())
+  watch(
+    () => nav.shown()?.route,
+    (route) => route !== undefined && screenToasts.shown(route),
+  )
 
   const ctx: AppContext = {
     settings,
@@ -65,7 +71,7 @@ function boot(platform: Platform): void {
     platform,
     loop,
     store: createLocalStore(platform.store),
-    feedback: createFeedback(platform.dialogs, platform.toast, platform.progress, (turn) => loop.post(turn, 'toast failed')),
+    feedback: createFeedback(platform.dialogs, platform.toast, platform.progress, (turn) => loop.post(turn, 'toast failed'), () => screenToasts.leaveSignal()),
     analytics: createAnalytics(platform.analytics),
     nav,
     commandSession: { start: () => { throw new Error('command session is not ready') } },

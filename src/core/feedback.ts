@@ -3,9 +3,15 @@ export type ToastDuration = 'long' | 'short'
 /** Where a toast shows. */
 export type ToastPosition = 'top' | 'center' | 'bottom'
 
+/**
+ * Whom a toast is for: the screen on show (the default), whose toasts leave with it, or the whole
+ * app (news that came by itself, a notification), which stays until its time is up.
+ */
+export type ToastScope = 'screen' | 'app'
+
 export interface AlertAndToastService {
   /** Passes a failure of the toast facility on to the caller: thrown, or as the promise's rejection. */
-  showToast(message: string, duration?: ToastDuration, location?: ToastPosition): void | Promise<void>
+  showToast(message: string, duration?: ToastDuration, location?: ToastPosition, scope?: ToastScope): void | Promise<void>
 }
 
 export interface ProgressService {

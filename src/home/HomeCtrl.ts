@@ -218,6 +218,8 @@ export function createHomeCtrl(ctx: AppContext): HomeCtrl {
         return
       }
       if (!notificationsOff(record)) {
+        // The switch moved under the finger; it says the old state until the question is answered OK.
+        setSwitch(false)
         if (!(await feedback.confirm(SNOOZE_QUESTION))) {
           record.userNotifState = SNOOZE_ON
           setSwitch(false)

@@ -3,6 +3,7 @@ import { createHomeCtrl, type SwitchTap } from '../../src/home/HomeCtrl'
 import { cardView } from '../../src/home/cardView'
 import type { DeviceRecord } from '../../src/core/types'
 import { createTestContext } from '../support/context'
+import { DIALOG_TEXT_MAX } from '../../src/core/shownLength'
 
 const SNOOZE_URL = 'http://127.0.0.1:8780/api/SmartDevices/v1/auth/snoozeDaredOre/sid-42'
 
@@ -59,6 +60,22 @@ describe('Dared Ore snooze', () => {
     expect(t.turnErrors).toEqual([])
   })
 
+  it.each([['-1', -1, true], ['-1', -1, false], ['no state', undefined, true]])(
+    'while the question (%s) shows the switch stays off; it turns on only once answered OK (answer %s)',
+    async (_l, state, yes) => {
+      const t = setUp(state)
+      t.fake.dialogs.holdNext()
+      t.ctx.loop.post(() => t.ctrl.iconToggle(t.tap, t.record))
+      const held = await t.fake.dialogs.nextHeld()
+      expect(t.tap.target.checked).toBe(false)
+      expect(cardView(t.record).switchOn).toBe(false)
+      held.answer(yes)
+      await t.idle()
+      expect(t.tap.target.checked).toBe(yes)
+      expect(cardView(t.record).switchOn).toBe(yes)
+    },
+  )
+
   it('the direction ignores where the switch was left', async () => {
     const t = setUp(720)
     t.tap.target.checked = true
@@ -85,6 +102,22 @@ describe('Dared Ore snooze', () => {
     expect(t.fake.dialogs.alerts).toEqual(['Oops! Something went wrong. Device not found'])
     expect(t.fake.analytics.events.map((e) => e.action)).toEqual(['Request to Turning notification off'])
     expect(t.record.userNotifState).toBe(720)
+  })
+
+  it('a megabyte msg shows cut to the dialog\'s length; the analytics description keeps a failure\'s body whole', async () => {
+    const t = setUp(-1)
+    await t.toggle(true)
+    const huge = 'm'.repeat(1 << 20)
+    t.fake.http.last().reply({ isError: true, msg: huge })
+    await t.idle()
+    const [alert] = t.fake.dialogs.alerts
+    expect(alert).toHaveLength(DIALOG_TEXT_MAX)
+    expect(alert).toBe(('Oops! Something went wrong. ' + huge).slice(0, DIALOG_TEXT_MAX - 1) + '\u2026')
+
+    await t.toggle()
+    t.fake.http.last().fail({ errno: huge }, { message: 'Failed to fetch' })
+    await t.idle()
+    expect(t.fake.analytics.events.at(-1)?.label).toBe('Mobile: 9000000001 Data: ' + JSON.stringify({ errno: huge }))
   })
 
   it.each([

@@ -230,6 +230,41 @@ describe('browser toasts', () => {
     expect(toasts.presented).toHaveLength(1)
   })
 
+  it.each([
+    ['top', 'header'],
+    ['bottom', 'footer'],
+    ['center', undefined],
+  ] as const)('at %s it is anchored to the %s bar, clear of its controls', async (position, anchor) => {
+    const toasts = new StandInController<Record<string, unknown>>()
+    const bars = { header: { id: 'header' } as unknown as HTMLElement, footer: { id: 'footer' } as unknown as HTMLElement }
+    createWebToast(toasts, { header: () => bars.header, footer: () => bars.footer }).show('x', 'long', position)
+    await tick()
+    expect(toasts.created[0].options.positionAnchor).toBe(anchor === undefined ? undefined : bars[anchor])
+  })
+
+  it('a toast whose screen was left goes; one left before it showed never shows', async () => {
+    const toasts = new StandInController<Record<string, unknown>>()
+    const toast = createWebToast(toasts)
+    const first = new AbortController()
+    await toast.show('Please enter WiFi name', 'long', 'top', first.signal)
+    expect(toasts.presented).toHaveLength(1)
+    first.abort()
+    await tick()
+    expect(toasts.created[0].el.state).toBe('dismissed')
+
+    toasts.autoSettle = false
+    const second = new AbortController()
+    const shown = toast.show('late', 'long', 'top', second.signal)
+    second.abort()
+    toasts.settle()
+    await shown
+    expect(toasts.created[1].el.state).toBe('created')
+    const gone = new AbortController()
+    gone.abort()
+    expect(toast.show('never', 'long', 'top', gone.signal)).toBeUndefined()
+    expect(toasts.created).toHaveLength(2)
+  })
+
   it('never blocks or throws when the toast cannot be made, and hands the failure on to be told', async () => {
     const toast = createWebToast({ create: () => Promise.reject(new Error('no toast')) })
     let shown: void | Promise<void> = undefined

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../support/context'
 import { createFeedback, LOADING_TEXT, TOAST_FAILED_PREFIX } from '../../src/shell/feedback'
+import { DIALOG_TEXT_MAX, TOAST_TEXT_MAX } from '../../src/core/shownLength'
 
 describe('user feedback', () => {
   it.each([
@@ -40,6 +41,17 @@ describe('user feedback', () => {
     fake.toast.failWith = new Error('toast broke')
     await ctx.feedback.toastUser('Another request in progress')
     expect(fake.dialogs.alerts).toEqual([TOAST_FAILED_PREFIX + error])
+  })
+
+  it('a long text is cut where it shows: a dialog at its length, a toast at its own, each ending in an ellipsis', async () => {
+    const { ctx, fake } = createTestContext()
+    const long = 'y'.repeat(1 << 20)
+    fake.dialogs.answer(true)
+    await ctx.feedback.alertUser(long)
+    await ctx.feedback.confirm(long)
+    await ctx.feedback.toastUser(long)
+    expect(fake.dialogs.shown.map((d) => d.text)).toEqual(['y'.repeat(DIALOG_TEXT_MAX - 1) + '\u2026', 'y'.repeat(DIALOG_TEXT_MAX - 1) + '\u2026'])
+    expect(fake.toast.shown.map((t) => t.text)).toEqual(['y'.repeat(TOAST_TEXT_MAX - 1) + '\u2026'])
   })
 
   it('showToast passes a failing toast on to its caller', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../support/context'
+import { DIALOG_TEXT_MAX, NOTIFICATION_TEXT_MAX } from '../../src/core/shownLength'
 import { askPushToken, MERGED_SHOWN, OPENED_PREFIX, RECEIVED_ALERT_PREFIX, RECEIVED_TOAST, setUpPush } from '../../src/shell/push'
 
 const NOTIFICATION = { title: 'Intrusion', message: 'Back Window <b>open</b>', data: { id: 201, at: 1.5e21 } }
@@ -66,6 +67,20 @@ describe('push notifications', () => {
     const firstFew = Array.from({ length: MERGED_SHOWN }, (_, i) => `${RECEIVED_ALERT_PREFIX}{"n":${i + 1}}`)
     expect(seen).toEqual([`toast:${RECEIVED_TOAST}|long|center`, 'alert:' + [...firstFew, 'And 995 more notifications.'].join('\n\n')])
     expect(turnErrors).toEqual([])
+  })
+
+  it('a burst of huge notifications shows each cut, and the number of the rest still shows after them', async () => {
+    const { fake, idle } = withPush()
+    for (let n = 1; n <= 8; n++) fake.push.receive({ n, pad: 'p'.repeat(100_000) })
+    await idle()
+    const [alert] = fake.dialogs.alerts
+    const parts = alert.split('\n\n')
+    expect(parts).toHaveLength(MERGED_SHOWN + 1)
+    for (const [i, part] of parts.slice(0, MERGED_SHOWN).entries()) {
+      expect(part).toBe(RECEIVED_ALERT_PREFIX + `{"n":${i + 1},"pad":"${'p'.repeat(NOTIFICATION_TEXT_MAX - 1 - `{"n":${i + 1},"pad":"`.length)}\u2026`)
+    }
+    expect(parts.at(-1)).toBe('And 3 more notifications.')
+    expect(alert.length).toBeLessThanOrEqual(DIALOG_TEXT_MAX)
   })
 
   it('what arrives while an alert is up shows merged in the next one: at most one alert at a time', async () => {

@@ -25,6 +25,11 @@ export interface TeardownTimers {
  * shown to screen readers again) waits until `settle`, the next dialog, or TEARDOWN_LATEST_MS:
  * that work would otherwise run while the exchange that the answer started is on the wire.
  */
+/** A message too long for its box scrolls: it then takes the focus, so the keys can scroll it too. */
+function keyboardScrollable(message: Element | null | undefined) {
+  if (message && message.scrollHeight > message.clientHeight + 1) message.setAttribute('tabindex', '0')
+}
+
 export function createWebDialogs(alerts: AlertCreator, timers: TeardownTimers = globalThis): Dialogs {
   let teardowns: (() => void)[] = []
 
@@ -65,6 +70,7 @@ export function createWebDialogs(alerts: AlertCreator, timers: TeardownTimers = 
     }
     onAlert?.(alert)
     await alert.present()
+    keyboardScrollable(alert.querySelector?.('.alert-message'))
     void alert.onDidDismiss().then(() => returnFocusAfterOverlay(before), () => {})
     // The answer counts from the tap, not from the end of the leave animation.
     const { role } = await alert.onWillDismiss()

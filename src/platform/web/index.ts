@@ -11,7 +11,7 @@ import { createWebClock } from '../webview/clock'
 import { backendDates, createServerClock } from '../serverClock'
 import { createWebRandom } from './random'
 import { createWebDialogs } from './dialogs'
-import { createWebToast } from './toast'
+import { createWebToast, pageBars } from './toast'
 import { createWebProgress } from './progress'
 import { withTouchShield } from './touchShield'
 import { createWebPush } from './push'
@@ -38,7 +38,7 @@ export function createWebPlatform(loop: EventLoop, settings: AppSettings): Platf
     random: createWebRandom(),
     hashes: createLazyHashes(),
     dialogs: createWebDialogs(lazyAlerts),
-    toast: createWebToast(lazyToasts),
+    toast: createWebToast(lazyToasts, pageBars(document)),
     progress: withTouchShield(createWebProgress(lazyLoadings), document),
     push: createWebPush(loop, settings.pushRelayURI),
     analytics: createWebAnalytics(http, timers, settings.analyticsCollectorURI),

@@ -10,6 +10,8 @@ export interface OverlayElement {
   onDidDismiss(): Promise<{ role?: string }>
   /** The element's own events (keys pressed inside it); a stand-in may lack them. */
   addEventListener?(type: 'keydown', listener: (event: Event) => void): void
+  /** The element's parts (its message); a stand-in may lack them. */
+  querySelector?(selector: string): Element | null
 }
 
 export interface LoadingElement extends OverlayElement {
