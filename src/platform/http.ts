@@ -12,17 +12,28 @@ export interface HttpFailureCause {
   message: string
 }
 
+/** A request under way. */
+export interface HttpRequest {
+  /**
+   * Gives up on the request where the platform can: the browser aborts it, the phone cancels a
+   * call to the device's access point; after that neither callback is called. Elsewhere (the
+   * phone's native HTTP to any other address) the request goes on and its callback still comes.
+   */
+  cancel(): void
+}
+
 export interface HttpClient {
   /**
    * POSTs `bodyText` as `application/json; charset=utf-8` to `url`.
    * Exactly one of the callbacks is called, later, as a turn of the event loop:
    * `onReply` for a 2xx status, `onFailure` for any other status or no answer.
    * Throws synchronously only when the request cannot be started at all.
+   * Returns the request, which the caller may give up on.
    */
   postJson(
     url: string,
     bodyText: string,
     onReply: (body: HttpBody) => void,
     onFailure: (body: HttpBody, cause: HttpFailureCause) => void,
-  ): void
+  ): HttpRequest
 }

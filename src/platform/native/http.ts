@@ -99,6 +99,8 @@ export function createNativeHttp(loop: EventLoop, native: NativeHttpLike, observ
           const body = failureBody(error)
           loop.post(() => onFailure(body, { message: errorText(error) }), 'http failure')
         })
+      // Native HTTP cannot be stopped once sent: the request goes on and its outcome still comes.
+      return { cancel() {} }
     },
   }
 }
