@@ -1,5 +1,5 @@
-import type { ProgressOverlay } from '../progress'
-import { PROGRESS_CLASS, type LoadingCreator, type LoadingElement } from '../webview/overlays'
+import type { ProgressCancel, ProgressOverlay } from '../progress'
+import { PROGRESS_CANCEL_CLASS, PROGRESS_CLASS, type LoadingCreator, type LoadingElement } from '../webview/overlays'
 import { noteFocusBeforeOverlay, returnFocusAfterOverlay } from './focusReturn'
 
 /**
@@ -10,6 +10,8 @@ import { noteFocusBeforeOverlay, returnFocusAfterOverlay } from './focusReturn'
 export function createWebProgress(loadings: LoadingCreator): ProgressOverlay {
   /** The line while the overlay should be up; undefined while it should be hidden. */
   let wanted: string | undefined
+  /** The way out the overlay should carry, if any. */
+  let wantedCancel: ProgressCancel | undefined
   let current: LoadingElement | undefined
   let creating = false
 
@@ -27,6 +29,7 @@ export function createWebProgress(loadings: LoadingCreator): ProgressOverlay {
         if (wanted === undefined) return created.remove?.()
         created.message = wanted
         current = created
+        placeCancel(created)
         return created.present()
       })
       .catch(() => {
@@ -35,14 +38,36 @@ export function createWebProgress(loadings: LoadingCreator): ProgressOverlay {
       })
   }
 
+  /** Puts the wanted way out on the overlay (a plain button under the line), or takes it off. */
+  function placeCancel(loading: LoadingElement) {
+    const wrapper = loading.querySelector?.('.loading-wrapper')
+    if (!wrapper) return
+    wrapper.querySelector('.' + PROGRESS_CANCEL_CLASS)?.remove()
+    const cancel = wantedCancel
+    if (!cancel) return
+    const button = wrapper.ownerDocument.createElement('button')
+    button.type = 'button'
+    button.className = PROGRESS_CANCEL_CLASS
+    button.textContent = cancel.label
+    button.addEventListener('click', () => {
+      // Only the wait it was put up for: a later wait brings its own.
+      if (wantedCancel === cancel) cancel.onCancel()
+    })
+    wrapper.append(button)
+  }
+
   return {
-    show(text) {
+    show(text, cancel) {
       wanted = text
-      if (current) current.message = text
-      else if (!creating) open(text)
+      wantedCancel = cancel
+      if (current) {
+        current.message = text
+        placeCancel(current)
+      } else if (!creating) open(text)
     },
     hide() {
       wanted = undefined
+      wantedCancel = undefined
       const shown = current
       current = undefined
       shown

@@ -16,6 +16,8 @@ export interface LoadingElement extends OverlayElement {
   message?: LoadingOptions['message']
   /** Takes the element out of the page (an overlay that was made but is no longer wanted). */
   remove?(): void
+  /** Finds a part of the overlay (its wrapper, where a control of the app's own goes); a stand-in may lack it. */
+  querySelector?(selector: string): Element | null
 }
 
 export interface OverlayCreator<O, E extends OverlayElement = OverlayElement> {
@@ -30,3 +32,4 @@ export type LoadingCreator = OverlayCreator<LoadingOptions, LoadingElement>
 export const DIALOG_CLASS = 'app-dialog'
 export const TOAST_CLASS = 'app-toast'
 export const PROGRESS_CLASS = 'app-progress'
+export const PROGRESS_CANCEL_CLASS = 'app-progress-cancel'
