@@ -28,6 +28,7 @@ import { getAppCtrl } from './shell/AppCtrl'
 import { APP_CONTEXT } from './shell/useAppContext'
 import { startUp } from './shell/startUp'
 import { guardSignedInRoutes, isSignedIn } from './shell/signInGuard'
+import { guardSetUpRoutes } from './shell/setUpGuard'
 import type { AppContext } from './shell/context'
 import type { AppSession } from './core/session'
 import type { Platform } from './platform/platform'
@@ -78,6 +79,7 @@ function boot(platform: Platform): void {
   )
   ctx.commandSession = commands
   guardSignedInRoutes(router, () => isSignedIn(ctx.store))
+  guardSetUpRoutes(router, session)
   // The shell's handler exists before start-up runs, with its menu closed.
   getAppCtrl(ctx)
   followBackButton(ctx)
