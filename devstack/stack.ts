@@ -102,6 +102,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
     const control: {
       handle?: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>
       deviceExists?: (id: number) => boolean
+      dropUser?: (mobile: string) => number[]
     } = {}
     const backend = await startBackend({
       port: port('backend', s.backendPort),
@@ -113,6 +114,11 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       log,
       push: sendPush,
       devRoutes: (req, res, url) => (control.handle ? control.handle(req, res, url) : Promise.resolve(false)),
+      // The simulated locks keep their own user tables; a real backend has to reach real ones.
+      onAccountDeleted: (mobile) => {
+        const left = control.dropUser?.(mobile) ?? []
+        return [left.length ? `The simulated devices ${left.join(', ')} dropped this number from their user tables.` : 'No simulated device had this number as a user.']
+      },
     })
     started.push(backend)
     control.deviceExists = (id) => backend.store.device(id) !== undefined
@@ -127,6 +133,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       now: options.now,
     })
     started.push(devices)
+    control.dropUser = (mobile) => devices.dropUser(mobile)
     // Each device starts from its saved table, or from the backend's user list the first time.
     const saved = new Map((devices.loadSaved() ?? []).map((d) => [d.id, d]))
     for (const d of backend.store.allDevices()) {
