@@ -29,6 +29,7 @@ import { APP_CONTEXT } from './shell/useAppContext'
 import { startUp } from './shell/startUp'
 import { guardSignedInRoutes, isSignedIn } from './shell/signInGuard'
 import { guardSetUpRoutes } from './shell/setUpGuard'
+import { endUnknownSession } from './shell/sessionUnknown'
 import type { AppContext } from './shell/context'
 import type { AppSession } from './core/session'
 import type { Platform } from './platform/platform'
@@ -70,6 +71,7 @@ function boot(platform: Platform): void {
     analytics: createAnalytics(platform.analytics),
     nav,
     commandSession: { start: () => { throw new Error('command session is not ready') } },
+    sessionUnknown: () => endUnknownSession(ctx),
   }
   // The command path comes with MQTT.js, not in the first load: the first screen sends no command.
   const commands = commandSessionOnDemand(
