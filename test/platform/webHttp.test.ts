@@ -64,6 +64,23 @@ describe('browser http', () => {
     expect(outcomes).toEqual([outcome])
   })
 
+  it('a reply handler that awaits a dialog holds the loop, as every turn does', async () => {
+    const loop = createEventLoop((e) => {
+      throw e
+    })
+    const http = createWebHttp(loop, { fetchFn: async () => ({ ok: true, status: 200, statusText: 'OK', text: async () => '{}' }) })
+    const seen: string[] = []
+    let answer = () => {}
+    http.postJson('http://127.0.0.1:8780/x', '{}', () => new Promise<void>((r) => (answer = () => (seen.push('answered'), r()))) as unknown as void, () => {})
+    await new Promise((r) => setTimeout(r, 0))
+    loop.post(() => void seen.push('next turn'))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(seen).toEqual([])
+    answer()
+    await loop.idle()
+    expect(seen).toEqual(['answered', 'next turn'])
+  })
+
   it('refuses at once an address that cannot be requested', () => {
     const { loop } = rig({ status: 200, body: '' })
     const http = createWebHttp(loop, {

@@ -59,14 +59,13 @@ export function createWebHttp(
       new URL(url)
       let ended = false
       let cancelled = false
-      const once = (outcome: () => void, label: string) => {
+      const once = (outcome: () => void | Promise<void>, label: string) => {
         if (ended) return
         ended = true
         cancelTimer()
-        // An outcome already queued when the caller gives up is dropped too.
-        loop.post(() => {
-          if (!cancelled) outcome()
-        }, label)
+        // An outcome already queued when the caller gives up is dropped too. The turn is the
+        // callback's own: one that awaits a dialog holds the loop until it is answered.
+        loop.post(() => (cancelled ? undefined : outcome()), label)
       }
       const noteDate = observeDate?.(url)
       const abort = new AbortController()
