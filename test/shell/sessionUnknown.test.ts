@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createHomeCtrl } from '../../src/home/HomeCtrl'
 import { postSnooze, postListUsers } from '../../src/services/backend'
 import { SESSION_UNKNOWN_TEXT } from '../../src/shell/sessionUnknown'
+import { checkClockWithBackend } from '../../src/services/clockCheck'
 import { createTestContext } from '../support/context'
 
 const UNKNOWN = { status: 401, message: 'Unauthorized' }
@@ -59,6 +60,22 @@ describe('a security id the backend no longer knows', () => {
     t.fake.http.last().fail({ errno: 'E500' }, { status: 500, message: 'Internal Server Error' })
     await t.idle()
     expect(heard).toEqual([500])
+    expect(t.fake.dialogs.alerts).toEqual([])
+    expect(t.fake.nav.current()).toBe('app/home')
+  })
+
+  it('the clock check, which reads only the reply\'s time, ends no sign-in', async () => {
+    const t = signedIn()
+    let readings = 0
+    t.ctx.platform.clock.readings = () => readings
+    t.ctx.platform.clock.isOff = () => false
+    const heard: string[] = []
+    t.ctx.loop.post(() => checkClockWithBackend(t.ctx, (r) => void heard.push(r)))
+    await t.idle()
+    readings++
+    t.fake.http.last().fail(BODY, UNKNOWN)
+    await t.idle()
+    expect(heard).toEqual(['right'])
     expect(t.fake.dialogs.alerts).toEqual([])
     expect(t.fake.nav.current()).toBe('app/home')
   })
