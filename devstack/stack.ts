@@ -115,9 +115,13 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       push: sendPush,
       devRoutes: (req, res, url) => (control.handle ? control.handle(req, res, url) : Promise.resolve(false)),
       // The simulated locks keep their own user tables; a real backend has to reach real ones.
-      onAccountDeleted: (mobile) => {
+      onAccountDeleted: (mobile, pushToken) => {
         const left = control.dropUser?.(mobile) ?? []
-        return [left.length ? `The simulated devices ${left.join(', ')} dropped this number from their user tables.` : 'No simulated device had this number as a user.']
+        const forgotten = pushToken !== null && pushRelay.forget(pushToken)
+        return [
+          left.length ? `The simulated devices ${left.join(', ')} dropped this number from their user tables.` : 'No simulated device had this number as a user.',
+          forgotten ? 'The push service forgot the installation of its push token.' : 'The push service held no installation for it.',
+        ]
       },
     })
     started.push(backend)

@@ -96,6 +96,8 @@ describe('account deletion and the privacy policy', () => {
     const said = await site.locator('main').innerText()
     expect(said).toContain('Places as a device user removed: 1')
     expect(said).toContain('dropped this number from their user tables')
+    // The push token, when the backend had one from the app's requests, is forgotten by the relay too.
+    expect(said).toMatch(/The push service (forgot the installation of its push token|held no installation for it)\./)
     await expectAccessible(site, 'the deletion page\'s answer')
     await site.screenshot({ path: artifactPath('account-deleted-page.png') })
     await site.close()

@@ -23,8 +23,11 @@ export const PAGE_TEXTS = {
   privacyTitle: 'Vextora privacy policy',
 }
 
-/** What the rest of the stack did when an account was deleted (the devices' own tables), one line each. */
-export type OnAccountDeleted = (mobile: string) => string[] | Promise<string[]>
+/**
+ * What the rest of the stack does when an account is deleted (the devices' own tables, the push
+ * service's installation of the push token it had), told back one line each.
+ */
+export type OnAccountDeleted = (mobile: string, pushToken: string | null) => string[] | Promise<string[]>
 
 export interface PageParts {
   store: Store
@@ -143,8 +146,9 @@ export async function handlePages(parts: PageParts, req: IncomingMessage, res: S
     return true
   }
   otpLimiter.verified(mobile)
+  const pushToken = store.account(mobile)?.token ?? null
   const gone = store.deleteAccount(mobile)
-  const elsewhere = (await parts.onAccountDeleted?.(mobile)) ?? []
+  const elsewhere = (await parts.onAccountDeleted?.(mobile, pushToken)) ?? []
   const done = [
     gone.account ? 'The account, its name and its push registration were removed.' : 'No account was kept for this number any more.',
     `Sessions ended: ${gone.sessions}.`,

@@ -18,8 +18,8 @@ beforeEach(async () => {
     seed: true,
     now: () => clock,
     otpLimits: { minIntervalMs: 30_000, maxRequests: 5, maxMisses: 3 },
-    onAccountDeleted: (mobile) => {
-      dropped.push(mobile)
+    onAccountDeleted: (mobile, pushToken) => {
+      dropped.push(`${mobile} ${pushToken}`)
       return ['The devices dropped it.']
     },
   })
@@ -62,7 +62,7 @@ describe('the account deletion page', () => {
     expect(done.html).toContain(PAGE_TEXTS.deleted(GUEST_MOBILE))
     expect(done.html).toContain('(devices 101)')
     expect(done.html).toContain('The devices dropped it.')
-    expect(dropped).toEqual([GUEST_MOBILE])
+    expect(dropped).toEqual([`${GUEST_MOBILE} guest-phone`])
 
     expect(backend.store.account(GUEST_MOBILE)).toBeUndefined()
     expect(backend.store.user(101, GUEST_MOBILE)).toBeUndefined()
