@@ -8,7 +8,7 @@ import { TOAST_FAILED_PREFIX } from '../shell/feedback'
 import { fieldValue, isFormValid, type FieldSpec } from '../shell/forms'
 import { chipIdKey, countKey, ipKey, keyKey, typeKey, writeAll } from '../core/localStore'
 import { buildConfigureRequest, buildResetRequest, isErrorLoose, replyMember, replyMsgText } from '../services/envelope'
-import { failureDetails } from '../services/failureText'
+import { causeText, failureDetails } from '../services/failureText'
 import { jsonText } from '../services/jsonText'
 import { localAddress, readChipId } from './deviceAddress'
 import { deviceNetworkName } from './deviceWording'
@@ -34,6 +34,15 @@ export const CONFIGURE_CANCELLED_TEXT =
   'Stopped waiting for the device. It may have received the WiFi details all the same: if it does not show up on the home screen in a minute, configure it again.'
 export const RESET_CANCELLED_TEXT =
   'Stopped waiting for the device. It may have been reset to factory settings all the same: if you are not sure, reset it again.'
+
+// What a failed exchange with the device's access point says when its body names no errno: there
+// is no server in that exchange.
+export const DEVICE_UNREACHABLE_TEXT = 'The device could not be reached.'
+export const DEVICE_STATUS_TEXT_PREFIX = 'The device answered with HTTP status '
+export function deviceCauseText(cause?: HttpFailureCause): string {
+  if (cause && typeof cause.status === 'number') return DEVICE_STATUS_TEXT_PREFIX + cause.status + '.'
+  return cause ? DEVICE_UNREACHABLE_TEXT : causeText(cause)
+}
 
 /** How long the app waits on the access point before it warns; the request itself goes on. */
 export const DEVICE_GUARD_MS = 45000
@@ -282,7 +291,7 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
 
         const onFailure = async (body: HttpBody, cause: HttpFailureCause) => {
           progress.hideLoader()
-          await feedback.alertUser(failureDetails(body, cause, 'device'))
+          await feedback.alertUser(failureDetails(body, cause, deviceCauseText))
           analytics.trackEvent('ERROR', 'Device Wifi Config Save error', mobile() + ' Data:' + jsonText(body ?? null))
         }
 

@@ -10,12 +10,6 @@ export const TIMED_OUT_TEXT = 'Operation timed out, make sure you are connected 
 export const UNREACHABLE_TEXT = 'The server could not be reached.'
 export const STATUS_TEXT_PREFIX = 'The server answered with HTTP status '
 export const NO_DETAILS_TEXT = 'The request failed without further details.'
-// The same of the device's own access point during set-up: there is no server in that exchange.
-export const DEVICE_UNREACHABLE_TEXT = 'The device could not be reached.'
-export const DEVICE_STATUS_TEXT_PREFIX = 'The device answered with HTTP status '
-
-/** Who was asked: the backend, or a device over its own access point. */
-export type Peer = 'server' | 'device'
 
 /** The errno of a failure body, as text; undefined when the body has none. */
 function errnoText(body: HttpBody): string | undefined {
@@ -26,15 +20,18 @@ function errnoText(body: HttpBody): string | undefined {
 }
 
 /** The failure as far as the platform could tell, for a body that names no errno. */
-export function causeText(cause?: HttpFailureCause, peer: Peer = 'server'): string {
+export function causeText(cause?: HttpFailureCause): string {
   if (!cause) return NO_DETAILS_TEXT
-  if (typeof cause.status === 'number') return (peer === 'device' ? DEVICE_STATUS_TEXT_PREFIX : STATUS_TEXT_PREFIX) + cause.status + '.'
-  return peer === 'device' ? DEVICE_UNREACHABLE_TEXT : UNREACHABLE_TEXT
+  if (typeof cause.status === 'number') return STATUS_TEXT_PREFIX + cause.status + '.'
+  return UNREACHABLE_TEXT
 }
 
-/** The standard alert text of a failed HTTP request to `peer`. */
-export function failureDetails(body: HttpBody, cause?: HttpFailureCause, peer: Peer = 'server'): string {
-  return FAILURE_PREFIX + (errnoText(body) ?? causeText(cause, peer))
+/**
+ * The standard alert text of a failed HTTP request. `describeCause` tells a failure whose body
+ * names no errno: the backend's by default; the set-up's exchange with a device has its own.
+ */
+export function failureDetails(body: HttpBody, cause?: HttpFailureCause, describeCause: (cause?: HttpFailureCause) => string = causeText): string {
+  return FAILURE_PREFIX + (errnoText(body) ?? describeCause(cause))
 }
 
 /**

@@ -4,7 +4,7 @@ import type { HashNavigator } from './hashNavigator'
 
 const DEVICE_CHOICE: Route = 'app/deviceChoice'
 
-const hasText = (value: unknown) => typeof value === 'string' && value !== ''
+const hasText = (value: unknown) => !!value && typeof value === 'string'
 
 /** The set-up was begun in this run: a device type chosen, or a device's reconfiguration started. */
 const begun = (s: AppSession) => s.configDeviceType !== undefined || s.reconfigure === true

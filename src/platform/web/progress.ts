@@ -1,5 +1,5 @@
 import type { ProgressCancel, ProgressOverlay } from '../progress'
-import { PROGRESS_CANCEL_CLASS, PROGRESS_CLASS, type LoadingCreator, type LoadingElement } from '../webview/overlays'
+import { PROGRESS_CLASS, type LoadingCreator, type LoadingElement } from '../webview/overlays'
 import { noteFocusBeforeOverlay, returnFocusAfterOverlay } from './focusReturn'
 
 /**
@@ -38,22 +38,10 @@ export function createWebProgress(loadings: LoadingCreator): ProgressOverlay {
       })
   }
 
-  /** Puts the wanted way out on the overlay (a plain button under the line), or takes it off. */
+  /** Puts the wanted way out on the overlay, or takes it off; only the wait it was put up for hears its tap. */
   function placeCancel(loading: LoadingElement) {
-    const wrapper = loading.querySelector?.('.loading-wrapper')
-    if (!wrapper) return
-    wrapper.querySelector('.' + PROGRESS_CANCEL_CLASS)?.remove()
     const cancel = wantedCancel
-    if (!cancel) return
-    const button = wrapper.ownerDocument.createElement('button')
-    button.type = 'button'
-    button.className = PROGRESS_CANCEL_CLASS
-    button.textContent = cancel.label
-    button.addEventListener('click', () => {
-      // Only the wait it was put up for: a later wait brings its own.
-      if (wantedCancel === cancel) cancel.onCancel()
-    })
-    wrapper.append(button)
+    loading.setCancel?.(cancel && { label: cancel.label, onCancel: () => wantedCancel === cancel && cancel.onCancel() })
   }
 
   return {

@@ -1,6 +1,7 @@
 // The small part of Ionic's overlay controllers (alert, toast, loading) the adapters use,
 // so each adapter can be driven by a stand-in in tests.
 import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/vue'
+import type { ProgressCancel } from '../progress'
 
 export interface OverlayElement {
   present(): Promise<void>
@@ -16,8 +17,8 @@ export interface LoadingElement extends OverlayElement {
   message?: LoadingOptions['message']
   /** Takes the element out of the page (an overlay that was made but is no longer wanted). */
   remove?(): void
-  /** Finds a part of the overlay (its wrapper, where a control of the app's own goes); a stand-in may lack it. */
-  querySelector?(selector: string): Element | null
+  /** Puts a way out on the overlay, or takes it off (undefined); a stand-in may lack it. */
+  setCancel?(cancel: ProgressCancel | undefined): void
 }
 
 export interface OverlayCreator<O, E extends OverlayElement = OverlayElement> {

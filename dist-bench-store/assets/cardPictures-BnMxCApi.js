@@ -1,0 +1,1 @@
+import{i,n,r,t}from"./open-action-done-0Igov8KO.js";var e=[n,i,t,r];export{e as OPENING_PICTURES};

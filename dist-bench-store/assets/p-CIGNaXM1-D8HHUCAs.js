@@ -1,0 +1,1 @@
+import{It as e}from"./index-Did40zNq.js";var t=()=>{if(e!==void 0)return e.Capacitor};export{t};
