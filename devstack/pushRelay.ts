@@ -69,6 +69,8 @@ export interface PushRelay {
   installationCount(): number
   /** Delivers to the given user ids that are installations; queued for those not listening now. Returns how many got it at once. */
   deliver(userIds: string[], n: RelayNotification): number
+  /** Forgets an installation (its account was deleted): its secret, its waiting notifications, its open streams. */
+  forget(userId: string): boolean
   stop(): Promise<void>
 }
 
@@ -316,6 +318,17 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     sent: () => history,
     installationCount: () => installations.size,
     deliver,
+    forget(userId) {
+      const known = installations.delete(userId)
+      queues.delete(userId)
+      for (const res of streams.get(userId) ?? []) res.end()
+      streams.delete(userId)
+      if (known) {
+        saveInstallations()
+        log(`push: installation ${userId} forgotten`)
+      }
+      return known
+    },
     async stop() {
       for (const set of streams.values()) for (const res of set) res.end()
       await close(server)

@@ -105,6 +105,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
     const control: {
       handle?: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>
       deviceExists?: (id: number) => boolean
+      dropUser?: (mobile: string) => number[]
     } = {}
     const backend = await startBackend({
       port: port('backend', s.backendPort),
@@ -116,6 +117,15 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       log,
       push: sendPush,
       devRoutes: (req, res, url) => (control.handle ? control.handle(req, res, url) : Promise.resolve(false)),
+      // The simulated locks keep their own user tables; a real backend has to reach real ones.
+      onAccountDeleted: (mobile, pushToken) => {
+        const left = control.dropUser?.(mobile) ?? []
+        const forgotten = pushToken !== null && pushRelay.forget(pushToken)
+        return [
+          left.length ? `The simulated devices ${left.join(', ')} dropped this number from their user tables.` : 'No simulated device had this number as a user.',
+          forgotten ? 'The push service forgot the installation of its push token.' : 'The push service held no installation for it.',
+        ]
+      },
     })
     started.push(backend)
     control.deviceExists = (id) => backend.store.device(id) !== undefined
@@ -130,6 +140,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       now: options.now,
     })
     started.push(devices)
+    control.dropUser = (mobile) => devices.dropUser(mobile)
     // Each device starts from its saved table, or from the backend's user list the first time.
     const saved = new Map((devices.loadSaved() ?? []).map((d) => [d.id, d]))
     for (const d of backend.store.allDevices()) {

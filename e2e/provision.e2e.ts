@@ -196,6 +196,50 @@ describe('provisioning in the browser', () => {
     expect(app.errors).toEqual([])
   })
 
+  it('the wait for the device has a Cancel: the overlay goes, the user learns the device may have the details, no warning follows', async () => {
+    const { page } = await startFresh()
+    await button(page, 'Vextora Voded Izez').click()
+    await waitForRoute(page, 'app/instruct')
+    await fillWifiForm(page, 'Given Up Door')
+    await setFaults({ accessPoint: { delayMs: 12000 } })
+    await button(page, 'Next').click()
+    await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', { axe: 'configure confirmation' })
+    const overlay = page.locator('ion-loading', { hasText: 'Contacting device...' })
+    await overlay.waitFor()
+    const cancel = overlay.getByRole('button', { name: 'Cancel', exact: true })
+    await cancel.waitFor()
+    await page.waitForTimeout(300)
+    await shot(page, 'cancel-overlay')
+    await expectAccessible(page, 'progress overlay with its Cancel')
+    const box = await cancel.boundingBox()
+    expect(box!.height).toBeGreaterThanOrEqual(44)
+    await cancel.click()
+    await overlay.waitFor({ state: 'detached' })
+    const told = await answerDialog(page, 'Stopped waiting for the device.', { axe: 'cancelled wait alert' })
+    expect(told).toBe(
+      'Stopped waiting for the device. It may have received the WiFi details all the same: if it does not show up on the home screen in a minute, configure it again.',
+    )
+    // Past the guard's 4.5 s (45 s at the test build's timer scale): no warning of a wait nobody has.
+    await page.waitForTimeout(5000)
+    expect(await page.locator('ion-alert').count()).toBe(0)
+    expect(await app.route()).toBe('app/configSave')
+    expect(await page.evaluate(() => localStorage.getItem('chipId-Given Up Door'))).toBeNull()
+    expect(app.errors).toEqual([])
+  })
+
+  it('an access point that drops the connection is told as the device, not a server', async () => {
+    const { page } = await startFresh()
+    await button(page, 'Vextora Voded Izez').click()
+    await waitForRoute(page, 'app/instruct')
+    await fillWifiForm(page, 'Dropped Door')
+    await setFaults({ accessPoint: { drop: true } })
+    await button(page, 'Next').click()
+    await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', { axe: false })
+    const told = await answerDialog(page, 'Oops! something went wrong', { axe: 'device unreachable alert' })
+    expect(told).toBe('Oops! something went wrong, please try again.\n\nDetails: The device could not be reached.')
+    expect(await app.route()).toBe('app/configSave')
+  })
+
   // A device that answers but does not take the set-up: its alert, the save screen still on show,
   // and no chip id kept.
   it.each([
@@ -280,6 +324,16 @@ describe('provisioning in the browser', () => {
       await card(page, 'Back Window').waitFor()
       return page
     }
+
+    it.each(['app/configServer', 'app/configSave', 'app/config'])('%s typed with nothing of this run behind it shows the device choice', async (route) => {
+      const page = await openHome()
+      await page.evaluate((hash) => (location.hash = hash), '#/' + route)
+      await waitForRoute(page, 'app/deviceChoice')
+      const text = await screenText(page)
+      expect(text).toContain('Please select the device you want to configure.')
+      expect(text).not.toContain('Success, Device Configured!')
+      expect(app.errors).toEqual([])
+    })
 
     it('the shell menu\'s "Add a device" shows the way back', async () => {
       const page = await openHome()

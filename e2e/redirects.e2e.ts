@@ -10,6 +10,7 @@ import { backendOf, DEMO_MOBILE, signedInStorage, signInOverHttp, signUpOverHttp
 
 // What a request that is redirected ends as: the standard failure, as for a peer not there.
 const UNREACHABLE = 'The server could not be reached.'
+const DEVICE_UNREACHABLE = 'The device could not be reached.'
 const SCREEN = 'ion-app > div.ion-page'
 const deviceURI = (JSON.parse(readFileSync(resolve(import.meta.dirname, '..', TEST_SETTINGS_FILE), 'utf8')) as { deviceURI: string }).deviceURI
 
@@ -69,7 +70,7 @@ describe('no request of the app follows a redirect', () => {
     await page.locator('ion-alert', { hasText: 'Are you sure' }).locator('button.alert-button').last().click()
     const alert = page.locator('ion-alert', { hasText: 'Oops!' })
     await alert.waitFor()
-    expect((await alert.locator('.alert-message').innerText()).trim()).toBe(`Oops! something went wrong, please try again.\n\nDetails: ${UNREACHABLE}`)
+    expect((await alert.locator('.alert-message').innerText()).trim()).toBe(`Oops! something went wrong, please try again.\n\nDetails: ${DEVICE_UNREACHABLE}`)
     expect(reached).toEqual([])
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('chipId-') || k.startsWith('IP-')))).toEqual([])
     expect(await app.route()).toBe('app/configSave')

@@ -87,7 +87,7 @@ export function hasPushConfig(androidDir: string): boolean {
 
 /** Whether any peer of the settings is on this machine's loopback: such a build is for the dev stack only. */
 export function usesLoopback(settings: AppSettings): boolean {
-  const peers = [settings.baseURI, settings.deviceURI, settings.pushRelayURI, settings.analyticsCollectorURI, settings.socialPageUrl]
+  const peers = [settings.baseURI, settings.deviceURI, settings.pushRelayURI, settings.analyticsCollectorURI, settings.socialPageUrl, settings.accountDeletionUrl, settings.privacyPolicyUrl]
   return [...peers, `wss://${settings.iotEndpointHost}`].some((uri) => isLoopbackHost(new URL(uri).hostname))
 }
 

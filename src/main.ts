@@ -29,6 +29,8 @@ import { getAppCtrl } from './shell/AppCtrl'
 import { APP_CONTEXT } from './shell/useAppContext'
 import { startUp } from './shell/startUp'
 import { guardSignedInRoutes, isSignedIn } from './shell/signInGuard'
+import { guardSetUpRoutes } from './shell/setUpGuard'
+import { endUnknownSession } from './shell/sessionUnknown'
 import type { AppContext } from './shell/context'
 import type { AppSession } from './core/session'
 import type { Platform } from './platform/platform'
@@ -75,6 +77,7 @@ function boot(platform: Platform): void {
     analytics: createAnalytics(platform.analytics),
     nav,
     commandSession: { start: () => { throw new Error('command session is not ready') } },
+    sessionUnknown: () => endUnknownSession(ctx),
   }
   // The command path comes with MQTT.js, not in the first load: the first screen sends no command.
   const commands = commandSessionOnDemand(
@@ -84,6 +87,7 @@ function boot(platform: Platform): void {
   )
   ctx.commandSession = commands
   guardSignedInRoutes(router, () => isSignedIn(ctx.store))
+  guardSetUpRoutes(router, session)
   // The shell's handler exists before start-up runs, with its menu closed.
   getAppCtrl(ctx)
   followBackButton(ctx)

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { BodyTooLarge, readBody, sendJson, sendMalformedJson, sendTooLarge, sleep } from '../http'
 import { isInt, isObj, type Obj } from '../jsonShape'
 import type { Db } from './store'
-import { BadInput, Refusal } from './validation'
+import { BadInput, Refusal, UnknownSession } from './validation'
 
 export const ENDPOINTS = [
   'registerOtp',
@@ -138,6 +138,7 @@ export async function handleApi({ db, faults, handlers, log }: Api, req: Incomin
   } catch (e) {
     if (e instanceof BadInput) send(400, { isError: true, msg: e.message })
     else if (e instanceof Refusal) send(200, { isError: true, msg: e.message })
+    else if (e instanceof UnknownSession) send(401, { isError: true, msg: e.message })
     else {
       log(`backend: ${endpoint} failed: ${(e as Error).stack ?? e}`)
       sendJson(res, 500, { isError: true, msg: 'Internal error' })

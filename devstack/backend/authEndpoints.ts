@@ -2,7 +2,7 @@
 // device list, a device's user list, adding and deleting a user, and a Dared Ore's snooze.
 import { notifStateOf, type Store } from './store'
 import { isInt, isObj, type Obj } from '../jsonShape'
-import { BadInput, hasVisibleCharacter, isCount, isKey, isRole, isText, isTextOrNull, KEY_MAX, member, mobileMember, NAME_MAX, Refusal } from './validation'
+import { BadInput, hasVisibleCharacter, isCount, isKey, isRole, isText, isTextOrNull, KEY_MAX, member, mobileMember, NAME_MAX, Refusal, UnknownSession } from './validation'
 import { TEXTS } from './texts'
 
 export interface AuthParts {
@@ -35,7 +35,9 @@ export function authEndpoints({ store, now, log, takeToken }: AuthParts): Record
   }
 
   function requireOwner(owner: string | undefined, mobile: string) {
-    if (owner === undefined || owner !== mobile) throw new Refusal(TEXTS.notAuthorised)
+    // An id that names no session at all is told apart, so the app can end a sign-in its backend has forgotten.
+    if (owner === undefined) throw new UnknownSession(TEXTS.unknownSession)
+    if (owner !== mobile) throw new Refusal(TEXTS.notAuthorised)
   }
 
   function deviceRecord(r: ReturnType<Store['devicesOf']>[number]): Obj {

@@ -11,6 +11,7 @@ import { accountEndpoints, type OtpOutbox } from './accountEndpoints'
 import { authEndpoints } from './authEndpoints'
 import { handleApi, routeOf, type Endpoint, type EndpointFault } from './apiRoutes'
 import { handleDev } from './devApi'
+import { handlePages, type OnAccountDeleted } from './accountPages'
 import { deviceEvents, type Notification, type RegisteredDevice } from './deviceEvents'
 import { normalMobile } from './validation'
 
@@ -34,6 +35,8 @@ export interface BackendOptions {
   push?: (tokens: string[], n: Notification) => Promise<number>
   /** Extra dev routes (the stack's control page); return true when handled. */
   devRoutes?: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>
+  /** What the rest of the stack does when an account is deleted on the deletion page (the devices' tables). */
+  onAccountDeleted?: OnAccountDeleted
 }
 
 export interface Backend {
@@ -103,6 +106,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         else await handleApi(api, req, res, r.endpoint, r.sid ?? '')
         return
       }
+      if (await handlePages({ store, otpLimiter, outbox, now, log, onAccountDeleted: options.onAccountDeleted }, req, res, url)) return
       if (url.pathname === '/dev' || url.pathname.startsWith('/dev/')) {
         if (await handleDev(dev, req, res, url)) return
       }

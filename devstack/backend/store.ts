@@ -7,6 +7,8 @@ import { dirname } from 'node:path'
 import { SEED_ACCOUNTS, SEED_DEVICES, type DeviceType } from '../seedData'
 
 export type Db = Database.Database
+/** What an OTP proves the number for: a sign-up, a sign-in, or the account's deletion. */
+export type OtpPurpose = 'register' | 'login' | 'delete'
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -24,7 +26,7 @@ CREATE TABLE IF NOT EXISTS sessions (
 -- One pending OTP per number; a new request replaces the old one.
 CREATE TABLE IF NOT EXISTS otps (
   mobile     TEXT PRIMARY KEY,
-  purpose    TEXT NOT NULL CHECK (purpose IN ('register', 'login')),
+  purpose    TEXT NOT NULL CHECK (purpose IN ('register', 'login', 'delete')),
   name       TEXT,
   salt       TEXT NOT NULL,
   code_hash  TEXT NOT NULL,
@@ -91,6 +93,10 @@ export function openDb(file: string): Db {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
+  // A file from before account deletion had OTPs for sign-up and sign-in alone; pending OTPs are
+  // short-lived, so the table is made anew rather than migrated.
+  const otps = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'otps'").get() as { sql: string } | undefined
+  if (otps && !otps.sql.includes("'delete'")) db.exec('DROP TABLE otps')
   db.exec(SCHEMA)
   return db
 }
@@ -151,7 +157,7 @@ export class Store {
   }
 
   /** Makes a fresh OTP for the number, replacing any earlier one, and returns its digits. */
-  issueOtp(mobile: string, purpose: 'register' | 'login', name: string | null): string {
+  issueOtp(mobile: string, purpose: OtpPurpose, name: string | null): string {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const salt = randomBytes(16).toString('hex')
     this.db
@@ -169,7 +175,7 @@ export class Store {
    */
   checkOtp(
     mobile: string,
-    purpose: 'register' | 'login',
+    purpose: OtpPurpose,
     code: string,
   ): { ok: true; name: string | null } | { ok: false; why: 'none' | 'expired' | 'wrong' | 'exhausted' } {
     const row = this.db.prepare('SELECT * FROM otps WHERE mobile = ? AND purpose = ?').get(mobile, purpose) as
@@ -282,6 +288,26 @@ export class Store {
   }
 
   /** Counts of every table, for tests that check a refused request changed nothing. */
+  /**
+   * Deletes the account and everything kept for its number: its sessions (so every security id it
+   * was given is unknown from now on), its pending OTP, its push token (kept with the account), its
+   * places as a user of devices and its snoozes. Devices stay: they are things in homes, and
+   * their other users keep them. Returns what went.
+   */
+  deleteAccount(mobile: string): { account: boolean; sessions: number; deviceUsers: number; devices: number[] } {
+    return this.db.transaction(() => {
+      const devices = (this.db.prepare('SELECT device_id FROM device_users WHERE mobile = ? ORDER BY device_id').all(mobile) as { device_id: number }[]).map(
+        (r) => r.device_id,
+      )
+      const sessions = this.db.prepare('DELETE FROM sessions WHERE mobile = ?').run(mobile).changes
+      this.db.prepare('DELETE FROM otps WHERE mobile = ?').run(mobile)
+      this.db.prepare('DELETE FROM snoozes WHERE mobile = ?').run(mobile)
+      const deviceUsers = this.db.prepare('DELETE FROM device_users WHERE mobile = ?').run(mobile).changes
+      const account = this.db.prepare('DELETE FROM accounts WHERE mobile = ?').run(mobile).changes > 0
+      return { account, sessions, deviceUsers, devices }
+    })()
+  }
+
   snapshot(): Record<string, unknown[]> {
     const out: Record<string, unknown[]> = {}
     for (const t of ['accounts', 'sessions', 'otps', 'devices', 'device_users', 'snoozes']) {

@@ -12,6 +12,7 @@ export const TEXTS = {
   registered: 'Registration successful',
   loggedIn: 'Login successful',
   notAuthorised: 'Not authorised: your session does not match this mobile number. Please log in again.',
+  unknownSession: 'This session is not known: the account may have been deleted. Please sign up or log in again.',
   notUser: 'You are not a user of this device.',
   notAdmin: 'Only admins of this device can change its users.',
   alreadyUser: 'This mobile number already has access to this device.',

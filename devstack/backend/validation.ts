@@ -6,6 +6,8 @@ import { isInt, type Obj } from '../jsonShape'
 export class BadInput extends Error {}
 /** A refusal the caller sees as {isError: true, msg} with HTTP 200. */
 export class Refusal extends Error {}
+/** A security id that names no session (never issued, or its account deleted): HTTP 401 {isError: true, msg}. */
+export class UnknownSession extends Error {}
 
 const MOBILE = /^\d{10,12}$/
 /** A number with the country code 91 or the trunk 0 before its ten digits. */

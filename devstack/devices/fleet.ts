@@ -132,6 +132,18 @@ export class Fleet {
     return true
   }
 
+  /** The number leaves every device's user table (its account was deleted); gives the devices it left. */
+  dropUser(mobile: string): number[] {
+    const left: number[] = []
+    for (const d of this.devices.values()) {
+      if (!Object.hasOwn(d.state.users, mobile)) continue
+      delete d.state.users[mobile]
+      left.push(d.id)
+    }
+    if (left.length > 0) this.save()
+    return left
+  }
+
   clearFaults(): void {
     for (const d of this.devices.values()) {
       d.faults = noFaults()

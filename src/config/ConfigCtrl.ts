@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../shell/context'
-import type { HttpBody, HttpFailureCause } from '../platform/http'
+import type { HttpBody, HttpFailureCause, HttpRequest } from '../platform/http'
 import type { DeviceRequest } from '../core/types'
 import { mobileDescription } from '../core/analytics'
 import { errorText } from '../core/errorText'
@@ -8,7 +8,7 @@ import { TOAST_FAILED_PREFIX } from '../shell/feedback'
 import { fieldValue, isFormValid, type FieldSpec } from '../shell/forms'
 import { chipIdKey, countKey, ipKey, keyKey, typeKey, writeAll } from '../core/localStore'
 import { buildConfigureRequest, buildResetRequest, isErrorLoose, replyMember, replyMsgText } from '../services/envelope'
-import { failureDetails } from '../services/failureText'
+import { causeText, failureDetails } from '../services/failureText'
 import { jsonText } from '../services/jsonText'
 import { localAddress, readChipId } from './deviceAddress'
 import { deviceNetworkName } from './deviceWording'
@@ -28,6 +28,21 @@ export const NO_CHIP_ID_TEXT =
   'The device took the WiFi settings but did not say which device it is. Please set it up again.'
 export const NO_DEVICE_TO_RESET = 'No device to reset: open the device from the home screen first.'
 export const NO_DEVICE_TO_RECONFIGURE = 'No device to reconfigure: open the device from the home screen first.'
+
+/** The user gave up waiting for the device: what it did with the request is not known. */
+export const CONFIGURE_CANCELLED_TEXT =
+  'Stopped waiting for the device. It may have received the WiFi details all the same: if it does not show up on the home screen in a minute, configure it again.'
+export const RESET_CANCELLED_TEXT =
+  'Stopped waiting for the device. It may have been reset to factory settings all the same: if you are not sure, reset it again.'
+
+// What a failed exchange with the device's access point says when its body names no errno: there
+// is no server in that exchange.
+export const DEVICE_UNREACHABLE_TEXT = 'The device could not be reached.'
+export const DEVICE_STATUS_TEXT_PREFIX = 'The device answered with HTTP status '
+export function deviceCauseText(cause?: HttpFailureCause): string {
+  if (cause && typeof cause.status === 'number') return DEVICE_STATUS_TEXT_PREFIX + cause.status + '.'
+  return cause ? DEVICE_UNREACHABLE_TEXT : causeText(cause)
+}
 
 /** How long the app waits on the access point before it warns; the request itself goes on. */
 export const DEVICE_GUARD_MS = 45000
@@ -84,35 +99,64 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
   const mobile = () => mobileDescription(session)
 
   /**
-   * Posts one request to the access point under its own guard. The guard only warns: the
-   * request stays open and its reply or failure, whenever it comes, is handled in full.
+   * The wait for the device: the overlay goes up with its Cancel at once, the request follows
+   * under its own guard. The guard only warns: the request stays open and its reply or failure,
+   * whenever it comes, is handled in full. Cancel is the user's way out: the overlay goes, the
+   * request is given up on where the platform can, and the user learns that the device may have
+   * acted all the same. A reply that still comes (a request the platform could not stop) is
+   * handled in full too.
    */
-  function postToDevice(
-    request: DeviceRequest,
-    onReply: (body: HttpBody) => Promise<void>,
-    onFailure: (body: HttpBody, cause: HttpFailureCause) => Promise<void>,
-  ): void {
-    const guard = ctx.platform.timers.setTimeout(DEVICE_GUARD_MS, async () => {
+  function waitForDevice(cancelledText: string) {
+    let waiting = true
+    let guard: { cancel(): void } | undefined
+    let sent: HttpRequest | undefined
+    const cancel = async () => {
+      // Only while this wait's overlay is up: a Cancel taken as the answer came counts for nothing.
+      if (!waiting) return
+      waiting = false
+      // The user has ended the wait the guard watches: a warning later would speak of a wait nobody has.
+      guard?.cancel()
       progress.hideLoader()
-      await feedback.alertUser(NO_CONNECT_TEXT)
-    })
-    try {
-      ctx.platform.http.postJson(
-        ctx.settings.deviceURI + '/config',
-        jsonText(request),
-        (body) => {
-          guard.cancel()
-          return onReply(body)
-        },
-        (body, cause) => {
-          guard.cancel()
-          return onFailure(body, cause)
-        },
-      )
-    } catch (error) {
-      // Not sent at all: nothing will answer, so nothing must warn of a missing answer later.
-      guard.cancel()
-      throw error
+      sent?.cancel()
+      await feedback.alertUser(cancelledText)
+    }
+    progress.showLoader(CONTACTING_TEXT, () => ctx.loop.post(cancel, 'set-up cancel'))
+    const settled = () => {
+      waiting = false
+      guard?.cancel()
+    }
+    return {
+      /** Nothing will be sent: a Cancel on the overlay is no longer taken. */
+      end: settled,
+      post(
+        request: DeviceRequest,
+        onReply: (body: HttpBody) => Promise<void>,
+        onFailure: (body: HttpBody, cause: HttpFailureCause) => Promise<void>,
+      ): void {
+        guard = ctx.platform.timers.setTimeout(DEVICE_GUARD_MS, async () => {
+          waiting = false
+          progress.hideLoader()
+          await feedback.alertUser(NO_CONNECT_TEXT)
+        })
+        try {
+          sent = ctx.platform.http.postJson(
+            ctx.settings.deviceURI + '/config',
+            jsonText(request),
+            (body) => {
+              settled()
+              return onReply(body)
+            },
+            (body, cause) => {
+              settled()
+              return onFailure(body, cause)
+            },
+          )
+        } catch (error) {
+          // Not sent at all: nothing will answer, so nothing must warn of a missing answer later.
+          settled()
+          throw error
+        }
+      },
     }
   }
 
@@ -201,7 +245,7 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
 
     async configureDevice() {
       if (!(await feedback.confirm(configureQuestion(deviceNetworkName(session))))) return
-      progress.showLoader(CONTACTING_TEXT)
+      const wait = waitForDevice(CONFIGURE_CANCELLED_TEXT)
       try {
         if (session.reconfigure && !session.showDeviceObj) throw new Error(NO_DEVICE_TO_RECONFIGURE)
         const request = buildConfigureRequest(session, ctx.platform.clock.now(), ctx.platform.random)
@@ -247,12 +291,13 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
 
         const onFailure = async (body: HttpBody, cause: HttpFailureCause) => {
           progress.hideLoader()
-          await feedback.alertUser(failureDetails(body, cause))
+          await feedback.alertUser(failureDetails(body, cause, deviceCauseText))
           analytics.trackEvent('ERROR', 'Device Wifi Config Save error', mobile() + ' Data:' + jsonText(body ?? null))
         }
 
-        postToDevice(request, onReply, onFailure)
+        wait.post(request, onReply, onFailure)
       } catch (error) {
+        wait.end()
         await caught('Device Wifi Config Save error caught', error)
       }
     },
@@ -260,7 +305,7 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
     async resetDevice() {
       const network = deviceNetworkName(session)
       if (!(await feedback.confirm(resetQuestion(session.configDeviceType, network)))) return
-      progress.showLoader(CONTACTING_TEXT)
+      const wait = waitForDevice(RESET_CANCELLED_TEXT)
       try {
         // Without a device opened on the detail screen there is no id to address.
         if (!session.showDeviceObj) throw new Error(NO_DEVICE_TO_RESET)
@@ -287,8 +332,9 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
           analytics.trackEvent('ERROR', 'Device reset error', mobile() + ' Data:' + jsonText(body ?? null))
         }
 
-        postToDevice(request, onReply, onFailure)
+        wait.post(request, onReply, onFailure)
       } catch (error) {
+        wait.end()
         await caught('Device reset error', error)
       }
     },

@@ -15,8 +15,12 @@ export interface AlertAndToastService {
 }
 
 export interface ProgressService {
-  /** Shows the overlay with `text`, or "Loading..." for none or the empty text; only swaps the line when up. */
-  showLoader(text?: string): void
+  /**
+   * Shows the overlay with `text`, or "Loading..." for none or the empty text; only swaps the line
+   * when up. With `cancel` the overlay carries a Cancel control that calls it (outside the loop:
+   * the caller posts its own turn).
+   */
+  showLoader(text?: string, cancel?: () => void): void
   /** One hide hides it, however many shows came before. */
   hideLoader(): void
 }

@@ -19,6 +19,10 @@ export interface AppSettings {
   analyticsTrackerId: string
   helplineNumber: string
   socialPageUrl: string
+  /** The page where a user asks for the account's deletion, opened outside the app. */
+  accountDeletionUrl: string
+  /** The privacy policy, opened outside the app. */
+  privacyPolicyUrl: string
   appVersion: string
   /** Where the browser's push adapter reaches the push relay. */
   pushRelayURI: string

@@ -50,7 +50,7 @@ export function validateSettings(json: unknown): AppSettings {
     bad('deviceURI', 'a plain http address of a host, without a path or a trailing slash')
   }
 
-  for (const entry of ['socialPageUrl', 'pushRelayURI', 'analyticsCollectorURI']) {
+  for (const entry of ['socialPageUrl', 'accountDeletionUrl', 'privacyPolicyUrl', 'pushRelayURI', 'analyticsCollectorURI']) {
     const value = raw[entry]
     const url = typeof value === 'string' ? parseUrl(value) : undefined
     if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
@@ -113,6 +113,8 @@ const KNOWN = new Set([
   'deviceURI',
   'iotEndpointHost',
   'socialPageUrl',
+  'accountDeletionUrl',
+  'privacyPolicyUrl',
   'pushRelayURI',
   'analyticsCollectorURI',
   'devPlainBrokerWs',

@@ -28,11 +28,12 @@ export interface HttpClient {
    * Exactly one of the callbacks is called, later, as a turn of the event loop:
    * `onReply` for a 2xx status, `onFailure` for any other status or no answer.
    * Throws synchronously only when the request cannot be started at all.
+   * Returns the request, which the caller may give up on.
    */
   postJson(
     url: string,
     bodyText: string,
     onReply: (body: HttpBody) => void,
     onFailure: (body: HttpBody, cause: HttpFailureCause) => void,
-  ): void
+  ): HttpRequest
 }

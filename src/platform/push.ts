@@ -23,10 +23,21 @@ export interface PushIds {
   userId?: string
 }
 
+/**
+ * Whether the phone lets the app show notifications: granted, refused by the user (Android 13
+ * and later ask, as a browser does), or not asked yet.
+ */
+export type NotificationPermissionState = 'granted' | 'denied' | 'prompt'
+
 export interface PushClient {
   init(options: PushInitOptions): void
   enableVibrate(on: boolean): void
   enableInAppAlertNotification(on: boolean): void
   /** Asks for the client's ids; `cb` runs later as a turn, possibly never. */
   getIds(cb: (ids: PushIds) => void): void
+  /**
+   * Reads the notification permission without asking the user; `cb` runs later as a turn. Absent
+   * where the platform cannot tell; a read that fails is never answered.
+   */
+  permission?(cb: (state: NotificationPermissionState) => void): void
 }

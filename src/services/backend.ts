@@ -11,7 +11,12 @@ export interface BackendContext {
   settings: Pick<AppSettings, 'baseURI'>
   session: AppSession
   platform: Pick<Platform, 'http' | 'clock'>
+  /** Told instead of the caller when an "/auth/" request names a security id the backend does not know. */
+  sessionUnknown?: () => void | Promise<void>
 }
+
+/** How the backend answers an "/auth/" request whose security id names no session of its own. */
+export const UNKNOWN_SESSION_STATUS = 401
 
 export type OnReply = (body: HttpBody) => void | Promise<void>
 export type OnFailure = (body: HttpBody, cause: HttpFailureCause) => void | Promise<void>
@@ -86,6 +91,17 @@ export function postJson(ctx: BackendContext, url: string, body: unknown, onRepl
   )
 }
 
+/**
+ * `postJson` for an "/auth/" endpoint: a failure that says the security id is unknown is no
+ * failure of this request alone. It goes to `sessionUnknown`, which ends the sign-in; the
+ * caller hears nothing, so no flow alerts it and asks again.
+ */
+export function postAuthJson(ctx: BackendContext, url: string, body: unknown, onReply: OnReply, onFailure: OnFailure): void {
+  postJson(ctx, url, body, onReply, (failed, cause) =>
+    cause.status === UNKNOWN_SESSION_STATUS && ctx.sessionUnknown ? ctx.sessionUnknown() : onFailure(failed, cause),
+  )
+}
+
 /** Posts one request body to one endpoint; see `postJson`. */
 export type Endpoint<B> = (ctx: BackendContext, body: B, onReply: OnReply, onFailure: OnFailure) => void
 
@@ -93,7 +109,7 @@ export type Endpoint<B> = (ctx: BackendContext, body: B, onReply: OnReply, onFai
 const endpoint =
   <B>(address: (ctx: BackendContext, path: string) => string, path: string): Endpoint<B> =>
   (ctx, body, onReply, onFailure) =>
-    postJson(ctx, address(ctx, path), body, onReply, onFailure)
+    (address === authAddress ? postAuthJson : postJson)(ctx, address(ctx, path), body, onReply, onFailure)
 
 // The account endpoints.
 

@@ -34,7 +34,9 @@ export function checkClockWithBackend(ctx: ClockCheckContext, done: (reading: Cl
     return done(clock.isOff!() ? 'off' : 'right')
   }
   try {
-    getDeviceList(ctx, () => after(true), (_body, cause) => after(cause.status !== undefined))
+    // Only the reply's clock is read here: whatever it says of the sign-in (an unknown security
+    // id) is left to the next request of the user's own.
+    getDeviceList({ settings: ctx.settings, session: ctx.session, platform: ctx.platform }, () => after(true), (_body, cause) => after(cause.status !== undefined))
   } catch {
     void done('unknown')
   }

@@ -26,9 +26,12 @@ export function causeText(cause?: HttpFailureCause): string {
   return UNREACHABLE_TEXT
 }
 
-/** The standard alert text of a failed HTTP request. */
-export function failureDetails(body: HttpBody, cause?: HttpFailureCause): string {
-  return FAILURE_PREFIX + (errnoText(body) ?? causeText(cause))
+/**
+ * The standard alert text of a failed HTTP request. `describeCause` tells a failure whose body
+ * names no errno: the backend's by default; the set-up's exchange with a device has its own.
+ */
+export function failureDetails(body: HttpBody, cause?: HttpFailureCause, describeCause: (cause?: HttpFailureCause) => string = causeText): string {
+  return FAILURE_PREFIX + (errnoText(body) ?? describeCause(cause))
 }
 
 /**

@@ -11,6 +11,10 @@ export interface SettingsCtrl {
   readonly appVersion: string
   /** "Like us": the social page, outside the app's screens. */
   likeUs(): void
+  /** The page where the account's deletion is asked for, outside the app's screens. */
+  openAccountDeletion(): void
+  /** The privacy policy, outside the app's screens. */
+  openPrivacyPolicy(): void
 }
 
 export function createSettingsCtrl(ctx: AppContext): SettingsCtrl {
@@ -23,6 +27,12 @@ export function createSettingsCtrl(ctx: AppContext): SettingsCtrl {
     appVersion: ctx.settings.appVersion,
     likeUs() {
       ctx.platform.links.open(ctx.settings.socialPageUrl)
+    },
+    openAccountDeletion() {
+      ctx.platform.links.open(ctx.settings.accountDeletionUrl)
+    },
+    openPrivacyPolicy() {
+      ctx.platform.links.open(ctx.settings.privacyPolicyUrl)
     },
   }
 }

@@ -23,4 +23,6 @@ export interface AppContext {
   analytics: Analytics
   nav: Navigation
   commandSession: CommandStarter
+  /** The backend no longer knows the session's security id: the sign-in ends (shell/sessionUnknown.ts). */
+  sessionUnknown: () => Promise<void>
 }

@@ -7,6 +7,7 @@ import { cutForShowing, DIALOG_TEXT_MAX, TOAST_TEXT_MAX } from '../core/shownLen
 import type { AlertAndToastService, Feedback, ProgressService } from '../core/feedback'
 
 export const LOADING_TEXT = 'Loading...'
+export const CANCEL_LABEL = 'Cancel'
 export const TOAST_FAILED_PREFIX = 'ERR TO REPORT: '
 
 /** Runs a turn later on the app's loop; a toast that fails after it was asked for is reported that way. */
@@ -31,9 +32,9 @@ export function createFeedback(
   const toastFailed = (error: unknown) => dialogs.alert(TOAST_FAILED_PREFIX + errorText(error))
   let shown = false
   const progressService: ProgressService = {
-    showLoader(text) {
+    showLoader(text, cancel) {
       shown = true
-      progress.show(text ? text : LOADING_TEXT)
+      progress.show(text ? text : LOADING_TEXT, cancel ? { label: CANCEL_LABEL, onCancel: cancel } : undefined)
     },
     hideLoader() {
       if (!shown) return

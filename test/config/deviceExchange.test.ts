@@ -54,7 +54,7 @@ describe('configureDevice', () => {
     t.fake.random.script.push(0.4821397702)
     await t.tap('configure')
     expect(t.fake.dialogs.confirms).toEqual([CONFIGURE_QUESTION])
-    expect(t.fake.progress.history).toEqual(['show:Contacting device...'])
+    expect(t.fake.progress.history).toEqual(['show:Contacting device... [Cancel]'])
     const req = t.fake.http.last()
     expect(req.url).toBe(DEVICE_URL)
     expect(req.bodyText).toBe(
@@ -77,7 +77,7 @@ describe('configureDevice', () => {
       ['SUCCESS', 'Device Wifi Config Saved', 'Mobile: 9000000001'],
       ['SUCCESS', 'Server User Config done', 'Mobile: 9000000001'],
     ])
-    expect(t.fake.progress.history).toEqual(['show:Contacting device...', 'hide'])
+    expect(t.fake.progress.history).toEqual(['show:Contacting device... [Cancel]', 'hide'])
     expect(t.fake.nav.moves).toEqual([{ route: 'app/configServer', rebuild: false }])
     expect(t.fake.dialogs.alerts).toEqual([])
     expect(t.fake.time.armed()).toBe(0)
@@ -199,14 +199,16 @@ describe('device exchange failures', () => {
       'Oops! something went wrong, please try again.\n\nDetails: Operation timed out, make sure you are connected to correct WiFi network',
       M + ' Data:{"errno":"ETIMEDOUT"}', RESET_FAILED, M + ' Data:{"errno":"ETIMEDOUT"}'],
     ['a dropped connection', { fail: undefined },
-      'Oops! something went wrong, please try again.\n\nDetails: The server could not be reached.', M + ' Data:null', RESET_FAILED, M + ' Data:null'],
+      'Oops! something went wrong, please try again.\n\nDetails: The device could not be reached.', M + ' Data:null', RESET_FAILED, M + ' Data:null'],
+    ['a refusal without an errno', { fail: 'Not Found', status: 404 },
+      'Oops! something went wrong, please try again.\n\nDetails: The device answered with HTTP status 404.', M + ' Data:"Not Found"', RESET_FAILED, M + ' Data:"Not Found"'],
   ] as const)('%s', async (_situation, answer, configureAlert, configureData, resetAlert, resetData) => {
     for (const which of ['configure', 'reset'] as const) {
       const t = setUp({ showDeviceObj: backWindow })
       await t.tap(which)
       const req = t.fake.http.last()
       if ('reply' in answer) req.reply(answer.reply)
-      else req.fail(answer.fail, answer.fail ? { status: 500, message: 'Internal Server Error' } : { message: 'Failed to fetch' })
+      else req.fail(answer.fail, answer.fail ? { status: 'status' in answer ? answer.status : 500, message: 'Internal Server Error' } : { message: 'Failed to fetch' })
       await t.idle()
       const [alert, data, title] =
         which === 'configure' ? [configureAlert, configureData, 'Device Wifi Config Save error'] : [resetAlert, resetData, 'Device reset error']
@@ -311,6 +313,60 @@ describe('resetDevice', () => {
     t.fake.http.last().fail(undefined, { message: 'Failed to fetch' })
     await t.idle()
     expect(t.fake.dialogs.alerts).toEqual([NO_CONNECT, RESET_FAILED])
+  })
+})
+
+describe('Cancel on the wait for the device', () => {
+  const CONFIGURE_CANCELLED =
+    'Stopped waiting for the device. It may have received the WiFi details all the same: if it does not show up on the home screen in a minute, configure it again.'
+  const RESET_CANCELLED = 'Stopped waiting for the device. It may have been reset to factory settings all the same: if you are not sure, reset it again.'
+
+  it.each([
+    ['configure', CONFIGURE_CANCELLED],
+    ['reset', RESET_CANCELLED],
+  ] as const)('%s: hides the overlay, gives the request up, says the device may have acted, and no warning follows', async (which, text) => {
+    const t = setUp({ showDeviceObj: backWindow })
+    await t.tap(which)
+    t.fake.progress.tapCancel()
+    await t.idle()
+    expect(t.fake.http.last().cancelled).toBe(true)
+    expect(t.fake.dialogs.alerts).toEqual([text])
+    expectNothingChanged(t)
+    expect(t.events()).toEqual([])
+    await t.fake.time.advance(60000)
+    expect(t.fake.dialogs.alerts).toEqual([text])
+  })
+
+  it('a reply the platform could not stop is still handled in full: stored, and the done screen', async () => {
+    const t = setUp()
+    t.fake.http.cancellable = false
+    await t.tap('configure')
+    t.fake.progress.tapCancel()
+    await t.idle()
+    expect(t.fake.dialogs.alerts).toEqual([CONFIGURE_CANCELLED])
+    t.fake.http.last().reply({ isError: false, extra: [57] })
+    await t.idle()
+    expect(t.fake.store.get('IP-57')).toBe('192.168.1.202')
+    expect(t.fake.store.get('appState')).toBe('2')
+    expect(t.ctx.session.chipId).toBe(57)
+    expect(t.fake.nav.current()).toBe('app/configServer')
+  })
+
+  it('a Cancel taken as the answer came counts for nothing; after the guard the overlay has none', async () => {
+    const t = setUp()
+    await t.tap('configure')
+    const cancel = t.fake.progress.cancel!
+    t.fake.http.last().reply({ isError: false, extra: [57] })
+    cancel.onCancel()
+    await t.idle()
+    expect(t.fake.dialogs.alerts).toEqual([])
+    expect(t.fake.nav.current()).toBe('app/configServer')
+
+    const late = setUp()
+    await late.tap('configure')
+    await late.fake.time.advance(45000)
+    expect(late.fake.dialogs.alerts).toEqual([NO_CONNECT])
+    expect(() => late.fake.progress.tapCancel()).toThrow(/no Cancel/)
   })
 })
 

@@ -15,6 +15,8 @@ function release(): Record<string, unknown> {
     pushRelayURI: 'https://push.example.test',
     analyticsCollectorURI: 'https://stats.example.test/matomo.php',
     socialPageUrl: 'https://social.example.test/vextora',
+    accountDeletionUrl: 'https://www.example.test/account/delete',
+    privacyPolicyUrl: 'https://www.example.test/privacy',
   }
   delete s.devPlainBrokerWs
   return s
@@ -64,6 +66,8 @@ describe('validateSettings', () => {
     ['broker host with a scheme', rel, { iotEndpointHost: 'wss://abc.iot.example.test' }, 'iotEndpointHost must be'],
     ['broker host with a port off loopback', rel, { iotEndpointHost: 'abc.iot.example.test:443' }, 'iotEndpointHost must be'],
     ['social link that is no address', dev, { socialPageUrl: 'our page' }, 'socialPageUrl must be'],
+    ['deletion page missing', dev, { accountDeletionUrl: undefined }, 'accountDeletionUrl is missing'],
+    ['privacy policy as a script address', dev, { privacyPolicyUrl: 'javascript:alert(1)' }, 'privacyPolicyUrl must be'],
     ['relay address over ftp', dev, { pushRelayURI: 'ftp://127.0.0.1:8783' }, 'pushRelayURI must be'],
     ['collector missing', dev, { analyticsCollectorURI: undefined }, 'analyticsCollectorURI is missing'],
     ['empty tracker id', dev, { analyticsTrackerId: '' }, 'analyticsTrackerId must be'],

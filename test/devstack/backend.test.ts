@@ -242,8 +242,6 @@ describe('/auth/ endpoints', () => {
 describe('refusals change nothing', () => {
   type Case = [string, (ids: { demo: string; guest: string }) => [string, unknown], string]
   const cases: Case[] = [
-    ['a made-up security id', () => ['/auth/listDevicesOfUser/' + 'f'.repeat(48), V(DEMO_MOBILE)], TEXTS.notAuthorised],
-    ['an empty security id', () => ['/auth/listDevicesOfUser/', V(DEMO_MOBILE)], TEXTS.notAuthorised],
     ["another account's security id (list)", ({ guest }) => [`/auth/listDevicesOfUser/${guest}`, V(DEMO_MOBILE)], TEXTS.notAuthorised],
     ["another account's security id (users)", ({ guest }) => [`/auth/listUsersOfDevice/${guest}`, S(101, DEMO_MOBILE)], TEXTS.notAuthorised],
     ["another account's security id (change)", ({ guest }) => [`/auth/userConfig/${guest}`, change('A', 101, DEMO_MOBILE, NEW_USER)], TEXTS.notAuthorised],
@@ -270,6 +268,18 @@ describe('refusals change nothing', () => {
       TEXTS.lastAdmin,
     ],
   ]
+  it.each<[string, string]>([
+    ['a made-up security id', '/auth/listDevicesOfUser/' + 'f'.repeat(48)],
+    ['an empty security id', '/auth/listDevicesOfUser/'],
+    ['a made-up security id (snooze)', '/auth/snoozeDaredOre/' + 'f'.repeat(48)],
+  ])('answers %s 401, an id it does not know, apart from a refusal', async (_name, path) => {
+    await signIn(DEMO_MOBILE)
+    const before = backend.store.snapshot()
+    const body = path.includes('snooze') ? N(201, DEMO_MOBILE, 720) : V(DEMO_MOBILE)
+    expect(await post(path, body)).toEqual({ status: 401, body: { isError: true, msg: TEXTS.unknownSession } })
+    expect(backend.store.snapshot()).toEqual(before)
+  })
+
   it.each(cases)('refuses %s', async (_name, make, msg) => {
     const ids = { demo: await signIn(DEMO_MOBILE), guest: await signIn(GUEST_MOBILE) }
     const before = backend.store.snapshot()
@@ -321,7 +331,7 @@ describe('bad input is answered 400 and changes nothing', () => {
 
   it('takes SQL in a security id as an unknown id', async () => {
     const r = await post(`/auth/listDevicesOfUser/${encodeURIComponent("x' OR '1'='1")}`, V(DEMO_MOBILE))
-    expect(r.body).toEqual({ isError: true, msg: TEXTS.notAuthorised })
+    expect(r).toEqual({ status: 401, body: { isError: true, msg: TEXTS.unknownSession } })
   })
 })
 

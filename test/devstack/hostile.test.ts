@@ -43,7 +43,8 @@ describe('hostile request targets', () => {
       method: 'POST',
       body: JSON.stringify({ op: 'V', time: 1, cred: { mobile: '9000000001', token: null } }),
     })
-    expect(await r.json()).toEqual({ isError: true, msg: TEXTS.notAuthorised })
+    expect(r.status).toBe(401)
+    expect(await r.json()).toEqual({ isError: true, msg: TEXTS.unknownSession })
     expect((await fetch(`${stack.urls.backend}/dev/otp?mobile=9000000001`)).status).toBe(404)
   })
 })

@@ -19,6 +19,8 @@ describe('PORT_BASE', () => {
       pushRelayURI: 'http://127.0.0.1:9783',
       analyticsCollectorURI: 'http://127.0.0.1:9784/matomo.php',
       socialPageUrl: 'http://127.0.0.1:9780/dev/social',
+      accountDeletionUrl: 'http://127.0.0.1:9780/account/delete',
+      privacyPolicyUrl: 'http://127.0.0.1:9780/privacy',
     })
     // Still a file both the build and the peers accept.
     expect(() => validateSettings(moved)).not.toThrow()

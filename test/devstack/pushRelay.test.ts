@@ -68,6 +68,17 @@ describe('push relay', () => {
     expect((await fetch(`${relay.url}/nothing`)).status).toBe(404)
   })
 
+  it('forgets an installation whose account was deleted: what waited for it goes, and its stream no longer opens', async () => {
+    const gone = await install()
+    const kept = await install()
+    relay.deliver([gone.userId, kept.userId], note(1))
+    expect(relay.forget(gone.userId)).toBe(true)
+    expect(relay.forget(gone.userId)).toBe(false)
+    expect((await openEvents(gone.userId, gone.secret)).status).toBe(404)
+    expect(relay.deliver([gone.userId], note(2))).toBe(0)
+    expect(await received(kept)).toEqual(['n1'])
+  })
+
   it('gives each installation its own secret, and its stream opens only with that secret', async () => {
     const mine = await install()
     const theirs = await install()

@@ -37,6 +37,8 @@ function releaseLikeSettings() {
     pushRelayURI: 'https://push.example.com',
     analyticsCollectorURI: 'https://analytics.example.com/matomo.php',
     socialPageUrl: 'https://social.example.com/vextora',
+    accountDeletionUrl: 'https://www.example.com/account/delete',
+    privacyPolicyUrl: 'https://www.example.com/privacy',
   })
 }
 

@@ -286,7 +286,7 @@ needs(groovy)('the app build script, on Groovy with a stand-in of the Gradle DSL
     haveAll(groovy)
     // The record says nothing of the settings: a `cap sync` by hand after a release sync leaves it as it was.
     const dev = runBuildScript(root, { sync: synced, env: KEY, webBuild: devBuild, tasks: ['bundleRelease', 'lintRelease', 'assembleDebug'] })
-    expect(dev.refusals?.bundleRelease).toMatch(/dev settings \(loopback peers: baseURI, deviceURI, iotEndpointHost, pushRelayURI, analyticsCollectorURI, socialPageUrl\)/)
+    expect(dev.refusals?.bundleRelease).toMatch(/dev settings \(loopback peers: baseURI, deviceURI, iotEndpointHost, pushRelayURI, analyticsCollectorURI, socialPageUrl, accountDeletionUrl, privacyPolicyUrl\)/)
     expect(dev.refusals?.lintRelease).toMatch(/dev settings/)
     expect(dev.refusals?.assembleDebug).toBeNull()
     expect(runBuildScript(root, { sync: { ...synced, loopbackSettings: 'false' }, env: KEY, webBuild: devBuild, tasks: ['bundleRelease'] }).refusals?.bundleRelease).toMatch(/dev settings/)

@@ -155,6 +155,21 @@ describe('phone push', () => {
     expect(plugin.calls).toEqual(['checkPermissions', 'register'])
   })
 
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['prompt', 'prompt'],
+    ['prompt-with-rationale', 'prompt'],
+  ] as const)('reads a permission of %s as %s, without asking the user', async (receive, state) => {
+    const { loop, plugin, push } = rig()
+    plugin.permission = receive
+    const read: unknown[] = []
+    push.permission?.((s) => void read.push(s))
+    await settle(loop)
+    expect(read).toEqual([state])
+    expect(plugin.calls).toEqual(['checkPermissions'])
+  })
+
   it('hands received and opened notifications whole to their handlers, each as a turn', async () => {
     const { loop, plugin, push, seen, options } = rig()
     push.init(options)

@@ -64,6 +64,23 @@ describe('browser http', () => {
     expect(outcomes).toEqual([outcome])
   })
 
+  it('a reply handler that awaits a dialog holds the loop, as every turn does', async () => {
+    const loop = createEventLoop((e) => {
+      throw e
+    })
+    const http = createWebHttp(loop, { fetchFn: async () => ({ ok: true, status: 200, statusText: 'OK', text: async () => '{}' }) })
+    const seen: string[] = []
+    let answer = () => {}
+    http.postJson('http://127.0.0.1:8780/x', '{}', () => new Promise<void>((r) => (answer = () => (seen.push('answered'), r()))) as unknown as void, () => {})
+    await new Promise((r) => setTimeout(r, 0))
+    loop.post(() => void seen.push('next turn'))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(seen).toEqual([])
+    answer()
+    await loop.idle()
+    expect(seen).toEqual(['answered', 'next turn'])
+  })
+
   it('refuses at once an address that cannot be requested', () => {
     const { loop } = rig({ status: 200, body: '' })
     const http = createWebHttp(loop, {
@@ -97,9 +114,44 @@ describe('browser http time-out', () => {
     }
     const outcomes: unknown[] = []
     const http = createWebHttp(loop, { fetchFn, schedule })
-    http.postJson('http://127.0.0.1:8780/x', '{}', (b) => void outcomes.push(['reply', b]), (b, c) => void outcomes.push(['failure', b, c]))
-    return { loop, timers, outcomes, aborted: () => aborted }
+    const request = http.postJson('http://127.0.0.1:8780/x', '{}', (b) => void outcomes.push(['reply', b]), (b, c) => void outcomes.push(['failure', b, c]))
+    return { loop, timers, outcomes, aborted: () => aborted, request }
   }
+
+  it('a request given up on is aborted, its time-out disarmed, and neither callback ever comes', async () => {
+    const { loop, timers, outcomes, aborted, request } = silent()
+    request.cancel()
+    expect(aborted()).toBe(true)
+    expect(timers[0].cancelled).toBe(true)
+    timers[0].fn()
+    request.cancel()
+    await new Promise((r) => setTimeout(r, 0))
+    await loop.idle()
+    expect(outcomes).toEqual([])
+  })
+
+  it('a cancel once the outcome is handled changes nothing; one before drops an outcome still queued', async () => {
+    const loop = createEventLoop((e) => {
+      throw e
+    })
+    const http = createWebHttp(loop, { fetchFn: async () => ({ ok: true, status: 200, statusText: 'OK', text: async () => '{}' }) })
+    const outcomes: unknown[] = []
+    const request = http.postJson('http://127.0.0.1:8780/x', '{}', (b) => void outcomes.push(['reply', b]), () => void outcomes.push(['failure']))
+    await new Promise((r) => setTimeout(r, 0))
+    await loop.idle()
+    request.cancel()
+    expect(outcomes).toEqual([['reply', {}]])
+
+    // A turn that holds the loop (an open dialog) keeps the reply queued behind it.
+    let release = () => {}
+    loop.post(() => new Promise<void>((r) => (release = r)))
+    const queued = http.postJson('http://127.0.0.1:8780/x', '{}', (b) => void outcomes.push(['reply', b]), () => void outcomes.push(['failure']))
+    await new Promise((r) => setTimeout(r, 0))
+    queued.cancel()
+    release()
+    await loop.idle()
+    expect(outcomes).toEqual([['reply', {}]])
+  })
 
   it('a backend that never answers ends after 60 s as one ETIMEDOUT failure, and the request is aborted', async () => {
     const { loop, timers, outcomes, aborted } = silent()

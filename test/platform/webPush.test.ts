@@ -124,6 +124,19 @@ function rig(options: RigOptions = {}) {
 }
 
 describe('browser push client', () => {
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['default', 'prompt'],
+  ] as const)('reads the browser\'s permission %s as %s, as a turn', async (permission, state) => {
+    const { push, settle } = rig({ permission })
+    const read: unknown[] = []
+    push.permission?.((s) => void read.push(s))
+    expect(read).toEqual([])
+    await settle()
+    expect(read).toEqual([state])
+  })
+
   it('registers the installation once, keeps its user id and answers the ids as a turn', async () => {
     const { push, init, storage, posts, streams, userIds, settle } = rig()
     push.init(init)

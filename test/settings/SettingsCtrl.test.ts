@@ -30,4 +30,15 @@ describe('settings screen handler', () => {
     await idle()
     expect(fake.links.opened).toEqual(['http://127.0.0.1:18780/dev/social'])
   })
+
+  it('the account deletion page and the privacy policy open outside the app, each at its own address', async () => {
+    const { ctx, fake, idle } = createTestContext({
+      settings: { accountDeletionUrl: 'https://www.example.test/account/delete', privacyPolicyUrl: 'https://www.example.test/privacy' },
+    })
+    const ctrl = createSettingsCtrl(ctx)
+    ctx.loop.post(() => ctrl.openAccountDeletion())
+    ctx.loop.post(() => ctrl.openPrivacyPolicy())
+    await idle()
+    expect(fake.links.opened).toEqual(['https://www.example.test/account/delete', 'https://www.example.test/privacy'])
+  })
 })

@@ -38,7 +38,7 @@ export class FakeNativeHttp implements NativeHttpLike {
 export class FakePushPlugin extends Listeners {
   readonly calls: string[] = []
   readonly channels: unknown[] = []
-  permission: 'granted' | 'denied' | 'prompt' = 'prompt'
+  permission: 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' = 'prompt'
   async checkPermissions() {
     this.calls.push('checkPermissions')
     return { receive: this.permission }

@@ -1,5 +1,5 @@
 import type { ToastDuration, ToastFacility, ToastPosition } from '../../src/platform/toast'
-import type { ProgressOverlay } from '../../src/platform/progress'
+import type { ProgressCancel, ProgressOverlay } from '../../src/platform/progress'
 import type { ExternalLinks } from '../../src/platform/phoneServices'
 
 export interface ShownToast {
@@ -24,16 +24,25 @@ export class FakeToast implements ToastFacility {
 export class FakeProgress implements ProgressOverlay {
   visible = false
   text: string | undefined
+  /** The way out the overlay carries while up. */
+  cancel: ProgressCancel | undefined
   readonly history: string[] = []
-  show(text: string) {
+  show(text: string, cancel?: ProgressCancel) {
     this.visible = true
     this.text = text
-    this.history.push('show:' + text)
+    this.cancel = cancel
+    this.history.push('show:' + text + (cancel ? ' [' + cancel.label + ']' : ''))
   }
   hide() {
     this.visible = false
     this.text = undefined
+    this.cancel = undefined
     this.history.push('hide')
+  }
+  /** The user takes the overlay's way out; fails loudly when it has none. */
+  tapCancel() {
+    if (!this.visible || !this.cancel) throw new Error('FakeProgress: no Cancel on show')
+    this.cancel.onCancel()
   }
 }
 

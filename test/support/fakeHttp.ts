@@ -1,4 +1,4 @@
-import type { HttpBody, HttpClient, HttpFailureCause } from '../../src/platform/http'
+import type { HttpBody, HttpClient, HttpFailureCause, HttpRequest } from '../../src/platform/http'
 import type { EventLoop } from '../../src/core/loop'
 import type { ServerDateObserver } from '../../src/platform/serverClock'
 
@@ -8,6 +8,8 @@ export interface FakeRequest {
   /** The body parsed, for convenience. */
   body: unknown
   answered: boolean
+  /** The caller gave up on it (`cancel` of the handle). */
+  cancelled: boolean
   /** Answers with a 2xx reply, as a turn. */
   reply(body: HttpBody): void
   /** Answers with a failure, as a turn. */
@@ -23,11 +25,22 @@ export class FakeHttp implements HttpClient {
   observeDate: ServerDateObserver | undefined
   /** The server's clock: when set, every answer carries it as its `Date` header. */
   serverNow: (() => number) | undefined
+  /**
+   * Whether `cancel` stops a request, as the browser's does. When false (the phone's native HTTP
+   * to an address it cannot cancel) a cancelled request can still be answered.
+   */
+  cancellable = true
   constructor(private readonly loop: EventLoop) {}
 
-  postJson(url: string, bodyText: string, onReply: (b: HttpBody) => void, onFailure: (b: HttpBody, c: HttpFailureCause) => void) {
+  postJson(url: string, bodyText: string, onReply: (b: HttpBody) => void, onFailure: (b: HttpBody, c: HttpFailureCause) => void): HttpRequest {
     if (this.throwOnPost) throw this.throwOnPost
     const loop = this.loop
+    const cancellable = this.cancellable
+    const answerable = () => {
+      if (req.answered) throw new Error(`FakeHttp: ${url} answered twice`)
+      if (req.cancelled && cancellable) throw new Error(`FakeHttp: ${url} was cancelled; nothing can answer it`)
+      req.answered = true
+    }
     const noteDate = this.observeDate?.(url)
     const dated = () => {
       if (this.serverNow) noteDate?.(new Date(this.serverNow()).toUTCString())
@@ -37,20 +50,24 @@ export class FakeHttp implements HttpClient {
       bodyText,
       body: JSON.parse(bodyText),
       answered: false,
+      cancelled: false,
       reply(body) {
-        if (req.answered) throw new Error(`FakeHttp: ${url} answered twice`)
-        req.answered = true
+        answerable()
         dated()
         loop.post(() => onReply(body), 'http reply')
       },
       fail(body, cause = { status: 500, message: 'Internal Server Error' }) {
-        if (req.answered) throw new Error(`FakeHttp: ${url} answered twice`)
-        req.answered = true
+        answerable()
         if (cause.status !== undefined) dated()
         loop.post(() => onFailure(body, cause), 'http failure')
       },
     }
     this.requests.push(req)
+    return {
+      cancel() {
+        req.cancelled = true
+      },
+    }
   }
 
   /** The last request, failing loudly when there is none. */

@@ -1,4 +1,4 @@
-import type { NotificationData, PushClient, PushIds, PushInitOptions } from '../../src/platform/push'
+import type { NotificationData, PushClient, PushIds, PushInitOptions, NotificationPermissionState } from '../../src/platform/push'
 import type { EventLoop } from '../../src/core/loop'
 
 export class FakePush implements PushClient {
@@ -23,6 +23,14 @@ export class FakePush implements PushClient {
   getIds(cb: (ids: PushIds) => void) {
     this.idsRequests++
     this.idsCallbacks.push(cb)
+  }
+  /** What the phone says of the notification permission when asked. */
+  permissionState: NotificationPermissionState = 'granted'
+  permissionReads = 0
+  permission(cb: (state: NotificationPermissionState) => void) {
+    this.permissionReads++
+    const state = this.permissionState
+    this.loop.post(() => cb(state), 'push permission')
   }
   /** The push service answers the pending ids requests. */
   answerIds(ids: PushIds) {

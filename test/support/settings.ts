@@ -16,6 +16,8 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
     analyticsTrackerId: '1',
     helplineNumber: '+91 80 0000 0000',
     socialPageUrl: 'http://127.0.0.1:8780/dev/social',
+    accountDeletionUrl: 'http://127.0.0.1:8780/account/delete',
+    privacyPolicyUrl: 'http://127.0.0.1:8780/privacy',
     appVersion: '1.4.0',
     pushRelayURI: 'http://127.0.0.1:8783',
     analyticsCollectorURI: 'http://127.0.0.1:8784/matomo.php',

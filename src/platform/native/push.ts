@@ -68,6 +68,14 @@ export function createNativePush(loop: EventLoop, plugin: PushPluginLike, report
       if (userId) answer(cb, userId)
       else waiting.push(cb)
     },
+    permission(cb) {
+      quietly(
+        plugin.checkPermissions().then(({ receive }) => {
+          const state = receive === 'granted' || receive === 'denied' ? receive : 'prompt'
+          loop.post(() => cb(state), 'push permission')
+        }),
+      )
+    },
   }
 }
 

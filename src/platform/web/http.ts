@@ -42,6 +42,7 @@ export interface WebHttpOptions {
 /**
  * POST with a JSON body over fetch, following no redirect; exactly one outcome, as a turn of the loop. A request that
  * has not been answered in full after `timeoutMs` is aborted and ends as an ETIMEDOUT failure.
+ * A request given up on (`cancel`) is aborted and ends with no outcome at all.
  */
 export function createWebHttp(
   loop: EventLoop,
@@ -57,11 +58,14 @@ export function createWebHttp(
       // A malformed address cannot be started at all: that is the caller's error, at once.
       new URL(url)
       let ended = false
-      const once = (outcome: () => void, label: string) => {
+      let cancelled = false
+      const once = (outcome: () => void | Promise<void>, label: string) => {
         if (ended) return
         ended = true
         cancelTimer()
-        loop.post(outcome, label)
+        // An outcome already queued when the caller gives up is dropped too. The turn is the
+        // callback's own: one that awaits a dialog holds the loop until it is answered.
+        loop.post(() => (cancelled ? undefined : outcome()), label)
       }
       const noteDate = observeDate?.(url)
       const abort = new AbortController()
@@ -93,6 +97,16 @@ export function createWebHttp(
         .catch((error: unknown) => {
           once(() => onFailure(undefined, { message: errorText(error) }), 'http failure')
         })
+      return {
+        cancel() {
+          // Given up on: no outcome follows, whatever the fetch does next.
+          cancelled = true
+          if (ended) return
+          ended = true
+          cancelTimer()
+          abort.abort()
+        },
+      }
     },
   }
 }

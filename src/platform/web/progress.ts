@@ -1,4 +1,4 @@
-import type { ProgressOverlay } from '../progress'
+import type { ProgressCancel, ProgressOverlay } from '../progress'
 import { PROGRESS_CLASS, type LoadingCreator, type LoadingElement } from '../webview/overlays'
 import { noteFocusBeforeOverlay, returnFocusAfterOverlay } from './focusReturn'
 
@@ -10,6 +10,8 @@ import { noteFocusBeforeOverlay, returnFocusAfterOverlay } from './focusReturn'
 export function createWebProgress(loadings: LoadingCreator): ProgressOverlay {
   /** The line while the overlay should be up; undefined while it should be hidden. */
   let wanted: string | undefined
+  /** The way out the overlay should carry, if any. */
+  let wantedCancel: ProgressCancel | undefined
   let current: LoadingElement | undefined
   let creating = false
 
@@ -27,6 +29,7 @@ export function createWebProgress(loadings: LoadingCreator): ProgressOverlay {
         if (wanted === undefined) return created.remove?.()
         created.message = wanted
         current = created
+        placeCancel(created)
         return created.present()
       })
       .catch(() => {
@@ -35,14 +38,24 @@ export function createWebProgress(loadings: LoadingCreator): ProgressOverlay {
       })
   }
 
+  /** Puts the wanted way out on the overlay, or takes it off; only the wait it was put up for hears its tap. */
+  function placeCancel(loading: LoadingElement) {
+    const cancel = wantedCancel
+    loading.setCancel?.(cancel && { label: cancel.label, onCancel: () => wantedCancel === cancel && cancel.onCancel() })
+  }
+
   return {
-    show(text) {
+    show(text, cancel) {
       wanted = text
-      if (current) current.message = text
-      else if (!creating) open(text)
+      wantedCancel = cancel
+      if (current) {
+        current.message = text
+        placeCancel(current)
+      } else if (!creating) open(text)
     },
     hide() {
       wanted = undefined
+      wantedCancel = undefined
       const shown = current
       current = undefined
       shown

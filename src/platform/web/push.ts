@@ -225,5 +225,13 @@ export function createWebPush(loop: EventLoop, relayURI: string, deps: PushDeps 
       if (installation) answer(cb, installation.userId)
       else waiting.push(cb)
     },
+    permission(cb) {
+      // A browser without system notifications has nothing to refuse: the relay's stream still
+      // brings them to the open app.
+      const n = deps.notifications
+      if (!n) return
+      const state = n.permission()
+      loop.post(() => cb(state === 'default' ? 'prompt' : state), 'push permission')
+    },
   }
 }

@@ -19,7 +19,7 @@ export const SHIELD_CLASS = 'app-touch-shield'
 export function withTouchShield(progress: ProgressOverlay, host: ShieldHost): ProgressOverlay {
   let shield: HTMLElement | undefined
   return {
-    show(text) {
+    show(text, cancel) {
       if (!shield) {
         shield = host.createElement('div')
         shield.className = SHIELD_CLASS
@@ -28,7 +28,7 @@ export function withTouchShield(progress: ProgressOverlay, host: ShieldHost): Pr
         // lies under the loading overlay and the dialogs, over the screen.
         ;(host.querySelector('ion-app') ?? host.body).append(shield)
       }
-      progress.show(text)
+      progress.show(text, cancel)
     },
     hide() {
       shield?.remove()

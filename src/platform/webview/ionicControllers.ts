@@ -4,7 +4,8 @@ import { alertController, createAnimation, loadingController, toastController } 
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js'
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js'
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js'
-import type { AlertCreator, LoadingCreator, ToastCreator } from './overlays'
+import type { AlertCreator, LoadingCreator, LoadingElement, ToastCreator } from './overlays'
+import { placeCancel } from './progressCancel'
 
 defineAlert()
 defineLoading()
@@ -18,6 +19,12 @@ const leaveAtOnce = () => createAnimation()
 
 export const alerts: AlertCreator = { create: (options) => alertController.create({ leaveAnimation: leaveAtOnce, ...options }) }
 export const toasts: ToastCreator = toastController
-export const loadings: LoadingCreator = loadingController as unknown as LoadingCreator
+export const loadings: LoadingCreator = {
+  async create(options) {
+    const loading = (await loadingController.create(options)) as unknown as LoadingElement
+    loading.setCancel = (cancel) => placeCancel(loading as unknown as HTMLElement, cancel)
+    return loading
+  },
+}
 /** Which overlay is up, for the phone's back button. */
 export { alertController, loadingController }

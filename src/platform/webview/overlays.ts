@@ -1,6 +1,7 @@
 // The small part of Ionic's overlay controllers (alert, toast, loading) the adapters use,
 // so each adapter can be driven by a stand-in in tests.
 import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/vue'
+import type { ProgressCancel } from '../progress'
 
 export interface OverlayElement {
   present(): Promise<void>
@@ -18,6 +19,8 @@ export interface LoadingElement extends OverlayElement {
   message?: LoadingOptions['message']
   /** Takes the element out of the page (an overlay that was made but is no longer wanted). */
   remove?(): void
+  /** Puts a way out on the overlay, or takes it off (undefined); a stand-in may lack it. */
+  setCancel?(cancel: ProgressCancel | undefined): void
 }
 
 export interface OverlayCreator<O, E extends OverlayElement = OverlayElement> {
@@ -32,3 +35,4 @@ export type LoadingCreator = OverlayCreator<LoadingOptions, LoadingElement>
 export const DIALOG_CLASS = 'app-dialog'
 export const TOAST_CLASS = 'app-toast'
 export const PROGRESS_CLASS = 'app-progress'
+export const PROGRESS_CANCEL_CLASS = 'app-progress-cancel'
