@@ -10,6 +10,7 @@ import { freshSeed, DEV_DB } from './seed'
 import { startDevStack, type DevStack } from './stack'
 import { DEMO_MOBILE } from './seedData'
 import { portsFromEnv } from './portBase'
+import { SqliteUnavailable } from './sqliteModule'
 import { loopbackCertificateIn, spkiHash, tlsRequested, writeTlsSettings } from './tls'
 
 const ports = portsFromEnv(process.env, '.devstack')
@@ -90,6 +91,7 @@ async function main() {
 
 main().catch((e) => {
   const port = takenPort(e)
-  console.error(port === undefined ? e : portTakenText(port, SETTINGS, APP_PORT))
+  if (e instanceof SqliteUnavailable) console.error(e.message)
+  else console.error(port === undefined ? e : portTakenText(port, SETTINGS, APP_PORT))
   process.exit(1)
 })
