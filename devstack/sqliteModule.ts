@@ -36,10 +36,11 @@ export interface SqliteRebuild {
 export function sqliteRebuild(version = process.version, headers = nodeHeadersDir()): SqliteRebuild {
   // An empty nodedir overrides the machine's npm setting and lets node-gyp fetch this version's headers.
   const nodedir = headers ?? ''
-  const command = `npm rebuild better-sqlite3 --build-from-source --nodedir=${headers === undefined ? '""' : JSON.stringify(headers)}`
+  const command = `npm rebuild better-sqlite3 --nodedir=${headers === undefined ? '""' : JSON.stringify(headers)}`
   return {
-    args: ['rebuild', 'better-sqlite3', '--build-from-source', `--nodedir=${nodedir}`],
-    env: { npm_config_build_from_source: 'true', npm_config_nodedir: nodedir },
+    args: ['rebuild', 'better-sqlite3', `--nodedir=${nodedir}`],
+    // prebuild-install's own switch (npm warns of its --build-from-source): no download, a build here.
+    env: { 'prebuild-install_buildFromSource': 'true', npm_config_nodedir: nodedir },
     headers,
     advice: `The dev stack's SQLite module (better-sqlite3) cannot be loaded by Node.js ${version}: run \`${command}\` with this Node.js, then start again.`,
   }
