@@ -27,16 +27,16 @@ export interface SqliteRebuild {
   args: string[]
   /** What npm is run with: from source (no prebuilt download), against the running Node's headers. */
   env: Record<string, string>
-  /** Where the headers come from; undefined: node-gyp fetches them for this version. */
-  headers: string | undefined
+  /** Where the headers come from; null: node-gyp fetches them for this version. */
+  headers: string | null
   /** The one line a user is given when the module still does not load. */
   advice: string
 }
 
-export function sqliteRebuild(version = process.version, headers = nodeHeadersDir()): SqliteRebuild {
+export function sqliteRebuild(version = process.version, headers: string | null = nodeHeadersDir() ?? null): SqliteRebuild {
   // An empty nodedir overrides the machine's npm setting and lets node-gyp fetch this version's headers.
   const nodedir = headers ?? ''
-  const command = `npm rebuild better-sqlite3 --nodedir=${headers === undefined ? '""' : JSON.stringify(headers)}`
+  const command = `npm rebuild better-sqlite3 --nodedir=${headers === null ? '""' : JSON.stringify(headers)}`
   return {
     args: ['rebuild', 'better-sqlite3', `--nodedir=${nodedir}`],
     // prebuild-install's own switch (npm warns of its --build-from-source): no download, a build here.
