@@ -101,9 +101,9 @@ describe('the TLS stack', () => {
   it("hands the backend's notifications to the https push relay, trusting its certificate alone", async () => {
     const send = relaySender(stack.pushRelay.url, settings.pushAppId, readPushSenderCredential(), certificate.cert)
     const installation = await postJson(stack.pushRelay.url + '/installations', { appId: settings.pushAppId, senderId: settings.pushSenderId })
-    await expect(send([installation.userId as string], { title: 'Intrusion', message: 'Back Window opened' })).resolves.toBeTypeOf('number')
+    await expect(send([installation.userId as string], { title: 'Intrusion', message: 'Back Window opened', data: { id: 201 } })).resolves.toBeTypeOf('number')
     expect(stack.pushRelay.sent().at(-1)).toMatchObject({ userIds: [installation.userId], notification: { title: 'Intrusion', message: 'Back Window opened' } })
     const untrusting = relaySender(stack.pushRelay.url, settings.pushAppId, readPushSenderCredential())
-    await expect(untrusting([installation.userId as string], { title: 'x', message: 'y' })).rejects.toThrow()
+    await expect(untrusting([installation.userId as string], { title: 'x', message: 'y', data: {} })).rejects.toThrow()
   })
 })
