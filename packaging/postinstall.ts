@@ -19,8 +19,13 @@ function run(args: string[], env: NodeJS.ProcessEnv = process.env): boolean {
   return result.status === 0
 }
 
+/** --sqlite: the SQLite module alone (CI switches Node.js versions on one install with it). */
+const SQLITE_ONLY = process.argv.includes('--sqlite')
+
 let ok = true
-if (runsCli(process.versions.node)) {
+if (SQLITE_ONLY) {
+  // Nothing to install for the Capacitor CLI.
+} else if (runsCli(process.versions.node)) {
   console.log(`postinstall: Node.js ${process.version} runs the Capacitor CLI itself; ${CLI_NODE_DIR} is not installed.`)
 } else {
   ok = run(['ci', '--prefix', CLI_NODE_DIR, '--no-audit', '--no-fund']) && ok
