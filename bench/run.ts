@@ -2,6 +2,7 @@
 // and the blank Ionic Vue yardstick, and prints every figure beside its target.
 // BENCH_BASE_DIST=<dir of another build of the app> measures that build in the same run too;
 // BENCH_ONLY=first-load|openings|cards|lists runs one part.
+import './support/plainStack'
 import { resolve } from 'node:path'
 import setUp from '../e2e/support/globalSetup'
 import { launchChromium } from '../e2e/support/browser'

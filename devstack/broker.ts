@@ -1,13 +1,14 @@
 // The cloud broker on loopback: aedes behind a WebSocket upgrade at /mqtt that is admitted
 // only with a valid query-string signature made with one of the configured key pairs, and a
 // policy per credential on what a client may connect as, publish and subscribe to.
-import { createServer, type IncomingMessage } from 'node:http'
+import type { IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { Aedes, type Client } from 'aedes'
 import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws'
 import { sendWholePackets } from './packetFrames'
-import { loopbackHost } from './http'
+import { loopbackHost, peerServer } from './http'
+import type { TlsPair } from './tls'
 import { verifyBrokerQuery, type KeyPair } from './sigv4'
 import { refuseClientId, refuseConnect, refusePublish, refuseSubscribe, type BrokerRole } from './brokerPolicy'
 import { deviceKeyPair, deviceOfKeyId } from './deviceCredentials'
@@ -34,6 +35,8 @@ export interface BrokerFaults {
 
 export interface BrokerOptions {
   port: number
+  /** Listens on wss:// with this certificate; plain ws:// without one. */
+  tls?: TlsPair
   host?: '127.0.0.1'
   region: string
   /** The app's key pairs: requests to devices, replies from them (see brokerPolicy.ts). */
@@ -47,7 +50,7 @@ export interface BrokerOptions {
 }
 
 export interface Broker {
-  /** ws://127.0.0.1:<port>/mqtt (unsigned; clients append their signed query). */
+  /** ws:// or wss://127.0.0.1:<port>/mqtt (unsigned; clients append their signed query). */
   url: string
   /** host:port as clients sign it. */
   hostPort: string
@@ -220,7 +223,7 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
     aedes.handle(stream, req)
   })
 
-  const server = createServer((_req, res) => {
+  const server = peerServer(options.tls, (_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain' }).end('WebSocket upgrade required at /mqtt\n')
   })
   server.on('upgrade', (req, socket, head) => {
@@ -268,10 +271,11 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
     })
   })
   const port = (server.address() as AddressInfo).port
-  log(`broker: listening on ws://${host}:${port}/mqtt`)
+  const url = `${options.tls ? 'wss' : 'ws'}://${host}:${port}/mqtt`
+  log(`broker: listening on ${url}`)
 
   return {
-    url: `ws://${host}:${port}/mqtt`,
+    url,
     hostPort: `${host}:${port}`,
     port,
     aedes,

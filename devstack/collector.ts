@@ -1,7 +1,7 @@
 // The analytics collector: takes the app's hits in the Matomo bulk tracking format and keeps
 // them, parsed, for tests and the control page (GET /dev/analytics).
-import { createServer } from 'node:http'
-import { close, cors, listen, requestUrl, readBody, sendFailure, sendJson } from './http'
+import { close, cors, listen, peerOrigin, peerServer, requestUrl, readBody, sendFailure, sendJson } from './http'
+import type { TlsPair } from './tls'
 
 export interface Hit {
   /** Every parameter of the hit, decoded. */
@@ -19,6 +19,8 @@ export interface Hit {
 
 export interface CollectorOptions {
   port: number
+  /** Listens on HTTPS with this certificate; plain HTTP without one. */
+  tls?: TlsPair
   /** Path of the tracking endpoint, from analyticsCollectorURI. */
   path?: string
   log?: (line: string) => void
@@ -60,7 +62,7 @@ export async function startCollector(options: CollectorOptions): Promise<Collect
     if (hits.length > HIT_LIMIT) hits = hits.slice(-HIT_LIMIT)
   }
 
-  const server = createServer((req, res) => {
+  const server = peerServer(options.tls, (req, res) => {
     if (cors(req, res)) return
     const url = requestUrl(req, res)
     if (!url) return
@@ -109,9 +111,10 @@ export async function startCollector(options: CollectorOptions): Promise<Collect
     run().catch((e) => sendFailure(res, e, { error: 'internal error' }))
   })
   const port = await listen(server, options.port)
-  log(`analytics collector: listening on http://127.0.0.1:${port}${path}`)
+  const url = peerOrigin(options.tls, port)
+  log(`analytics collector: listening on ${url}${path}`)
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     port,
     hits: () => hits,
     clear: () => {

@@ -1,13 +1,15 @@
 // Small HTTP helpers shared by the dev peers: loopback listening, CORS for the app's origins,
 // bounded JSON bodies.
-import type { IncomingMessage, Server, ServerResponse } from 'node:http'
+import { createServer as createHttpServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http'
+import { createServer as createHttpsServer } from 'node:https'
 import type { AddressInfo } from 'node:net'
+import type { TlsPair } from './tls'
 
 export const LOOPBACK = '127.0.0.1'
 const MAX_BODY_BYTES = 64 * 1024
 
-/** The app runs on a loopback dev server; nothing else may call the peers from a browser. */
-const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/
+/** The app runs on a loopback dev server (plain or TLS); nothing else may call the peers from a browser. */
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/
 /** The names a request to a peer may be addressed to. */
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i
 
@@ -142,6 +144,15 @@ export function sendText(res: ServerResponse, status: number, text: string, type
   res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text) })
   res.end(text)
 }
+
+/** A peer's server: HTTPS with the stack's certificate when given one, else plain HTTP. */
+export function peerServer(tls: TlsPair | undefined, handler: RequestListener): Server {
+  // An https.Server answers requests as an http.Server does; only how it listens differs.
+  return tls ? (createHttpsServer({ key: tls.key, cert: tls.cert }, handler) as unknown as Server) : createHttpServer(handler)
+}
+
+/** The origin a peer listening on `port` is reached at. */
+export const peerOrigin = (tls: TlsPair | undefined, port: number): string => `${tls ? 'https' : 'http'}://${LOOPBACK}:${port}`
 
 /** Listens on loopback only; resolves with the port (useful with port 0). */
 export function listen(server: Server, port: number): Promise<number> {

@@ -1,14 +1,18 @@
 // The push relay: hands out installation user ids (the app's push token), each with a secret,
 // and delivers notifications to each installation over a Server-Sent Events stream that only
 // the holder of that secret may open. Only the backend sends: its credential opens /notifications.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { request as httpsRequest } from 'node:https'
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { close, cors, listen, requestUrl, parseObject, readBody, sendFailure, sendJson } from './http'
+import { close, cors, listen, peerOrigin, peerServer, requestUrl, parseObject, readBody, sendFailure, sendJson } from './http'
+import type { TlsPair } from './tls'
 
 export interface PushRelayOptions {
   port: number
+  /** Listens on HTTPS with this certificate; plain HTTP without one. */
+  tls?: TlsPair
   appId: string
   senderId: string
   /** The backend's credential, shown as `Authorization: Bearer <credential>` on every POST /notifications. */
@@ -217,7 +221,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     return delivered
   }
 
-  const server = createServer((req, res) => {
+  const server = peerServer(options.tls, (req, res) => {
     if (cors(req, res)) return
     const url = requestUrl(req, res)
     if (!url) return
@@ -311,9 +315,10 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     run().catch((e) => sendFailure(res, e, { error: 'internal error' }))
   })
   const port = await listen(server, options.port)
-  log(`push relay: listening on http://127.0.0.1:${port}`)
+  const url = peerOrigin(options.tls, port)
+  log(`push relay: listening on ${url}`)
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     port,
     sent: () => history,
     installationCount: () => installations.size,
@@ -337,16 +342,30 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
 }
 
 /** The backend's side: POST {relay}/notifications, with the backend's credential. */
-export function relaySender(relayUrl: string, appId: string, credential: string) {
+export function relaySender(relayUrl: string, appId: string, credential: string, ca?: string) {
   return async (userIds: string[], n: RelayNotification): Promise<number> => {
-    const r = await fetch(`${relayUrl}/notifications`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${credential}` },
-      redirect: 'error',
-      body: JSON.stringify({ appId, userIds, title: n.title, message: n.message, data: n.data }),
-    })
-    if (!r.ok) throw new Error(`the push relay refused the notification (${r.status})`)
-    const body = (await r.json()) as { delivered?: number }
-    return body.delivered ?? 0
+    const body = JSON.stringify({ appId, userIds, title: n.title, message: n.message, data: n.data })
+    const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${credential}` }
+    const r = ca === undefined
+      ? await fetch(`${relayUrl}/notifications`, { method: 'POST', headers, redirect: 'error', body }).then(async (res) => ({ status: res.status, text: await res.text() }))
+      : await postTrusting(`${relayUrl}/notifications`, headers, body, ca)
+    if (r.status < 200 || r.status > 299) throw new Error(`the push relay refused the notification (${r.status})`)
+    const reply = JSON.parse(r.text) as { delivered?: number }
+    return reply.delivered ?? 0
   }
+}
+
+/** A POST over https that trusts `ca` alone (fetch takes no certificate of its own). */
+function postTrusting(url: string, headers: Record<string, string>, body: string, ca: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(url, { method: 'POST', headers, ca }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (d: string) => (text += d))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
 }

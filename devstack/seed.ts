@@ -6,6 +6,7 @@ import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { devicesFileOf } from './devices/fleet'
 import { openDb, seed } from './backend/store'
+import { SqliteUnavailable } from './sqliteModule'
 import { DEMO_MOBILE, SEED_DEVICES } from './seedData'
 
 export const DEV_DB = '.devstack/dev.sqlite'
@@ -19,6 +20,12 @@ export function freshSeed(file: string): void {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const file = process.argv[2] ?? DEV_DB
-  freshSeed(file)
+  try {
+    freshSeed(file)
+  } catch (e) {
+    if (!(e instanceof SqliteUnavailable)) throw e
+    console.error(e.message)
+    process.exit(1)
+  }
   console.log(`Seeded ${file}: demo account ${DEMO_MOBILE} ("Demo User") with ${SEED_DEVICES.map((d) => `${d.id} "${d.name}"`).join(', ')}.`)
 }

@@ -20,6 +20,8 @@ export interface StackSettings {
   lockKeyPair: KeyPair
   pushAppId: string
   pushSenderId: string
+  /** Which peers the app reaches over TLS (https, the broker over wss), as its addresses say. */
+  tls: { backend: boolean; pushRelay: boolean; collector: boolean; broker: boolean }
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost'])
@@ -30,17 +32,21 @@ function text(raw: Record<string, unknown>, name: string): string {
   return v
 }
 
-function loopbackUrl(raw: Record<string, unknown>, name: string): URL {
+/** A loopback address with a port: http or https, or plain http alone where `plainOnly`. */
+function loopbackUrl(raw: Record<string, unknown>, name: string, plainOnly = false): URL {
   const u = new URL(text(raw, name))
-  if (u.protocol !== 'http:' || !LOOPBACK_HOSTS.has(u.hostname) || !u.port) {
-    throw new Error(`settings: ${name} must be a plain http loopback address with a port, got ${u.href}`)
+  const schemeOk = u.protocol === 'http:' || (!plainOnly && u.protocol === 'https:')
+  if (!schemeOk || !LOOPBACK_HOSTS.has(u.hostname) || !u.port) {
+    const kind = plainOnly ? 'a plain http' : 'an http or https'
+    throw new Error(`settings: ${name} must be ${kind} loopback address with a port, got ${u.href}`)
   }
   return u
 }
 
 export function parseStackSettings(raw: Record<string, unknown>): StackSettings {
   const base = loopbackUrl(raw, 'baseURI')
-  const device = loopbackUrl(raw, 'deviceURI')
+  // The access point is a device's own, and a device serves plain HTTP.
+  const device = loopbackUrl(raw, 'deviceURI', true)
   const relay = loopbackUrl(raw, 'pushRelayURI')
   const collector = loopbackUrl(raw, 'analyticsCollectorURI')
   const brokerHost = text(raw, 'iotEndpointHost')
@@ -65,6 +71,13 @@ export function parseStackSettings(raw: Record<string, unknown>): StackSettings 
     lockKeyPair,
     pushAppId: text(raw, 'pushAppId'),
     pushSenderId: text(raw, 'pushSenderId'),
+    tls: {
+      backend: base.protocol === 'https:',
+      pushRelay: relay.protocol === 'https:',
+      collector: collector.protocol === 'https:',
+      // The app reaches its broker over wss unless the settings turn that off.
+      broker: raw.devPlainBrokerWs !== true,
+    },
   }
 }
 

@@ -13,6 +13,7 @@ import { deviceKeyPair } from './deviceCredentials'
 import { installationsFileOf, relaySender, startPushRelay, type PushRelay, type RelayLimits } from './pushRelay'
 import { readDeviceKeyPair, readPushSenderCredential, readStackSettings } from './settings'
 import type { KeyPair } from './sigv4'
+import type { TlsPair } from './tls'
 import type { OtpLimits } from './backend/otpLimits'
 
 export interface DevStackOptions {
@@ -34,6 +35,11 @@ export interface DevStackOptions {
   otpLimits?: Partial<OtpLimits>
   /** The push relay's clock and limits (real time and DEFAULT_RELAY_LIMITS unless told), so a test can flood it fast. */
   pushRelay?: { now?: () => number; limits?: Partial<RelayLimits> }
+  /**
+   * The certificate of the peers the settings address over TLS (https addresses; the broker
+   * unless devPlainBrokerWs); the stack's own clients of those peers trust it alone.
+   */
+  certificate?: TlsPair
   /** Overrides of the settings file's ports (0 picks a free one), e.g. for tests running side by side. */
   ports?: Partial<Record<'backend' | 'accessPoint' | 'broker' | 'pushRelay' | 'collector', number>>
 }
@@ -46,7 +52,7 @@ export interface DevStackFaults {
 }
 
 export interface DevStack {
-  /** Origins of the peers, e.g. backend 'http://127.0.0.1:8780'. */
+  /** Origins of the peers, e.g. backend 'http://127.0.0.1:8780' (https, and wss for the broker, in TLS mode). */
   urls: { backend: string; accessPoint: string; broker: string; pushRelay: string; collector: string }
   backend: Backend
   broker: Broker
@@ -74,10 +80,18 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
   const deviceMaster = options.deviceKeyPair ?? readDeviceKeyPair()
   const pushSenderCredential = options.pushSenderCredential ?? readPushSenderCredential()
   const started: { stop(): Promise<void> }[] = []
+  const cert = options.certificate
+  const tlsOf = (peer: keyof typeof s.tls): TlsPair | undefined => {
+    if (!s.tls[peer]) return undefined
+    if (!cert) throw new Error(`settings: ${options.settingsFile} reaches the ${peer} over TLS, but the dev stack was given no certificate (DEV_TLS=1 makes one)`)
+    return cert
+  }
+  const peerTls = { backend: tlsOf('backend'), pushRelay: tlsOf('pushRelay'), collector: tlsOf('collector'), broker: tlsOf('broker') }
 
   try {
     const pushRelay = await startPushRelay({
       port: port('pushRelay', s.pushRelayPort),
+      tls: peerTls.pushRelay,
       appId: s.pushAppId,
       senderId: s.pushSenderId,
       senderCredential: pushSenderCredential,
@@ -86,10 +100,11 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       ...options.pushRelay,
     })
     started.push(pushRelay)
-    const collector = await startCollector({ port: port('collector', s.collectorPort), path: s.collectorPath, log })
+    const collector = await startCollector({ port: port('collector', s.collectorPort), tls: peerTls.collector, path: s.collectorPath, log })
     started.push(collector)
     const broker = await startBroker({
       port: port('broker', s.brokerPort),
+      tls: peerTls.broker,
       host: '127.0.0.1',
       region: s.region,
       keyPairs: s.keyPairs,
@@ -100,7 +115,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
     })
     started.push(broker)
 
-    const sendPush = relaySender(pushRelay.url, s.pushAppId, pushSenderCredential)
+    const sendPush = relaySender(pushRelay.url, s.pushAppId, pushSenderCredential, peerTls.pushRelay?.cert)
     // The control routes need the peers started after the backend; they are bound below.
     const control: {
       handle?: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>
@@ -109,6 +124,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
     } = {}
     const backend = await startBackend({
       port: port('backend', s.backendPort),
+      tls: peerTls.backend,
       db,
       seed: options.seed,
       apiPath: s.apiPath,
@@ -132,7 +148,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
 
     const devices = new Fleet({
       broker,
-      access: { hostPort: broker.hostPort, region: s.region, keyPair: deviceMaster },
+      access: { hostPort: broker.hostPort, region: s.region, keyPair: deviceMaster, ca: peerTls.broker?.cert },
       keyPairOf: (id) => deviceKeyPair(deviceMaster, id),
       stateFile: db === ':memory:' ? undefined : devicesFileOf(db),
       log,
@@ -277,7 +293,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       urls: {
         backend: backend.url,
         accessPoint: accessPoint.url,
-        broker: `ws://${broker.hostPort}`,
+        broker: broker.url.replace(/\/mqtt$/, ''),
         pushRelay: pushRelay.url,
         collector: collector.url,
       },

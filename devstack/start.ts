@@ -2,14 +2,21 @@
 // (or the file APP_SETTINGS names, which the app is then built with too; PORT_BASE moves every
 // port) and .devstack/dev.sqlite (seeded on the first run), then the app's Vite dev server.
 // `npm run preview` (--preview): the same peers, then a production build served by Vite's preview server.
+// DEV_TLS=1 runs either over TLS, as production does: the app and the peers on https, the broker on
+// wss, with a loopback certificate made once in .devstack/tls/ (the device's access point stays plain).
 import { existsSync } from 'node:fs'
 import { build, createServer, preview } from 'vite'
 import { freshSeed, DEV_DB } from './seed'
 import { startDevStack, type DevStack } from './stack'
 import { DEMO_MOBILE } from './seedData'
 import { portsFromEnv } from './portBase'
+import { SqliteUnavailable } from './sqliteModule'
+import { loopbackCertificateIn, spkiHash, tlsRequested, writeTlsSettings } from './tls'
 
-const { settingsFile: SETTINGS, appPort: APP_PORT } = portsFromEnv(process.env, '.devstack')
+const ports = portsFromEnv(process.env, '.devstack')
+const TLS = tlsRequested(process.env)
+const SETTINGS = TLS ? writeTlsSettings(ports.settingsFile, '.devstack') : ports.settingsFile
+const APP_PORT = ports.appPort
 const PREVIEW = process.argv.includes('--preview')
 
 /** A port that something else holds: from a listen error, or from Vite's strict-port refusal. */
@@ -48,16 +55,25 @@ async function main() {
   process.on('SIGINT', () => void stop())
   process.on('SIGTERM', () => void stop())
 
-  const stack = (running.stack = await startDevStack({ settingsFile: SETTINGS, db: DEV_DB, seed: false, log: (line) => console.log(line) }))
+  const certificate = TLS ? await loopbackCertificateIn('.devstack/tls') : undefined
+  const https = certificate ? { https: { key: certificate.key, cert: certificate.cert } } : {}
+  const stack = (running.stack = await startDevStack({ settingsFile: SETTINGS, db: DEV_DB, seed: false, certificate, log: (line) => console.log(line) }))
   process.env.APP_SETTINGS = SETTINGS
   if (PREVIEW) {
     await build({ logLevel: 'warn' })
-    running.vite = await preview({ preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true } })
+    running.vite = await preview({ preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true, ...https } })
   } else {
-    const vite = (running.vite = await createServer({ server: { host: '127.0.0.1', port: APP_PORT, strictPort: true } }))
+    const vite = (running.vite = await createServer({ server: { host: '127.0.0.1', port: APP_PORT, strictPort: true, ...https } }))
     await vite.listen()
   }
-  const app = `http://127.0.0.1:${APP_PORT}/`
+  const app = `${TLS ? 'https' : 'http'}://127.0.0.1:${APP_PORT}/`
+  const trust = certificate
+    ? `
+  TLS:            every peer uses the certificate ${certificate.certFile} (loopback names only).
+                  Chromium trusts it when started with
+                  --ignore-certificate-errors-spki-list=${spkiHash(certificate.cert)}
+                  (and a profile of its own: --user-data-dir=<empty folder>); see the README.`
+    : ''
   console.log(`
 ──────────────────────────────────────────────────────────────
   App:            ${app}${PREVIEW ? '  (production build in dist/, with its service worker)' : ''}
@@ -68,13 +84,14 @@ async function main() {
   Dev control:    ${stack.urls.backend}/dev  (OTPs, analytics, devices, fault knobs)
   Peers:          backend ${stack.urls.backend}, access point ${stack.urls.accessPoint},
                   broker ${stack.urls.broker}/mqtt, push relay ${stack.urls.pushRelay},
-                  analytics ${stack.urls.collector}
+                  analytics ${stack.urls.collector}${trust}
   Ctrl-C stops everything. \`npm run seed\` (while stopped) starts the data afresh.
 ──────────────────────────────────────────────────────────────`)
 }
 
 main().catch((e) => {
   const port = takenPort(e)
-  console.error(port === undefined ? e : portTakenText(port, SETTINGS, APP_PORT))
+  if (e instanceof SqliteUnavailable) console.error(e.message)
+  else console.error(port === undefined ? e : portTakenText(port, SETTINGS, APP_PORT))
   process.exit(1)
 })

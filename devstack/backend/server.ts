@@ -1,9 +1,10 @@
 // The reference backend: the account and /auth/ endpoints the app posts to, plus dev-only
 // routes (OTP outbox, fault knobs, state) under /dev at the same origin. This file wires the
 // pieces and serves them; each piece is a file of its own beside it.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { randomInt } from 'node:crypto'
-import { BodyTooLarge, close, cors, listen, requestUrl, sendFailure, sendJson } from '../http'
+import { BodyTooLarge, close, cors, listen, peerOrigin, peerServer, requestUrl, sendFailure, sendJson } from '../http'
+import type { TlsPair } from '../tls'
 import type { DeviceType } from '../seedData'
 import { openDb, seed, Store, type Db } from './store'
 import { OtpLimiter, type OtpLimits } from './otpLimits'
@@ -22,6 +23,8 @@ export type { Notification, RegisteredDevice } from './deviceEvents'
 
 export interface BackendOptions {
   port: number
+  /** Listens on HTTPS with this certificate; plain HTTP without one. */
+  tls?: TlsPair
   /** SQLite file, or ':memory:' (the default). */
   db?: string
   seed?: boolean
@@ -95,7 +98,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const dev = { store, faults, outbox, devRoutes: options.devRoutes }
   const devices = deviceEvents({ db, store, now, log, push })
 
-  const server = createServer((req, res) => {
+  const server = peerServer(options.tls, (req, res) => {
     if (cors(req, res)) return
     const url = requestUrl(req, res)
     if (!url) return
@@ -118,7 +121,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     })
   })
   const port = await listen(server, options.port)
-  const url = `http://127.0.0.1:${port}`
+  const url = peerOrigin(options.tls, port)
   log(`backend: listening on ${url}${apiPath}`)
 
   return {

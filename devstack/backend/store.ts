@@ -1,6 +1,7 @@
 // The backend's storage: accounts, sessions, OTPs, devices, device users and snoozes in SQLite.
 // Every value from a request reaches SQL only as a bound parameter.
 import Database from 'better-sqlite3'
+import { isSqliteLoadFailure, SqliteUnavailable } from '../sqliteModule'
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
@@ -88,9 +89,18 @@ export interface DeviceUserRow {
   added_at: number
 }
 
+/** The database, or SqliteUnavailable (one line saying what to run) when the native module does not load. */
+function openSqlite(file: string): Db {
+  try {
+    return new Database(file)
+  } catch (e) {
+    throw isSqliteLoadFailure(e) ? new SqliteUnavailable(e) : e
+  }
+}
+
 export function openDb(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
+  const db = openSqlite(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   // A file from before account deletion had OTPs for sign-up and sign-in alone; pending OTPs are

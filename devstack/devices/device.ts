@@ -79,6 +79,8 @@ export interface BrokerAccess {
   hostPort: string
   region: string
   keyPair: KeyPair
+  /** The broker's certificate when it listens on wss (the devices trust it alone); ws without. */
+  ca?: string
 }
 
 
@@ -254,9 +256,11 @@ export class SimDevice {
 
   start(broker: BrokerAccess): Promise<void> {
     const topic = topicOf(this.id)
-    const sign = () => signBrokerUrl({ host: broker.hostPort, region: broker.region, keyPair: broker.keyPair })
+    const scheme = broker.ca === undefined ? 'ws' : 'wss'
+    const sign = () => signBrokerUrl({ host: broker.hostPort, region: broker.region, keyPair: broker.keyPair, scheme })
     const client = mqtt.connect(sign(), {
       clientId: `device-${this.id}`,
+      ...(broker.ca === undefined ? {} : { ca: broker.ca, rejectUnauthorized: true }),
       reconnectPeriod: 1000,
       // Each reconnect signs afresh: a signature is good for 15 minutes only.
       transformWsUrl: () => sign(),

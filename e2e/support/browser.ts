@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { APP_ORIGIN } from './env'
+import { spkiHash } from '../../devstack/tls'
+import { APP_ORIGIN, CERT_FILE, TLS } from './env'
 import { BLANK_PATH } from './previewServer'
 
 const FLAGS = [
@@ -32,8 +33,18 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH')
 }
 
-// Root in a container cannot use Chromium's sandbox.
-const launchArgs = () => (process.getuid?.() === 0 ? [...FLAGS, '--no-sandbox'] : FLAGS)
+/**
+ * Chromium's flags for the run. Over TLS it trusts the run's certificate by its key alone: every
+ * other check of the certificate (names, dates, the chain of any other site) stays as it is, and
+ * the page counts as a secure context with its service worker, as on a trusted site.
+ */
+export function launchArgs(): string[] {
+  const args = [...FLAGS]
+  if (TLS) args.push(`--ignore-certificate-errors-spki-list=${spkiHash(readFileSync(CERT_FILE, 'utf8'))}`)
+  // Root in a container cannot use Chromium's sandbox.
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  return args
+}
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: launchArgs() })

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { TEST_SETTINGS_FILE } from './env'
+import { harnessFetch } from './harnessFetch'
 
 export const DEMO_MOBILE = '9000000001'
 
@@ -14,14 +15,14 @@ function settings(file = TEST_SETTINGS_FILE): Settings {
   return JSON.parse(readFileSync(resolve(import.meta.dirname, '../..', file), 'utf8')) as Settings
 }
 
-/** The backend origin (http://127.0.0.1:18780) and its API base, from the settings file. */
+/** The backend origin (https://127.0.0.1:18780 over TLS) and its API base, from the settings file. */
 export function backendOf(file?: string): { origin: string; api: string } {
   const api = settings(file).baseURI
   return { origin: new URL(api).origin, api }
 }
 
 async function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const res = await harnessFetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
   const text = await res.text()
   if (!res.ok) throw new Error(`POST ${url}: HTTP ${res.status} ${text}`)
   return JSON.parse(text) as Record<string, unknown>
@@ -32,7 +33,7 @@ export const freshMobile = (prefix: string): string => prefix + String(Math.floo
 
 /** The OTP the backend last sent to the number, from its dev outbox. */
 export async function otpFromOutbox(mobile: string, file?: string): Promise<string> {
-  const res = await fetch(`${backendOf(file).origin}/dev/otp?mobile=${encodeURIComponent(mobile)}`)
+  const res = await harnessFetch(`${backendOf(file).origin}/dev/otp?mobile=${encodeURIComponent(mobile)}`)
   if (!res.ok) throw new Error(`no OTP in the dev outbox for ${mobile}: HTTP ${res.status}`)
   return ((await res.json()) as { otp: string }).otp
 }

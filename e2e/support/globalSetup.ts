@@ -3,8 +3,9 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import { startDevStack, type DevStack } from '../../devstack/stack'
 import { NO_OTP_LIMITS } from '../../devstack/backend/otpLimits'
+import { makeLoopbackCertificate, writeTlsSettings, type TlsPair } from '../../devstack/tls'
 import { serveStatic, type StaticServer } from './previewServer'
-import { APP_PORT, BUILD_DIR, SKIP_BUILD, TEST_SETTINGS_FILE, WITHOUT_DEVSTACK } from './env'
+import { APP_PORT, BUILD_DIR, CERT_FILE, SKIP_BUILD, SOURCE_SETTINGS_FILE, TEST_SETTINGS_FILE, TLS, TLS_DIR, WITHOUT_DEVSTACK } from './env'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 const ARTIFACTS = resolve(ROOT, 'e2e/.artifacts')
@@ -25,8 +26,24 @@ function buildApp(): Promise<void> {
 }
 
 /** Builds the app for the test settings, starts the peers and serves the build; the result stops it all. */
+/**
+ * The run's certificate and the TLS form of the settings. The test files' processes start after
+ * this and trust the certificate through NODE_EXTRA_CA_CERTS; Chromium by its key's hash.
+ */
+async function prepareTls(): Promise<TlsPair> {
+  const certificate = await makeLoopbackCertificate(2)
+  await mkdir(TLS_DIR, { recursive: true })
+  await writeFile(CERT_FILE, certificate.cert)
+  await writeFile(resolve(TLS_DIR, 'key.pem'), certificate.key, { mode: 0o600 })
+  const written = writeTlsSettings(resolve(ROOT, SOURCE_SETTINGS_FILE), TLS_DIR)
+  if (written !== TEST_SETTINGS_FILE) throw new Error(`e2e: TLS settings written to ${written}, expected ${TEST_SETTINGS_FILE}`)
+  process.env.NODE_EXTRA_CA_CERTS = CERT_FILE
+  return certificate
+}
+
 export default async function setup(): Promise<() => Promise<void>> {
   await mkdir(ARTIFACTS, { recursive: true })
+  const certificate = TLS ? await prepareTls() : undefined
   if (!SKIP_BUILD) await buildApp()
 
   const log: string[] = []
@@ -37,6 +54,7 @@ export default async function setup(): Promise<() => Promise<void>> {
         settingsFile: TEST_SETTINGS_FILE,
         db: ':memory:',
         seed: true,
+        certificate,
         // The browser tests sign the demo numbers in many times.
         otpLimits: NO_OTP_LIMITS,
         log: (line) => void log.push(line),
@@ -52,10 +70,10 @@ export default async function setup(): Promise<() => Promise<void>> {
 
   let server: StaticServer
   try {
-    server = await serveStatic(resolve(ROOT, BUILD_DIR), APP_PORT)
+    server = await serveStatic(resolve(ROOT, BUILD_DIR), APP_PORT, certificate)
   } catch (error) {
     await stack?.stop()
-    throw new Error(`e2e: cannot serve the app on 127.0.0.1:${APP_PORT}: ${String(error)}`)
+    throw new Error(`e2e: cannot serve the app on ${APP_PORT}: ${String(error)}`)
   }
 
   return async () => {

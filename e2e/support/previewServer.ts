@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path'
 import { preview, type Plugin } from 'vite'
+import type { TlsPair } from '../../devstack/tls'
 
 /** An empty page on the app's origin: tests load it to prepare localStorage before the app starts. */
 export const BLANK_PATH = '/__blank'
@@ -23,9 +24,9 @@ const blankPage: Plugin = {
 /**
  * Serves a built app from `root` on loopback with Vite's preview server, as `npm run preview` does:
  * no config file of the app, nothing cached by the browser (every run brings a new build), and an
- * address that names no file answers 404 rather than the app's page.
+ * address that names no file answers 404 rather than the app's page. Over https with `tls`.
  */
-export async function serveStatic(root: string, port: number, host = '127.0.0.1'): Promise<StaticServer> {
+export async function serveStatic(root: string, port: number, tls?: TlsPair, host = '127.0.0.1'): Promise<StaticServer> {
   const server = await preview({
     configFile: false,
     // The build's folder is the output folder; Vite's root is the folder above it, as in a project.
@@ -34,7 +35,7 @@ export async function serveStatic(root: string, port: number, host = '127.0.0.1'
     logLevel: 'warn',
     plugins: [blankPage],
     build: { outDir: resolve(root) },
-    preview: { host, port, strictPort: true, open: false, headers: { 'cache-control': 'no-store' } },
+    preview: { host, port, strictPort: true, open: false, headers: { 'cache-control': 'no-store' }, ...(tls ? { https: tls } : {}) },
   })
-  return { url: `http://${host}:${port}`, close: () => server.close() }
+  return { url: `${tls ? 'https' : 'http'}://${host}:${port}`, close: () => server.close() }
 }

@@ -1,4 +1,5 @@
 import { readPushSenderCredential } from '../../devstack/settings'
+import { harnessFetch } from './harnessFetch'
 
 /** What a notification names: the installations it goes to and what it says. */
 export interface RelayNotification {
@@ -14,7 +15,7 @@ export interface RelayNotification {
  * notifications only with the backend's own credential.
  */
 export function sendThroughRelay(relayURI: string, notification: RelayNotification): Promise<Response> {
-  return fetch(relayURI + '/notifications', {
+  return harnessFetch(relayURI + '/notifications', {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${readPushSenderCredential()}` },
     body: JSON.stringify(notification),

@@ -11,8 +11,10 @@ export function validateSettings(json: unknown): AppSettings {
   }
   const raw = json as Record<string, unknown>
   const problems: string[] = []
+  const reported = new Set<string>()
   const bad = (entry: string, rule: string, shown = true) => {
     const value = raw[entry]
+    reported.add(entry)
     const got = !shown || value === undefined ? '' : `, got ${preview(value)}`
     problems.push(value === undefined ? `${entry} is missing (${rule})` : `${entry} must be ${rule}${got}`)
   }
@@ -69,6 +71,14 @@ export function validateSettings(json: unknown): AppSettings {
     else if (!backendOnLoopback) problems.push('devTimerScale is allowed only when baseURI is on loopback')
   }
 
+  // Off loopback, every address is reached over TLS; only the device's own access point serves
+  // plain HTTP. The broker's is a host name alone, always reached over wss off loopback.
+  for (const [entry, value] of Object.entries(raw)) {
+    if (!ADDRESS_ENTRY.test(entry) || PLAIN_ADDRESS_ENTRIES.has(entry) || reported.has(entry) || typeof value !== 'string') continue
+    const url = parseUrl(value)
+    if (url?.protocol === 'http:' && !LOOPBACK.has(url.hostname)) bad(entry, HTTPS_OFF_LOOPBACK)
+  }
+
   if (problems.length > 0) throw new SettingsError(problems)
   return raw as unknown as AppSettings
 }
@@ -120,6 +130,12 @@ const KNOWN = new Set([
   'devPlainBrokerWs',
   'devTimerScale',
 ])
+
+/** An entry that holds an address, by its name: baseURI, socialPageUrl and every one named alike. */
+const ADDRESS_ENTRY = /(?:URI|Url)$/
+/** Addresses reached over plain HTTP wherever they are: the device's access point. */
+const PLAIN_ADDRESS_ENTRIES = new Set(['deviceURI'])
+const HTTPS_OFF_LOOPBACK = 'an https address when it is not on loopback (plain http only on 127.0.0.1 or localhost)'
 
 const API_PATH = '/api/SmartDevices/v1'
 const LOOPBACK = new Set(['127.0.0.1', 'localhost'])

@@ -77,6 +77,10 @@ describe('validateSettings', () => {
     ['zero timer scale', dev, { devTimerScale: 0 }, 'devTimerScale must be a positive number'],
     ['timer scale as text', dev, { devTimerScale: '0.1' }, 'devTimerScale must be a positive number'],
     ['misspelt entry', dev, { devTimerscale: 0.1 }, 'devTimerscale is not a known entry'],
+    ['plain http relay off loopback', rel, { pushRelayURI: 'http://push.example.test' }, 'pushRelayURI must be an https address when it is not on loopback'],
+    ['plain http collector off loopback', rel, { analyticsCollectorURI: 'http://stats.example.test/matomo.php' }, 'analyticsCollectorURI must be an https address when'],
+    ['plain http social page off loopback', rel, { socialPageUrl: 'http://social.example.test/vextora' }, 'socialPageUrl must be an https address when'],
+    ['plain http relay on a private address', dev, { pushRelayURI: 'http://10.0.0.7:8783' }, 'pushRelayURI must be an https address when'],
   ]
 
   it.each(cases)('refuses %s, naming the entry', (_name, base, change, message) => {
@@ -85,6 +89,15 @@ describe('validateSettings', () => {
     const problems = problemsOf(json)
     expect(problems).toHaveLength(1)
     expect(problems[0]).toContain(message)
+  })
+
+  it('holds every address entry to https off loopback, one named alike added later too, but never the device address', () => {
+    const later = problemsOf({ ...release(), accountDeletionUrl: 'http://example.test/delete' })
+    expect(later).toContain('accountDeletionUrl must be an https address when it is not on loopback (plain http only on 127.0.0.1 or localhost), got "http://example.test/delete"')
+    expect(problemsOf({ ...release(), privacyPolicyUrl: 'https://example.test/privacy' }).filter((p) => !p.endsWith('not a known entry'))).toEqual([])
+    expect(problemsOf({ ...release(), deviceURI: 'http://192.0.2.1' })).toEqual([])
+    // On loopback plain http stays allowed, for the dev stack; https there too (its TLS mode).
+    expect(problemsOf({ ...testSettings(), pushRelayURI: 'https://127.0.0.1:8783', socialPageUrl: 'https://localhost:8780/dev/social' })).toEqual([])
   })
 
   it('never prints a credential, even when it is the bad entry', () => {

@@ -15,7 +15,7 @@ import {
   readSyncProperties,
   usesLoopback,
 } from '../../packaging/android'
-import { cliNode } from '../../packaging/capCli'
+import { cliNode, runsCli } from '../../packaging/capCli'
 import capacitorConfig from '../../capacitor.config'
 import { readSettingsFile } from '../../vite/settingsPlugin'
 import { validateSettings } from '../../src/core/settingsFile'
@@ -297,11 +297,23 @@ describe('the Node.js the Capacitor CLI runs on', () => {
     const platforms = Object.entries(lock.packages).filter(([path]) => path.startsWith('node_modules/'))
     expect(platforms.length).toBeGreaterThan(0)
     for (const [, entry] of platforms) expect(entry).toMatchObject({ version: expect.stringMatching(/^22\./), integrity: expect.stringMatching(/^sha512-/) })
-    expect(execFileSync(cliNode(root), ['-v'], { encoding: 'utf8' }).trim()).toMatch(/^v22\./)
+    // The install puts it there only when the running Node.js is older than 22.
+    if (!runsCli(process.versions.node)) expect(execFileSync(cliNode(root), ['-v'], { encoding: 'utf8' }).trim()).toMatch(/^v22\./)
+  })
+
+  it.each([
+    ['20.20.2', false],
+    ['21.7.3', false],
+    ['22.0.0', true],
+    ['24.24.0', true],
+  ])('on Node.js %s runs on the running Node.js: %s', (version, itself) => {
+    expect(runsCli(version)).toBe(itself)
+    if (itself) expect(cliNode('/nonexistent', 'aix', 'ppc64', version)).toBe(process.execPath)
+    else expect(() => cliNode('/nonexistent', 'linux', 'x64', version)).toThrow(/npm ci/)
   })
 
   it('says what to run when it is missing', () => {
-    expect(() => cliNode('/nonexistent')).toThrow(/npm ci/)
-    expect(() => cliNode(root, 'aix', 'ppc64')).toThrow(/No Node\.js 22 package for aix-ppc64/)
+    expect(() => cliNode('/nonexistent', 'linux', 'x64', '20.20.2')).toThrow(/npm ci/)
+    expect(() => cliNode(root, 'aix', 'ppc64', '20.20.2')).toThrow(/No Node\.js 22 package for aix-ppc64/)
   })
 })

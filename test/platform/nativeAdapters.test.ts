@@ -2,7 +2,7 @@ import { createServerClock } from '../../src/platform/serverClock'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { HttpOptions, HttpResponse } from '@capacitor/core'
 import { createEventLoop } from '../../src/core/loop'
-import { NATIVE_TIMEOUTS, NO_DEVICE_NETWORK_TEXT, createNativeHttp } from '../../src/platform/native/http'
+import { NATIVE_TIMEOUTS, NOT_SECURE_TEXT, NO_DEVICE_NETWORK_TEXT, createNativeHttp } from '../../src/platform/native/http'
 import { ALERT_CHANNEL_ID, PUSH_OFF_LINE, createNativePush } from '../../src/platform/native/push'
 import { NETWORK_WAIT_MS, createAccessPointRoute, type AccessPointReply } from '../../src/platform/native/accessPointHttp'
 import { createNativeBackButton, createNativeKeyboard, createNativeLinks, createNativeStatusBar } from '../../src/platform/native/phoneServices'
@@ -78,7 +78,8 @@ describe('phone http', () => {
     ['a read time-out named in words only', pluginError('Read timed out'), ['failure', { errno: 'ETIMEDOUT' }, { message: 'Read timed out' }]],
     ['a time-out as iOS names it', pluginError('The request timed out.'), ['failure', { errno: 'ETIMEDOUT' }, { message: 'The request timed out.' }]],
     ['an unknown host', pluginError('Unable to resolve host "backend"', 'UnknownHostException'), ['failure', { errno: 'ENOTFOUND' }, { message: 'Unable to resolve host "backend"' }]],
-    ['any other failure has no body', pluginError('Trust anchor for certification path not found.', 'SSLHandshakeException'), ['failure', undefined, { message: 'Trust anchor for certification path not found.' }]],
+    ['a TLS failure carries the not-secure text', pluginError('Trust anchor for certification path not found.', 'SSLHandshakeException'), ['failure', { errno: NOT_SECURE_TEXT }, { message: 'Trust anchor for certification path not found.' }]],
+    ['any other failure has no body', pluginError('Socket closed', 'IOException'), ['failure', undefined, { message: 'Socket closed' }]],
   ])('%s', async (_name, answer, outcome) => {
     const { loop, outcomes, post } = rig(answer)
     post()
@@ -89,9 +90,33 @@ describe('phone http', () => {
   it.each([
     ['no answer from the access point', pluginError('connect timed out', 'SocketTimeoutException'), FAILURE_PREFIX + TIMED_OUT_TEXT],
     ['a refused connection', pluginError('connect failed: ECONNREFUSED (Connection refused)', 'ConnectException'), FAILURE_PREFIX + TIMED_OUT_TEXT],
-    ['a certificate fault', pluginError('Chain validation failed', 'SSLHandshakeException'), FAILURE_PREFIX + UNREACHABLE_TEXT],
+    ['a certificate fault', pluginError('Chain validation failed', 'SSLHandshakeException'), FAILURE_PREFIX + NOT_SECURE_TEXT],
+    ['a failure the phone names no further', pluginError('Something happened'), FAILURE_PREFIX + UNREACHABLE_TEXT],
   ])('%s reads as the failure text says', async (_name, error, text) => {
     const { loop, outcomes, post } = rig(error)
+    post()
+    await settle(loop)
+    const [, body, cause] = outcomes[0] as [string, unknown, { message: string }]
+    expect(failureDetails(body, cause)).toBe(text)
+  })
+
+  // What the phone's HTTP stacks say when TLS fails (Android: the exception's class as the code;
+  // iOS: the error's domain and its description), and failures that only look alike.
+  const NOT_SECURE = FAILURE_PREFIX + NOT_SECURE_TEXT
+  it.each([
+    ['an untrusted certificate', 'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.', 'SSLHandshakeException', NOT_SECURE],
+    ['a name the certificate does not cover', 'Hostname api.example.test not verified', 'SSLPeerUnverifiedException', NOT_SECURE],
+    ['an expired certificate', 'Certificate expired at Fri Jan 01 00:00:00 GMT 2027', 'CertificateExpiredException', NOT_SECURE],
+    ['a handshake refused', 'Connection closed by peer', 'SSLException', NOT_SECURE],
+    ['a plugin without the class name', 'javax.net.ssl.SSLHandshakeException: Chain validation failed', undefined, NOT_SECURE],
+    ['an untrusted certificate on iOS', 'The certificate for this server is invalid. You might be connecting to a server that is pretending to be “api.example.test”.', 'NSURLErrorDomain', NOT_SECURE],
+    ['a TLS failure on iOS', 'An SSL error has occurred and a secure connection to the server cannot be made.', 'NSURLErrorDomain', NOT_SECURE],
+    ['a handshake that timed out', 'SSL handshake timed out', 'SocketTimeoutException', FAILURE_PREFIX + TIMED_OUT_TEXT],
+    ['a refused connection to an https address', 'failed to connect to api.example.test/203.0.113.5 (port 443): connect failed: ECONNREFUSED', 'ConnectException', FAILURE_PREFIX + TIMED_OUT_TEXT],
+    ['no network on iOS', 'The Internet connection appears to be offline.', 'NSURLErrorDomain', FAILURE_PREFIX + UNREACHABLE_TEXT],
+    ['a word that only contains the letters', 'Unable to resolve host "classless.example.test"', 'UnknownHostException', FAILURE_PREFIX + 'ENOTFOUND'],
+  ])('%s reads as the failure text says', async (_name, message, code, text) => {
+    const { loop, outcomes, post } = rig(pluginError(message, code))
     post()
     await settle(loop)
     const [, body, cause] = outcomes[0] as [string, unknown, { message: string }]

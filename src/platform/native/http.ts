@@ -65,18 +65,41 @@ export const NO_DEVICE_NETWORK_CODE = 'NO_DEVICE_NETWORK'
 export const NO_DEVICE_NETWORK_TEXT = 'Could not connect to device. Make sure your phone is connected to device WiFi only...'
 
 /**
+ * The phone's HTTP stack names a TLS failure (a certificate it does not trust, a name the
+ * certificate does not cover, an expired one, a handshake refused), where a web page only sees
+ * "no answer". Such a failure reads as not secure rather than as no network.
+ */
+export const NOT_SECURE_TEXT = 'The connection to the server is not secure: the phone did not accept its certificate.'
+// Android's exceptions (the plugin's code is the exception's class name) and the words of both
+// platforms' messages: iOS's "The certificate for this server is invalid", "An SSL error has occurred".
+const TLS_EXCEPTIONS = new Set([
+  'SSLException',
+  'SSLHandshakeException',
+  'SSLPeerUnverifiedException',
+  'SSLProtocolException',
+  'CertificateException',
+  'CertificateExpiredException',
+  'CertificateNotYetValidException',
+  'CertPathValidatorException',
+])
+const TLS_IN_MESSAGE = /\b(?:SSL|TLS)\b|certificate|Trust anchor for certification path|CertPathValidator|Hostname \S+ not verified|secure connection/i
+
+/**
  * A request that got no answer carries the socket's errno as `{errno}`, the shape the failure
  * texts read: a phone that is not on the device's network then reads "Operation timed out, ...".
- * A set-up request that found no network of the device's carries the wording that says so.
- * Without a known errno there is no body, as in the browser.
+ * A set-up request that found no network of the device's carries the wording that says so, and
+ * a TLS failure the not-secure one. Without a known errno there is no body, as in the browser.
  */
 export function failureBody(error: unknown): HttpBody {
   const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown }
   if (code === NO_DEVICE_NETWORK_CODE) return { errno: NO_DEVICE_NETWORK_TEXT }
+  if (typeof code === 'string' && TLS_EXCEPTIONS.has(code)) return { errno: NOT_SECURE_TEXT }
   const named = typeof message === 'string' ? ERRNO_IN_MESSAGE.exec(message)?.[1] : undefined
+  // An errno or a socket exception comes first: "SSL handshake timed out" is a time-out.
   const errno =
     named ??
     (typeof code === 'string' ? ERRNO_OF_EXCEPTION[code] : undefined) ??
+    (typeof message === 'string' && TLS_IN_MESSAGE.test(message) ? NOT_SECURE_TEXT : undefined) ??
     (typeof message === 'string' && TIMED_OUT_IN_MESSAGE.test(message) ? 'ETIMEDOUT' : undefined)
   return errno ? { errno } : undefined
 }
