@@ -34,6 +34,26 @@ describe('long lists keep every entry', () => {
     expect(app.errors).toEqual([])
   })
 
+  it('a card far below the screen is drawn only near it, yet a screen reader hears every card in order and focus brings the last one into view', async () => {
+    const securityId = await signInOverHttp(DEMO_MOBILE)
+    await lengthenReply(app.page, 'listDevicesOfUser', 'lockConfigList', 80, (first, i) => ({ ...first, name: `Door ${i + 1}` }))
+    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    const cards = page.locator('[data-testid=device-card]')
+    await cards.nth(79).waitFor({ state: 'attached' })
+    // Skipped while far away: no layout of its contents yet.
+    expect(await cards.nth(79).evaluate((el) => getComputedStyle(el).contentVisibility)).toBe('auto')
+    expect(await cards.nth(79).locator('.card-name').evaluate((el) => el.checkVisibility({ contentVisibilityAuto: true }))).toBe(false)
+    const snapshot = await page.locator('.home-screen ion-content').ariaSnapshot()
+    const heard = [...snapshot.matchAll(/button "(Door \d+) /g)].map((m) => m[1])
+    expect(heard).toEqual(Array.from({ length: 80 }, (_v, i) => `Door ${i + 1}`))
+    const last = cards.nth(79).locator('.card-left')
+    await last.focus()
+    await expect.poll(() => last.evaluate((el) => el === document.activeElement)).toBe(true)
+    await expect.poll(() => last.evaluate((el) => { const r = el.getBoundingClientRect(); return r.top >= 0 && r.bottom <= innerHeight })).toBe(true)
+    expect(await cards.nth(79).locator('.card-name').evaluate((el) => el.checkVisibility({ contentVisibilityAuto: true }))).toBe(true)
+    expect(app.errors).toEqual([])
+  })
+
   // A home card is a plain element (no component upgrade per card in a long list): it must look
   // as an Ionic card beside it does, in either theme.
   it.each(['light', 'dark'] as const)('a home card looks as an Ionic card does (%s theme)', async (scheme) => {
