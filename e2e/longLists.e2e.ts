@@ -255,4 +255,46 @@ describe('long lists keep every entry', () => {
     await expectAccessible(page, `detail screen of ${n} users, dots reached by the keyboard`)
     expect(app.errors).toEqual([])
   })
+
+  it('5000 users: swipes move from slide to slide across the window\'s edges, the dots and the counter following', async () => {
+    const securityId = await signInOverHttp(DEMO_MOBILE)
+    await lengthenReply(app.page, 'listUsersOfDevice', 'lockUserList', 5000, (first, i) => ({ ...first, name: `User ${i + 1}`, mobile: String(8000000000 + i) }))
+    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    await card(page, 'Front Door').locator('.card-left').click()
+    await page.locator('[data-testid=user-slide]').first().getByText('User 1', { exact: true }).waitFor()
+    const swipe = async (towards: 'next' | 'previous') => {
+      const box = (await page.locator('.user-swiper .swiper').boundingBox())!
+      const [from, to] = towards === 'next' ? [0.8, 0.2] : [0.2, 0.8]
+      const y = box.y + box.height / 2
+      await page.mouse.move(box.x + box.width * from, y)
+      await page.mouse.down()
+      for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (from + ((to - from) * i) / 10), y)
+      await page.mouse.up()
+    }
+    const settled = async (shown: number) => {
+      await expect.poll(() => dotsState(page), { timeout: 3000 }).toMatchObject({ count: `${shown} / 5000`, shownName: `User ${shown}`, current: [`User ${shown}`], cut: 0 })
+      const slide = page.locator('[data-testid=user-slide]:not([inert])')
+      await expect.poll(async () => Math.round((await slide.boundingBox())?.x ?? -1)).toBeGreaterThanOrEqual(0)
+      await expect.poll(async () => (await slide.boundingBox())!.x + (await slide.boundingBox())!.width).toBeLessThanOrEqual((await page.viewportSize())!.width + 1)
+    }
+    for (let i = 2; i <= 4; i++) {
+      await swipe('next')
+      await settled(i)
+    }
+    await swipe('previous')
+    await settled(3)
+    // Far along, where the window has moved: a swipe still lands on its neighbour.
+    await page.locator('.user-dots [aria-current=true]').focus()
+    await page.keyboard.press('End')
+    await settled(5000)
+    await swipe('previous')
+    await settled(4999)
+    await page.locator('.user-dots [aria-current=true]').focus()
+    for (let i = 0; i < 32; i++) await page.keyboard.press('ArrowLeft')
+    await settled(4967)
+    await swipe('previous')
+    await settled(4966)
+    expect(await page.locator('[data-testid=user-slide]').count()).toBe(61)
+    expect(app.errors).toEqual([])
+  })
 })
