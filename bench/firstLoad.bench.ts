@@ -15,7 +15,7 @@ const ROUNDS = 15
 const CARD_ROUNDS = 7
 const BACKEND_DELAY_MS = 3000
 const FIRST_LOAD_TARGET_KIB = 80
-const START_UP_TARGET = 1.3
+const START_UP_TARGET = 1.15
 
 /**
  * Marks `__interactiveAt`: the first frame in which "Create An Account" is a live Ionic button
@@ -35,10 +35,15 @@ function watchInteractive() {
       .map((e) => new URL(e.name).pathname)
   }
   requestAnimationFrame(check)
+  // How long the first click waited for the page to take it (the start-up's work in its way).
+  new PerformanceObserver((list) => {
+    const e = list.getEntries()[0] as PerformanceEventTiming | undefined
+    if (e) w.__firstInputDelay = e.processingStart - e.startTime
+  }).observe({ type: 'first-input', buffered: true })
 }
 
 /** A page as at the first start: no storage, nothing cached; optionally with the CPU slowed. */
-async function loadOnce(browser: Browser, url: string, cpuSlowdown: number): Promise<{ at: number; scripts: string[] }> {
+async function loadOnce(browser: Browser, url: string, cpuSlowdown: number): Promise<{ at: number; scripts: string[]; inputDelay: number }> {
   const context = await benchContext(browser)
   try {
     const page = await context.newPage()
@@ -49,10 +54,17 @@ async function loadOnce(browser: Browser, url: string, cpuSlowdown: number): Pro
     }
     await page.goto(url)
     await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__interactiveAt !== undefined, undefined, { timeout: 20000 })
-    return await page.evaluate(() => {
+    const { at, scripts } = await page.evaluate(() => {
       const w = window as unknown as { __interactiveAt: number; __scriptsBefore: string[] }
       return { at: w.__interactiveAt, scripts: w.__scriptsBefore }
     })
+    // A click on the button as soon as it is there, as a user who knows the screen gives it.
+    const box = await page.locator('ion-button', { hasText: 'Create An Account' }).first().boundingBox()
+    if (box) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    const inputDelay = await page
+      .waitForFunction(() => (window as unknown as Record<string, number | undefined>).__firstInputDelay, undefined, { timeout: 5000 })
+      .then((h) => h.jsonValue() as Promise<number>, () => NaN)
+    return { at, scripts, inputDelay }
   } finally {
     await context.close()
   }
@@ -111,11 +123,21 @@ export async function benchFirstLoad(browser: Browser, apps: AppUnderTest[], bla
 
   for (const slowdown of [1, 4]) {
     const times = new Map<string, number[]>(all.map((l) => [l.label, []]))
+    const delays = new Map<string, number[]>(all.map((l) => [l.label, []]))
     // Interleaved, so a busy moment of the machine weighs on every build alike.
-    for (let i = 0; i < ROUNDS; i++) for (const l of all) times.get(l.label)!.push((await loadOnce(browser, l.url, slowdown)).at)
+    for (let i = 0; i < ROUNDS; i++)
+      for (const l of all) {
+        const load = await loadOnce(browser, l.url, slowdown)
+        times.get(l.label)!.push(load.at)
+        if (!Number.isNaN(load.inputDelay)) delays.get(l.label)!.push(load.inputDelay)
+      }
     const b = median(times.get(blank.label)!)
     const cpu = slowdown > 1 ? `, CPU ${slowdown}× slower` : ''
     figures.push({ what: `${blank.label}: interactive after navigation (${ROUNDS} loads${cpu})`, value: ms(b) })
+    figures.push({
+      what: `input delay of a click on "Create An Account" as soon as it is there${cpu}, ${all.map((l) => l.label).join(' / ')}`,
+      value: all.map((l) => `${ms(median(delays.get(l.label)!.length ? delays.get(l.label)! : [NaN]))} (${delays.get(l.label)!.length} clicks)`).join(' / '),
+    })
     for (const a of apps) {
       const t = median(times.get(a.label)!)
       figures.push({

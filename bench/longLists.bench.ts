@@ -1,6 +1,7 @@
-// Long lists: a home screen of 10 and of 1000 devices (time to its cards, and every frame while
-// scrolling the whole list), and a lock's detail screen with 50 and 5000 users (time from the
-// card's tap to its user slides). The backend's replies are the real ones made long in the page.
+// Long lists: a home screen of 10 and of 1000 devices (time to its first card, every frame while
+// scrolling the whole list, and whether the last card is reached), and a lock's detail screen with
+// 5 and 5000 users (time from the card's tap to its first user drawn, and the longest task in
+// between). The backend's replies are the real ones made long in the page.
 import type { Browser, Page, Route } from 'playwright-core'
 import { BLANK_PATH } from '../e2e/support/previewServer'
 import type { DeviceRecord } from '../src/core/types'
@@ -10,6 +11,10 @@ import { LOCK, newAppPage, type AppUnderTest } from './support/appPage'
 const ROUNDS = 5
 const SCROLL_PX_PER_FRAME = 60
 const LONG_FRAME_MS = 33
+/** No task longer than this between the tap on a lock and its first user drawn. */
+const LONG_TASK_MS = 50
+const HOME_RATIO = 1.1
+const DETAIL_RATIO = 1.5
 
 /** Replies to the list of `endpoint` with the real reply, its `member` list made `n` long by `make`. */
 async function lengthenReply(page: Page, endpoint: string, member: string, n: number, make: (first: unknown, i: number) => unknown): Promise<void> {
@@ -49,8 +54,8 @@ function watchCards() {
   }).observe(document, { subtree: true, childList: true })
 }
 
-/** Scrolls the home list to its end a step a frame; the frames' lengths. */
-async function scrollFrames(page: Page): Promise<number[]> {
+/** Scrolls the home list to its end a step a frame; the frames' lengths, and the last card's name if it is then on screen. */
+async function scrollFrames(page: Page): Promise<{ frames: number[]; lastSeen: string | null }> {
   return page.evaluate(
     async ([step]) => {
       const content = document.querySelector('.home-screen ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
@@ -68,7 +73,11 @@ async function scrollFrames(page: Page): Promise<number[]> {
         }
         requestAnimationFrame(frame)
       })
-      return frames
+      const cards = document.querySelectorAll('[data-testid=device-card]')
+      const last = cards[cards.length - 1]
+      const r = last?.getBoundingClientRect()
+      const onScreen = r !== undefined && r.height > 0 && r.top < innerHeight && r.bottom > 0
+      return { frames, lastSeen: onScreen ? (last!.querySelector('.card-name')?.textContent ?? null) : null }
     },
     [SCROLL_PX_PER_FRAME] as const,
   )
@@ -86,8 +95,8 @@ async function homeOnce(browser: Browser, app: AppUnderTest, storage: Record<str
       return w.__cardsAt - w.__homeAt
     })
     const cards = await page.locator('[data-testid=device-card]').count()
-    const frames = scroll ? await scrollFrames(page) : []
-    return { toCards, cards, frames }
+    const { frames, lastSeen } = scroll ? await scrollFrames(page) : { frames: [], lastSeen: null }
+    return { toCards, cards, frames, lastSeen }
   } finally {
     await page.context().close()
   }
@@ -107,21 +116,31 @@ async function detailOnce(browser: Browser, app: AppUnderTest, storage: Record<s
     await card.waitFor()
     await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown>
-      w.__slidesAt = new Promise<number>((resolve) => {
+      const tasks: { start: number; duration: number }[] = []
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration })
+      }).observe({ type: 'longtask' })
+      w.__slidesAt = new Promise<{ drawn: number; longest: number }>((resolve) => {
         let tapAt: number | undefined
         window.addEventListener('click', () => (tapAt ??= performance.now()), { capture: true, once: true })
         const frame = () => {
           const slide = document.querySelector('.detail-screen .swiper-initialized [data-testid=user-slide] .user-card')
-          if (tapAt !== undefined && slide && slide.matches('.hydrated') && slide.getBoundingClientRect().height > 0) resolve(performance.now() - tapAt)
-          else requestAnimationFrame(frame)
+          if (tapAt !== undefined && slide && slide.matches('.hydrated') && slide.getBoundingClientRect().height > 0) {
+            const now = performance.now()
+            // The long tasks are reported a moment after they end.
+            setTimeout(() => {
+              const within = tasks.filter((t) => t.start + t.duration > tapAt! && t.start < now)
+              resolve({ drawn: now - tapAt!, longest: Math.max(0, ...within.map((t) => t.duration)) })
+            }, 100)
+          } else requestAnimationFrame(frame)
         }
         requestAnimationFrame(frame)
       })
     })
     await card.click()
-    const drawn = await page.evaluate(() => (window as unknown as { __slidesAt: Promise<number> }).__slidesAt)
+    const { drawn, longest } = await page.evaluate(() => (window as unknown as { __slidesAt: Promise<{ drawn: number; longest: number }> }).__slidesAt)
     const slides = await page.locator('[data-testid=user-slide]').count()
-    return { drawn, slides }
+    return { drawn, longest, slides }
   } finally {
     await page.context().close()
   }
@@ -134,18 +153,19 @@ export async function benchLongLists(browser: Browser, apps: AppUnderTest[], sto
     const long: number[] = []
     let frames: number[] = []
     let drawnCards = 0
+    let lastSeen: string | null = null
     for (let i = 0; i < ROUNDS; i++) {
       short.push((await homeOnce(browser, app, storage, 10, false)).toCards)
       const r = await homeOnce(browser, app, storage, 1000, i === 0)
       long.push(r.toCards)
-      if (i === 0) [frames, drawnCards] = [r.frames, r.cards]
+      if (i === 0) [frames, drawnCards, lastSeen] = [r.frames, r.cards, r.lastSeen]
     }
     const [s, l] = [median(short), median(long)]
     figures.push({
-      what: `${app.label}: home screen to its cards, 1000 devices / 10 (${ROUNDS} rounds)`,
+      what: `${app.label}: home screen to its first card, 1000 devices / 10 (${ROUNDS} rounds)`,
       value: `${ms(l)} / ${ms(s)}: ${(l / s).toFixed(2)}× (${drawnCards} cards in the page at first)`,
-      target: '≤ 2×',
-      met: l / s <= 2,
+      target: `≤ ${HOME_RATIO}×`,
+      met: l / s <= HOME_RATIO,
     })
     const longFrames = frames.map((f, i) => [f, i]).filter(([f]) => f >= LONG_FRAME_MS)
     const where = longFrames.length === 0 ? '' : `; frames no. ${longFrames.slice(0, 8).map(([, i]) => i).join(', ')}${longFrames.length > 8 ? ', …' : ''}`
@@ -155,21 +175,36 @@ export async function benchLongLists(browser: Browser, apps: AppUnderTest[], sto
       target: '0',
       met: longFrames.length === 0 && frames.length > 0,
     })
+    figures.push({
+      what: `${app.label}: the card on screen at the end of that scroll`,
+      value: lastSeen ?? 'none',
+      target: '"Door 1000"',
+      met: lastSeen === 'Door 1000',
+    })
 
     const few: number[] = []
     const many: number[] = []
+    const longest: number[] = []
     let slides = 0
     for (let i = 0; i < ROUNDS; i++) {
-      few.push((await detailOnce(browser, app, storage, LOCK, 50)).drawn)
+      few.push((await detailOnce(browser, app, storage, LOCK, 5)).drawn)
       const r = await detailOnce(browser, app, storage, LOCK, 5000)
       many.push(r.drawn)
+      longest.push(r.longest)
       slides = r.slides
     }
+    const [f, m] = [median(few), median(many)]
     figures.push({
-      what: `${app.label}: lock detail screen drawn after the tap, 5000 users / 50 (${ROUNDS} rounds)`,
-      value: `${ms(median(many))} / ${ms(median(few))} (${slides} slides in the page)`,
-      target: '≤ 1000 ms for 5000',
-      met: median(many) <= 1000,
+      what: `${app.label}: lock detail screen, tap to its first user drawn, 5000 users / 5 (${ROUNDS} rounds)`,
+      value: `${ms(m)} / ${ms(f)}: ${(m / f).toFixed(2)}× (${slides} slides in the page)`,
+      target: `≤ ${DETAIL_RATIO}×`,
+      met: m / f <= DETAIL_RATIO,
+    })
+    figures.push({
+      what: `${app.label}: longest task between the tap and the first of 5000 users drawn (each round)`,
+      value: longest.map(ms).join(', '),
+      target: `≤ ${LONG_TASK_MS} ms`,
+      met: Math.max(...longest) <= LONG_TASK_MS,
     })
   }
   return figures

@@ -1,7 +1,8 @@
-// Opening a lock from the home screen, beside the bare MQTT.js exchanges with the same lock in the
-// same page: a whole round on a fresh connection, started from code and from a real click or tap,
-// and the floor, a publish and its reply on a connection already open. The same through a proxy
-// that gives the link a phone's round trip. The first opening of a fresh page beside a warm one;
+// Opening a lock from the home screen, beside the bare client's exchanges with the same lock in
+// the same page (support/bareClient.ts, which shares nothing with the app): a whole round on a
+// fresh connection and the floor, a publish and its reply on a connection already open, each
+// started from code and from a real click or tap. The same through a proxy that gives the link a
+// phone's round trip, with a user who taps OK quickly and one who reads the question first. The first opening of a fresh page beside a warm one;
 // a Cancel; a confirmation left open past the keep-alive; heap, sockets and timers after many.
 import type { Browser, Page } from 'playwright-core'
 import { readFileSync } from 'node:fs'
@@ -29,20 +30,22 @@ import {
   type Opening,
   type Steps,
 } from './support/appPage'
-import { addSigning, floorOnce, mqttChunkPath, rawOnce, rawOnceFromInput, type BrokerAccess, type RawExchange } from './support/rawRound'
+import { floorOnce, floorOnceFromInput, rawOnce, rawOnceFromInput, type RawExchange } from './support/rawRound'
 import { startLatencyProxy } from './support/latencyProxy'
 
 const ROUNDS = 20
 const WARM_UP = 2
 const FRESH_ROUNDS = 9
-const PROXY_ROUNDS = 11
+const PROXY_ROUNDS = 9
 const CANCEL_ROUNDS = 5
 /** A person reads the question before tapping OK. */
 const SETTLE_MS = 300
-/** The same over the slow link, where readying takes three of its round trips. */
-const PROXY_SETTLE_MS = 600
-/** Each way, through the latency proxy: a 50 ms round trip, as on a mobile link. */
-const PROXY_ONE_WAY_MS = 25
+/** Through the latency proxy: a user quick on OK, and one who reads the question for a second. */
+const PROXY_SETTLES_MS = [150, 1000]
+/** Each way, through the latency proxy: round trips of 50 and 200 ms, as on mobile links. */
+const PROXY_ONE_WAYS_MS = [25, 100]
+/** The opening's most beyond the floor through the proxy, in its round trips. */
+const PROXY_BEYOND_FLOOR = 0.3
 /** A question left open longer than the MQTT keep-alive (60 s) and the broker's 1.5 times that. */
 const LONG_CONFIRMATION_MS = Number(process.env.BENCH_LONG_CONFIRMATION_MS || 100_000)
 /** Lets one round's teardown finish before the next starts. */
@@ -58,7 +61,6 @@ const pause = (t: number) => new Promise((ok) => setTimeout(ok, t))
 export interface OpeningSetUp {
   record: DeviceRecord
   storage: Record<string, string>
-  signingScript: string
 }
 
 const testSettings = () => JSON.parse(readFileSync(resolve(import.meta.dirname, '..', TEST_SETTINGS_FILE), 'utf8')) as Record<string, string>
@@ -66,7 +68,7 @@ const testSettings = () => JSON.parse(readFileSync(resolve(import.meta.dirname, 
 /** The analytics tracker's dispatch period as the build's timers run it: the one timer an idle home screen keeps. */
 const analyticsDispatchMs = () => 30_000 * Number(testSettings().devTimerScale ?? 1)
 
-function brokerAccess(): BrokerAccess {
+function brokerAccess(): RawExchange['access'] {
   const s = testSettings()
   return { region: s.iotRegion, host: s.iotEndpointHost, accessKey: s.lockAccessKeyId, secretKey: s.lockSecretAccessKey }
 }
@@ -75,9 +77,9 @@ function brokerAccess(): BrokerAccess {
 const brokerPort = () => Number(testSettings().iotEndpointHost.split(':')[1])
 
 /** A bare exchange with a request made now: the lock refuses one whose time has grown old. */
-function exchange(app: AppUnderTest, setUp: OpeningSetUp): RawExchange {
+function exchange(setUp: OpeningSetUp): RawExchange {
   const payload = jsonText(buildOpenRequest(setUp.record, { mobile: DEMO_MOBILE, token: null }, Date.now()))
-  return { mqttPath: mqttChunkPath(app.dist), access: brokerAccess(), topic: deviceTopic(setUp.record.id), payload }
+  return { access: brokerAccess(), topic: deviceTopic(setUp.record.id), payload }
 }
 
 /** Times of the same steps over many rounds. */
@@ -116,13 +118,13 @@ class Series {
 async function homePage(browser: Browser, app: AppUnderTest, setUp: OpeningSetUp, options: AppPageOptions = {}): Promise<Page> {
   const page = await newAppPage(browser, options)
   await openHome(page, app, setUp.storage)
-  await addSigning(page, setUp.signingScript)
   return page
 }
 
 /**
- * Warm openings with the mouse and by touch, and the bare exchanges (from code, from a click, from
- * a tap, and the floor), interleaved in one page that takes both kinds of input.
+ * Warm openings with the mouse and by touch, and the bare exchanges (a whole round and the floor,
+ * each from code, from a click and from a tap), interleaved in one page that takes both kinds of
+ * input. The opening and the input-started bare ones are timed from the click's `timeStamp`.
  */
 async function warmOpenings(browser: Browser, app: AppUnderTest, setUp: OpeningSetUp): Promise<Figure[]> {
   const page = await homePage(browser, app, setUp, { touch: true })
@@ -132,6 +134,7 @@ async function warmOpenings(browser: Browser, app: AppUnderTest, setUp: OpeningS
     const appWire = new StepTimes()
     const rawWire = new StepTimes()
     const floorWire = new StepTimes()
+    const floorMouseWire = new StepTimes()
     const opening = async (input: Input) => {
       const o = await openOnceWithSteps(page, SETTLE_MS, input)
       await lockReady(page)
@@ -144,18 +147,21 @@ async function warmOpenings(browser: Browser, app: AppUnderTest, setUp: OpeningS
       return r
     }
     for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-      const x = exchange(app, setUp)
+      const x = exchange(setUp)
       const mouse = await opening('mouse')
       const touch = await opening('touch')
       const raw = await bare(rawOnce(page, x))
       const rawMouse = await bare(rawOnceFromInput(page, x, 'mouse'))
       const rawTouch = await bare(rawOnceFromInput(page, x, 'touch'))
       const floor = await bare(floorOnce(page, x))
+      const floorMouse = await bare(floorOnceFromInput(page, x, 'mouse'))
+      const floorTouch = await bare(floorOnceFromInput(page, x, 'touch'))
       if (i < WARM_UP) continue
       texts.add(mouse.steps)
       appWire.add(mouse.wire)
       rawWire.add(raw.wire)
       floorWire.add(floor.wire)
+      floorMouseWire.add(floorMouse.wire)
       series.add('mouse', mouse.total)
       series.add('mouse input', mouse.fromInput)
       series.add('touch', touch.total)
@@ -164,23 +170,26 @@ async function warmOpenings(browser: Browser, app: AppUnderTest, setUp: OpeningS
       series.add('raw mouse', rawMouse.total)
       series.add('raw touch', rawTouch.total)
       series.add('floor', floor.total)
+      series.add('floor mouse', floorMouse.total)
+      series.add('floor touch', floorTouch.total)
     }
     const m = (name: string) => series.m(name)
     const l = app.label
     return [
       { what: `${l}: card texts after the OK click's dispatch (medians)`, value: texts.toString() },
       { what: `${l}: packets at the socket after the OK click's dispatch`, value: appWire.toString() },
-      { what: `${l}: packets of the bare round trip after its start`, value: rawWire.toString() },
+      { what: `${l}: packets of the bare round after its start`, value: rawWire.toString() },
       { what: `${l}: packets of the floor after its publish`, value: floorWire.toString() },
+      { what: `${l}: packets of the floor after its click's event.timeStamp`, value: floorMouseWire.toString() },
       { what: `${l}: opening, OK clicked, dispatch / event.timeStamp to "Lock opened successfully" (${ROUNDS} rounds)`, value: `${ms(m('mouse'))} / ${ms(m('mouse input'))}` },
       { what: `${l}: opening, OK tapped, dispatch / event.timeStamp to "Lock opened successfully"`, value: `${ms(m('touch'))} / ${ms(m('touch input'))}` },
-      { what: `${l}: bare MQTT.js sign + connect + subscribe + publish + reply, same page, from code / a click / a tap`, value: [m('raw'), m('raw mouse'), m('raw touch')].map(ms).join(' / ') },
-      { what: `${l}: bare publish → reply on a connection already open (the floor)`, value: ms(m('floor')) },
-      ratio(m('mouse'), m('raw'), 0.6, `${l}: opening (OK clicked) / bare round from code`),
-      ratio(m('mouse'), m('floor'), 1.3, `${l}: opening (OK clicked) / the floor`),
-      ratio(m('touch'), m('floor'), undefined, `${l}: opening (OK tapped) / the floor`),
-      ratio(m('mouse'), m('raw mouse'), undefined, `${l}: opening / bare round, both from a click`),
-      ratio(m('touch'), m('raw touch'), undefined, `${l}: opening / bare round, both from a tap`),
+      { what: `${l}: bare sign + connect + subscribe and publish + reply, from code / a click's / a tap's event.timeStamp`, value: [m('raw'), m('raw mouse'), m('raw touch')].map(ms).join(' / ') },
+      { what: `${l}: bare publish → reply on a connection already open (the floor), from code / a click's / a tap's event.timeStamp`, value: [m('floor'), m('floor mouse'), m('floor touch')].map(ms).join(' / ') },
+      ratio(m('mouse input'), m('raw mouse'), 0.6, `${l}: opening / bare round, both from a click's event.timeStamp`),
+      ratio(m('touch input'), m('raw touch'), 0.6, `${l}: opening / bare round, both from a tap's event.timeStamp`),
+      ratio(m('mouse input'), m('floor mouse'), 1.3, `${l}: opening / the floor, both from a click's event.timeStamp`),
+      ratio(m('touch input'), m('floor touch'), 1.3, `${l}: opening / the floor, both from a tap's event.timeStamp`),
+      ratio(m('mouse'), m('raw'), undefined, `${l}: opening from the click's dispatch / bare round from code`),
     ]
   } finally {
     await page.context().close()
@@ -188,55 +197,71 @@ async function warmOpenings(browser: Browser, app: AppUnderTest, setUp: OpeningS
 }
 
 /**
- * Through a proxy that holds each direction 25 ms: the opening from OK, the floor and a bare round,
- * in the link's round trips.
+ * Through a proxy that holds each direction 25 ms, then 100 ms: the opening with OK clicked 150 ms
+ * and 1 s after the question shows, the floor and a bare round (both from a click), in the link's
+ * round trips, all timed from the click's `timeStamp`.
  */
 async function proxiedOpenings(browser: Browser, apps: AppUnderTest[], setUp: OpeningSetUp): Promise<Figure[]> {
-  const proxy = await startLatencyProxy(brokerPort(), PROXY_ONE_WAY_MS)
-  const rtt = proxy.roundTripMs
-  const trips = (t: number) => `${ms(t)} = ${(t / rtt).toFixed(2)} round trips`
   const figures: Figure[] = []
-  try {
-    for (const app of apps) {
-      const page = await homePage(browser, app, setUp, { brokerVia: { brokerPort: brokerPort(), viaPort: proxy.port } })
-      try {
-        const series = new Series()
-        const wire = new StepTimes()
-        for (let i = 0; i < WARM_UP + PROXY_ROUNDS; i++) {
-          const x = exchange(app, setUp)
-          const opening = await openOnceWithSteps(page, PROXY_SETTLE_MS)
-          await lockReady(page)
-          await pause(BETWEEN_MS)
-          const floor = await floorOnce(page, x)
-          await pause(BETWEEN_MS)
-          const raw = await rawOnce(page, x)
-          await pause(BETWEEN_MS)
-          if (i < WARM_UP) continue
-          wire.add(opening.wire)
-          series.add('opening', opening.total)
-          series.add('floor', floor.total)
-          series.add('raw', raw.total)
+  for (const oneWay of PROXY_ONE_WAYS_MS) {
+    const proxy = await startLatencyProxy(brokerPort(), oneWay)
+    const rtt = proxy.roundTripMs
+    const trips = (t: number) => `${ms(t)} = ${(t / rtt).toFixed(2)} round trips`
+    try {
+      for (const app of apps) {
+        const page = await homePage(browser, app, setUp, { brokerVia: { brokerPort: brokerPort(), viaPort: proxy.port } })
+        try {
+          const series = new Series()
+          const wire: Record<number, StepTimes> = {}
+          const okAfter: Record<number, number[]> = {}
+          for (let i = 0; i < WARM_UP + PROXY_ROUNDS; i++) {
+            const x = exchange(setUp)
+            const openings: [number, Opening][] = []
+            for (const settle of PROXY_SETTLES_MS) {
+              openings.push([settle, await openOnceWithSteps(page, settle)])
+              await lockReady(page)
+              await pause(BETWEEN_MS)
+            }
+            const floor = await floorOnceFromInput(page, x, 'mouse')
+            await pause(BETWEEN_MS)
+            const raw = await rawOnceFromInput(page, x, 'mouse')
+            await pause(BETWEEN_MS)
+            if (i < WARM_UP) continue
+            for (const [settle, o] of openings) {
+              ;(wire[settle] ??= new StepTimes()).add(o.wire)
+              ;(okAfter[settle] ??= []).push(o.okAfterMs)
+              series.add(`opening ${settle}`, o.fromInput)
+            }
+            series.add('floor', floor.total)
+            series.add('raw', raw.total)
+          }
+          const [f, r] = [series.m('floor'), series.m('raw')]
+          const l = `${app.label}, ${rtt} ms round trip`
+          figures.push(
+            { what: `${l}: bare publish → reply on a connection already open (the floor), from a click's event.timeStamp (${PROXY_ROUNDS} rounds)`, value: trips(f) },
+            { what: `${l}: bare sign + connect + subscribe and publish + reply, from a click's event.timeStamp`, value: trips(r) },
+          )
+          for (const settle of PROXY_SETTLES_MS) {
+            const o = series.m(`opening ${settle}`)
+            const who = `OK ${settle} ms after the question (${ms(median(okAfter[settle]!))} measured)`
+            figures.push(
+              { what: `${l}, ${who}: packets at the socket after the OK click's dispatch`, value: wire[settle]!.toString() },
+              { what: `${l}, ${who}: opening, OK click's event.timeStamp to "Lock opened successfully"`, value: trips(o) },
+              {
+                what: `${l}, ${who}: opening beyond the floor`,
+                value: `${ms(o - f)} = ${((o - f) / rtt).toFixed(2)} round trips`,
+                target: `≤ ${PROXY_BEYOND_FLOOR} round trips`,
+                met: o - f <= PROXY_BEYOND_FLOOR * rtt,
+              },
+            )
+          }
+        } finally {
+          await page.context().close()
         }
-        const [o, f, r] = [series.m('opening'), series.m('floor'), series.m('raw')]
-        const l = `${app.label}, ${rtt} ms round trip`
-        figures.push(
-          { what: `${l}: packets at the socket after the OK click's dispatch`, value: wire.toString() },
-          { what: `${l}: opening, OK click's dispatch to "Lock opened successfully" (${PROXY_ROUNDS} rounds)`, value: trips(o) },
-          { what: `${l}: bare publish → reply on a connection already open (the floor)`, value: trips(f) },
-          { what: `${l}: bare sign + connect + subscribe + publish + reply from code`, value: trips(r) },
-          {
-            what: `${l}: opening beyond the floor`,
-            value: `${ms(o - f)} = ${((o - f) / rtt).toFixed(2)} round trips`,
-            target: '≤ 0.5 round trips',
-            met: o - f <= rtt / 2,
-          },
-        )
-      } finally {
-        await page.context().close()
       }
+    } finally {
+      await proxy.close()
     }
-  } finally {
-    await proxy.close()
   }
   return figures
 }
@@ -280,8 +305,11 @@ async function cancels(browser: Browser, app: AppUnderTest, setUp: OpeningSetUp)
   try {
     const during: number[] = []
     const after: number[] = []
+    // A connection the home screen keeps for the next opening is its own, not the Cancel's.
+    const home: number[] = []
     let published = 0
     for (let i = 0; i < CANCEL_ROUNDS; i++) {
+      home.push(await openSockets(page))
       await tapLock(page)
       await pause(SETTLE_MS)
       during.push(await openSockets(page))
@@ -292,10 +320,10 @@ async function cancels(browser: Browser, app: AppUnderTest, setUp: OpeningSetUp)
         (((window as unknown as Record<string, unknown>).__wire ?? []) as { what: string }[]).filter((s) => s.what === 'out PUBLISH').length,
       )
     }
-    const left = Math.max(...after)
+    const more = Math.max(...after.map((n, i) => n - home[i]!))
     return [
-      { what: `${app.label}: WebSockets open while the question shows (${CANCEL_ROUNDS} Cancels)`, value: during.join(', ') },
-      { what: `${app.label}: WebSockets left after a Cancel`, value: after.join(', '), target: '0', met: left === 0 },
+      { what: `${app.label}: WebSockets open on the home screen before the tap / while the question shows (${CANCEL_ROUNDS} Cancels)`, value: `${home.join(', ')} / ${during.join(', ')}` },
+      { what: `${app.label}: WebSockets left after a Cancel, beyond those open before the tap`, value: after.map((n, i) => n - home[i]!).join(', '), target: '0', met: more <= 0 },
       { what: `${app.label}: PUBLISH packets sent by the Cancelled openings`, value: String(published), target: '0', met: published === 0 },
     ]
   } finally {
@@ -314,7 +342,7 @@ async function longConfirmation(browser: Browser, app: AppUnderTest, setUp: Open
     await lockReady(page)
     const floors: number[] = []
     for (let i = 0; i < 5; i++) {
-      floors.push((await floorOnce(page, exchange(app, setUp))).total)
+      floors.push((await floorOnce(page, exchange(setUp))).total)
       await pause(BETWEEN_MS)
     }
     const counts = new Map<string, number>()
@@ -350,6 +378,7 @@ async function manyOpenings(browser: Browser, app: AppUnderTest, setUp: OpeningS
     }
     for (let i = 0; i < 3; i++) await openOnce(page, 0)
     const before = await heap()
+    const homeSockets = await openSockets(page)
     let done = 0
     const openUpTo = async (n: number) => {
       for (; done < n; done++) await openOnce(page, 0)
@@ -376,7 +405,12 @@ async function manyOpenings(browser: Browser, app: AppUnderTest, setUp: OpeningS
         target: '≤ +1 MiB',
         met: growth <= 1024 * 1024,
       },
-      { what: `${app.label}: WebSockets left open after them`, value: String(sockets), target: '0', met: sockets === 0 },
+      {
+        what: `${app.label}: WebSockets left open after them (the home screen had ${homeSockets} before them)`,
+        value: String(sockets),
+        target: `≤ ${homeSockets}`,
+        met: sockets <= homeSockets,
+      },
       {
         what: `${app.label}: timers left after them (ms each)`,
         value: timers.length ? timers.join(', ') : 'none',

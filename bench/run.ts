@@ -1,7 +1,8 @@
 // `npm run bench`: builds the app with the test settings, starts the dev stack, serves the app
 // and the blank Ionic Vue yardstick, and prints every figure beside its target.
 // BENCH_BASE_DIST=<dir of another build of the app> measures that build in the same run too;
-// BENCH_ONLY=first-load|openings|cards|lists runs one part.
+// BENCH_ONLY=first-load|openings|cards|lists runs one part. PORT_BASE moves every port (see support/portBase.ts).
+import './support/portBase'
 import './support/plainStack'
 import { resolve } from 'node:path'
 import setUp from '../e2e/support/globalSetup'
@@ -10,7 +11,7 @@ import { APP_ORIGIN, APP_PORT, BUILD_DIR } from '../e2e/support/env'
 import { serveStatic, type StaticServer } from '../e2e/support/previewServer'
 import { DEMO_MOBILE, listDevices, signedInStorage, signInOverHttp } from '../e2e/support/demoAccount'
 import type { DeviceRecord } from '../src/core/types'
-import { buildBlankApp, buildPageSigning } from './support/builds'
+import { buildBlankApp } from './support/builds'
 import { missed, printFigures, type Figure } from './support/stats'
 import type { AppUnderTest } from './support/appPage'
 import { benchOpenings } from './openLock.bench'
@@ -27,7 +28,6 @@ let base: StaticServer | undefined
 try {
   const dist = resolve(ROOT, BUILD_DIR)
   await buildBlankApp(resolve(dist, BLANK_DIR))
-  const signingScript = await buildPageSigning()
   const apps: AppUnderTest[] = [{ label: 'app', origin: APP_ORIGIN, dist }]
   const baseDist = process.env.BENCH_BASE_DIST
   if (baseDist) {
@@ -52,7 +52,7 @@ try {
       all.push(...load)
     }
     if (wanted('openings')) {
-      const openings = await benchOpenings(browser, apps, { record, storage, signingScript })
+      const openings = await benchOpenings(browser, apps, { record, storage })
       printFigures('Opening a lock', openings)
       all.push(...openings)
     }

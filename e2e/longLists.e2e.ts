@@ -34,6 +34,26 @@ describe('long lists keep every entry', () => {
     expect(app.errors).toEqual([])
   })
 
+  it('a card far below the screen is drawn only near it, yet a screen reader hears every card in order and focus brings the last one into view', async () => {
+    const securityId = await signInOverHttp(DEMO_MOBILE)
+    await lengthenReply(app.page, 'listDevicesOfUser', 'lockConfigList', 80, (first, i) => ({ ...first, name: `Door ${i + 1}` }))
+    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    const cards = page.locator('[data-testid=device-card]')
+    await cards.nth(79).waitFor({ state: 'attached' })
+    // Skipped while far away: no layout of its contents yet.
+    expect(await cards.nth(79).evaluate((el) => getComputedStyle(el).contentVisibility)).toBe('auto')
+    expect(await cards.nth(79).locator('.card-name').evaluate((el) => el.checkVisibility({ contentVisibilityAuto: true }))).toBe(false)
+    const snapshot = await page.locator('.home-screen ion-content').ariaSnapshot()
+    const heard = [...snapshot.matchAll(/button "(Door \d+) /g)].map((m) => m[1])
+    expect(heard).toEqual(Array.from({ length: 80 }, (_v, i) => `Door ${i + 1}`))
+    const last = cards.nth(79).locator('.card-left')
+    await last.focus()
+    await expect.poll(() => last.evaluate((el) => el === document.activeElement)).toBe(true)
+    await expect.poll(() => last.evaluate((el) => { const r = el.getBoundingClientRect(); return r.top >= 0 && r.bottom <= innerHeight })).toBe(true)
+    expect(await cards.nth(79).locator('.card-name').evaluate((el) => el.checkVisibility({ contentVisibilityAuto: true }))).toBe(true)
+    expect(app.errors).toEqual([])
+  })
+
   // A home card is a plain element (no component upgrade per card in a long list): it must look
   // as an Ionic card beside it does, in either theme.
   it.each(['light', 'dark'] as const)('a home card looks as an Ionic card does (%s theme)', async (scheme) => {
@@ -154,6 +174,127 @@ describe('long lists keep every entry', () => {
     }
     expect(deletes).toEqual(['Delete User 25'])
     await expectAccessible(page, `detail screen of 30 users at ${width} px, text ${text} %`)
+    expect(app.errors).toEqual([])
+  })
+
+  /** The dots' Tab stops, the one focused, and whether each dot the row shows is whole and clear of the counter. */
+  async function dotsState(page: Page) {
+    return page.evaluate(() => {
+      const box = (el: Element) => el.getBoundingClientRect()
+      const row = box(document.querySelector('[data-testid=user-dots]')!)
+      const count = document.querySelector('[data-testid=user-count]')
+      const countBox = count ? box(count) : undefined
+      const dots = [...document.querySelectorAll<HTMLElement>('.user-dots .swiper-pagination-bullet')]
+      const seen = dots.map(box).filter((r) => r.right > row.left && r.left < row.right)
+      return {
+        tabStops: dots.filter((d) => d.tabIndex === 0).map((d) => d.getAttribute('aria-label')),
+        focused: (document.activeElement as HTMLElement | null)?.getAttribute('aria-label') ?? null,
+        current: dots.filter((d) => d.getAttribute('aria-current') === 'true').map((d) => d.getAttribute('aria-label')),
+        cut: seen.filter((r) => r.left < row.left - 0.5 || r.right > row.right + 0.5).length,
+        underCount: countBox ? seen.filter((r) => r.right > countBox.left && r.left < countBox.right && r.bottom > countBox.top && r.top < countBox.bottom).length : 0,
+        count: count?.textContent ?? null,
+        shownName: [...document.querySelectorAll('[data-testid=user-slide]')].find((el) => !(el as HTMLElement).inert)?.querySelector('.user-name')?.textContent ?? null,
+        slides: document.querySelectorAll('[data-testid=user-slide]').length,
+        dots: dots.length,
+      }
+    })
+  }
+
+  it.each([
+    [31, 390, 100],
+    [31, 320, 150],
+    [5000, 390, 100],
+  ] as const)('%i users at %i px, text at %i per cent: the dots are one Tab stop moved by the arrows, Home and End, every dot shown whole beside the counter', async (n, width, text) => {
+    await app.page.setViewportSize({ width, height: 700 })
+    await setTextSize(app.page, text)
+    const securityId = await signInOverHttp(DEMO_MOBILE)
+    await lengthenReply(app.page, 'listUsersOfDevice', 'lockUserList', n, (first, i) => ({ ...first, name: `User ${i + 1}`, mobile: String(8000000000 + i) }))
+    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    await card(page, 'Front Door').locator('.card-left').click()
+    await page.locator('[data-testid=user-slide]').first().getByText('User 1', { exact: true }).waitFor()
+
+    const first = await dotsState(page)
+    expect(first).toMatchObject({ tabStops: ['User 1'], current: ['User 1'], cut: 0, underCount: 0, count: `1 / ${n}` })
+    // A long list has a window of slides and dots in the page, not one per user.
+    expect(first.slides).toBe(Math.min(n, 61))
+    expect(first.dots).toBe(Math.min(n, 61))
+
+    // Tab reaches the dots once, on the dot of the slide on show.
+    await page.locator('[data-testid=detail-card] .card-lines').focus()
+    for (let i = 0; i < 10 && (await dotsState(page)).focused !== 'User 1'; i++) await page.keyboard.press('Tab')
+    expect((await dotsState(page)).focused).toBe('User 1')
+
+    const steps: [string, number][] = [
+      ['ArrowLeft', 1],
+      ['ArrowRight', 2],
+      ['ArrowRight', 3],
+      ['End', n],
+      ['ArrowRight', n],
+      ['ArrowLeft', n - 1],
+      ['Home', 1],
+    ]
+    for (const [key, shown] of steps) {
+      await page.keyboard.press(key)
+      await expect.poll(() => dotsState(page), { timeout: 3000 }).toMatchObject({
+        focused: `User ${shown}`,
+        tabStops: [`User ${shown}`],
+        current: [`User ${shown}`],
+        count: `${shown} / ${n}`,
+        shownName: `User ${shown}`,
+      })
+      // Once the row has scrolled there: whole dots, none under the counter.
+      await expect.poll(async () => { const s = await dotsState(page); return s.cut + s.underCount }).toBe(0)
+    }
+    // The slide on show stands in the slide box, the one the dots name.
+    const shown = page.locator('[data-testid=user-slide]:not([inert])')
+    await expect.poll(async () => (await shown.boundingBox())?.x ?? -1).toBeGreaterThanOrEqual(0)
+    expect(await shown.innerText()).toContain('8000000000')
+    // Tab leaves the dots for what follows them, without stepping through the other dots.
+    await page.keyboard.press('Tab')
+    expect((await dotsState(page)).focused ?? '').not.toMatch(/^User \d+$/)
+    await expectAccessible(page, `detail screen of ${n} users, dots reached by the keyboard`)
+    expect(app.errors).toEqual([])
+  })
+
+  it('5000 users: swipes move from slide to slide across the window\'s edges, the dots and the counter following', async () => {
+    const securityId = await signInOverHttp(DEMO_MOBILE)
+    await lengthenReply(app.page, 'listUsersOfDevice', 'lockUserList', 5000, (first, i) => ({ ...first, name: `User ${i + 1}`, mobile: String(8000000000 + i) }))
+    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    await card(page, 'Front Door').locator('.card-left').click()
+    await page.locator('[data-testid=user-slide]').first().getByText('User 1', { exact: true }).waitFor()
+    const swipe = async (towards: 'next' | 'previous') => {
+      const box = (await page.locator('.user-swiper .swiper').boundingBox())!
+      const [from, to] = towards === 'next' ? [0.8, 0.2] : [0.2, 0.8]
+      const y = box.y + box.height / 2
+      await page.mouse.move(box.x + box.width * from, y)
+      await page.mouse.down()
+      for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (from + ((to - from) * i) / 10), y)
+      await page.mouse.up()
+    }
+    const settled = async (shown: number) => {
+      await expect.poll(() => dotsState(page), { timeout: 3000 }).toMatchObject({ count: `${shown} / 5000`, shownName: `User ${shown}`, current: [`User ${shown}`], cut: 0 })
+      const slide = page.locator('[data-testid=user-slide]:not([inert])')
+      await expect.poll(async () => Math.round((await slide.boundingBox())?.x ?? -1)).toBeGreaterThanOrEqual(0)
+      await expect.poll(async () => (await slide.boundingBox())!.x + (await slide.boundingBox())!.width).toBeLessThanOrEqual((await page.viewportSize())!.width + 1)
+    }
+    for (let i = 2; i <= 4; i++) {
+      await swipe('next')
+      await settled(i)
+    }
+    await swipe('previous')
+    await settled(3)
+    // Far along, where the window has moved: a swipe still lands on its neighbour.
+    await page.locator('.user-dots [aria-current=true]').focus()
+    await page.keyboard.press('End')
+    await settled(5000)
+    await swipe('previous')
+    await settled(4999)
+    await page.locator('.user-dots [aria-current=true]').focus()
+    for (let i = 0; i < 32; i++) await page.keyboard.press('ArrowLeft')
+    await settled(4967)
+    await swipe('previous')
+    await settled(4966)
+    expect(await page.locator('[data-testid=user-slide]').count()).toBe(61)
     expect(app.errors).toEqual([])
   })
 })

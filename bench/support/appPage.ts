@@ -123,6 +123,8 @@ export interface Opening {
   wire: Steps
   /** The packets at the page's sockets between the tap on the lock and OK, in order. */
   beforeOk: string[]
+  /** From the confirmation's showing to the OK click's dispatch (both by the wall clock, in whole ms). */
+  okAfterMs: number
 }
 
 const OK_BUTTON = 'ion-alert button.alert-button:last-of-type'
@@ -141,14 +143,16 @@ export const cancelConfirmation = (page: Page, input: Input = 'mouse') => clickC
 
 /**
  * One confirmed opening: a real tap on the lock icon, and on the dialog's OK `settleMs` after
- * the dialog has come up. Times to "Lock opened successfully" on the card, seen by a
- * MutationObserver armed before the click, from two origins: the click's dispatch to the page,
- * and its `timeStamp` (the input event it comes from, so the browser's input handling and the
- * app's pointer handlers count too; the bare round trip has neither).
+ * the dialog has come up (the time it takes to place the click counted in). Times to "Lock opened
+ * successfully" on the card, seen by a MutationObserver armed before the click, from two origins:
+ * the click's dispatch to the page, and its `timeStamp` (the input event it comes from, so the
+ * browser's input handling and the app's pointer handlers count too).
  */
 export async function openOnceWithSteps(page: Page, settleMs: number, input: Input = 'mouse'): Promise<Opening> {
   await tapLock(page, input)
-  if (settleMs > 0) await pause(settleMs)
+  const shownAt = Date.now()
+  const box = await page.locator(OK_BUTTON).last().boundingBox()
+  if (!box) throw new Error('bench: the confirmation has no OK on the page')
   await page.evaluate(
     ([name, opened]) => {
       const w = window as unknown as Record<string, unknown>
@@ -161,11 +165,13 @@ export async function openOnceWithSteps(page: Page, settleMs: number, input: Inp
       w.__opened = new Promise((resolve) => {
         let clickAt: number | undefined
         let inputAt = 0
+        let clickWallAt = 0
         const steps: Record<string, number> = {}
         window.addEventListener(
           'click',
           (e) => {
             clickAt ??= performance.now()
+            clickWallAt = Date.now()
             inputAt = e.timeStamp
           },
           { capture: true, once: true },
@@ -179,14 +185,19 @@ export async function openOnceWithSteps(page: Page, settleMs: number, input: Inp
           obs.disconnect()
           const packets: Record<string, number> = {}
           for (const s of wire) packets[s.what] ??= s.at - clickAt
-          resolve({ total: now - clickAt, fromInput: now - inputAt, steps, wire: packets, beforeOk })
+          resolve({ total: now - clickAt, fromInput: now - inputAt, steps, wire: packets, beforeOk, clickWallAt })
         }).observe(status, { subtree: true, childList: true, characterData: true })
       })
     },
     [LOCK, OPENED_TEXT] as const,
   )
-  await clickCentre(page, OK_BUTTON, input)
-  return page.evaluate(() => (window as unknown as { __opened: Promise<Opening> }).__opened)
+  const left = settleMs - (Date.now() - shownAt)
+  if (left > 0) await pause(left)
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+  if (input === 'touch') await page.touchscreen.tap(x, y)
+  else await page.mouse.click(x, y)
+  const o = await page.evaluate(() => (window as unknown as { __opened: Promise<Opening & { clickWallAt: number }> }).__opened)
+  return { ...o, okAfterMs: o.clickWallAt - shownAt }
 }
 
 export const openOnce = async (page: Page, settleMs: number): Promise<number> => (await openOnceWithSteps(page, settleMs)).total

@@ -130,11 +130,11 @@ describe('phone http', () => {
 })
 
 describe('phone push', () => {
-  function rig() {
+  function rig(putOff?: (run: () => void) => void) {
     const loop = loudLoop()
     const plugin = new FakePushPlugin()
     const reported: unknown[] = []
-    const push = createNativePush(loop, plugin.asPlugin(), (e) => void reported.push(e))
+    const push = createNativePush(loop, plugin.asPlugin(), (e) => void reported.push(e), putOff)
     const seen: [string, unknown][] = []
     const options: PushInitOptions = {
       appId: '0b8e7c1a-3f2d-4e5a-9b6c-7d8e9f0a1b2c',
@@ -160,6 +160,20 @@ describe('phone push', () => {
     push.getIds((i) => void ids.push(i))
     await settle(loop)
     expect(ids).toEqual([{ userId: 'fcm-token-1' }, { userId: 'fcm-token-1' }])
+  })
+
+  it('asks for the permission in start-up\'s turn and registers only once the put-off lets it go', async () => {
+    const held: (() => void)[] = []
+    const { loop, plugin, push, options, seen } = rig((run) => void held.push(run))
+    push.init(options)
+    await settle(loop)
+    expect(plugin.calls).toEqual(['requestPermissions'])
+    held[0]!()
+    await settle(loop)
+    expect(plugin.calls).toEqual(['requestPermissions', 'register'])
+    plugin.emit('registration', { value: 'fcm-token-1' })
+    await settle(loop)
+    expect(seen).toEqual([['user id', 'fcm-token-1']])
   })
 
   it('hands every registration token to the app, a changed one too', async () => {

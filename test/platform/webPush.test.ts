@@ -50,6 +50,8 @@ interface RigOptions {
   streamStatus?: number[]
   permission?: NotificationPermission
   hidden?: boolean
+  /** Holds the relay contact until the test lets it go. */
+  putOff?: (run: () => void) => void
 }
 
 function rig(options: RigOptions = {}) {
@@ -93,6 +95,7 @@ function rig(options: RigOptions = {}) {
     hidden: () => options.hidden ?? false,
     setTimeout: (fn, ms) => void timers.push({ ms, fn }),
     now: () => clock,
+    putOff: options.putOff,
   }
   const calls: unknown[] = []
   /** Each user id handed to the app, with the number of streams opened by then. */
@@ -161,6 +164,26 @@ describe('browser push client', () => {
     expect(posts).toEqual([])
     expect(ids).toEqual([{ userId: USER }])
     expect(streams).toHaveLength(1)
+  })
+
+  it.each([
+    ['registers a new installation', undefined, 'POST'],
+    ['listens with a kept installation', USER, 'stream'],
+  ] as const)('puts start-up\'s contact with the relay off until it is let go: %s', async (_name, stored, contact) => {
+    const held: (() => void)[] = []
+    const { push, init, posts, streams, userIds, settle } = rig({ stored, putOff: (run) => void held.push(run) })
+    push.init(init)
+    const ids: unknown[] = []
+    push.getIds((i) => void ids.push(i))
+    await settle()
+    expect([posts.length, streams.length]).toEqual([0, 0])
+    // A kept id is the app's at once, as before; a new one only once registered.
+    expect(userIds).toEqual(stored ? [[USER, 0]] : [])
+    expect(held).toHaveLength(1)
+    held[0]!()
+    await settle()
+    expect([posts.length, streams.length]).toEqual(contact === 'POST' ? [1, 1] : [0, 1])
+    expect(ids).toEqual([{ userId: USER }])
   })
 
   it.each<[string, () => { status: number; body: string } | Error]>([

@@ -14,6 +14,7 @@ import { createWebClock } from '../webview/clock'
 import { asServerClock, backendDates } from '../serverClock'
 import { loadNativeStore, unreadableStore, type PreferencesLike } from './store'
 import { createNativeHttp, type NativeHttpLike } from './http'
+import { firstInputOrIdle, type PutOff } from '../webview/firstInputOrIdle'
 import { createNativePush, createPushWithoutConfiguration, type PushPluginLike } from './push'
 import { createAccessPointRoute, type AccessPointPluginLike } from './accessPointHttp'
 import { PUSH_CONFIGURED } from './buildFlags'
@@ -23,9 +24,15 @@ import { createNativeBackButton, createNativeKeyboard, createNativeLinks, create
 export interface NativeBuild {
   pushConfigured: boolean
   log: (line: string) => void
+  /** When the push registration goes out; at once without it. */
+  putOff?: PutOff
 }
 
-const thisBuild: NativeBuild = { pushConfigured: PUSH_CONFIGURED, log: (line) => console.info(line) }
+const thisBuild: NativeBuild = {
+  pushConfigured: PUSH_CONFIGURED,
+  log: (line) => console.info(line),
+  putOff: (run) => firstInputOrIdle(window)(run),
+}
 
 /** The Capacitor plugins the phone's facilities come from; tests hand in fakes of the same shapes. */
 export interface NativePlugins {
@@ -85,7 +92,7 @@ export async function createNativePlatform(
     store,
     http,
     clock,
-    push: build.pushConfigured ? createNativePush(loop, plugins.push, report) : createPushWithoutConfiguration(build.log),
+    push: build.pushConfigured ? createNativePush(loop, plugins.push, report, build.putOff) : createPushWithoutConfiguration(build.log),
     // Hits go out through native HTTP too: the collector need not allow the app's origin.
     analytics: createWebAnalytics(http, web.timers, settings.analyticsCollectorURI),
     links: createNativeLinks(plugins.browser, report),

@@ -1,6 +1,7 @@
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications'
 import type { PushClient, PushIds, PushInitOptions } from '../push'
 import type { EventLoop } from '../../core/loop'
+import type { PutOff } from '../webview/firstInputOrIdle'
 
 /** The part of Capacitor Push Notifications the adapter needs. */
 export type PushPluginLike = Pick<
@@ -19,8 +20,14 @@ export const ALERT_CHANNEL_ID = 'device-alerts'
  * and opened notifications go to the app's handlers as turns. How a notification shows while
  * the app is in front is set where the platform allows it (iOS: the presentation options of
  * capacitor.config.ts); the received handler's own toast and alert show it in the app.
+ * The register call goes out at `putOff`'s moment, not in start-up's turn.
  */
-export function createNativePush(loop: EventLoop, plugin: PushPluginLike, reportError: (error: unknown) => void): PushClient {
+export function createNativePush(
+  loop: EventLoop,
+  plugin: PushPluginLike,
+  reportError: (error: unknown) => void,
+  putOff: PutOff = (run) => run(),
+): PushClient {
   let options: PushInitOptions | undefined
   let userId: string | undefined
   const waiting: ((ids: PushIds) => void)[] = []
@@ -55,8 +62,10 @@ export function createNativePush(loop: EventLoop, plugin: PushPluginLike, report
       // A token comes whether or not the user lets the app show notifications.
       // A refused registration (a thrown call or a registrationError) ends here, reported:
       // the ids stay unanswered, as when the service never answers.
+      // The register call waits for `putOff`'s moment (the token may come in a later turn).
       const asked = o.autoPrompt ? plugin.requestPermissions() : plugin.checkPermissions()
-      quietly(asked.then(() => plugin.register()))
+      const moment = new Promise<void>((ready) => putOff(ready))
+      quietly(Promise.all([asked, moment]).then(() => plugin.register()))
     },
     enableVibrate(on) {
       quietly(plugin.createChannel({ id: ALERT_CHANNEL_ID, name: 'Device alerts', importance: 5, vibration: on }))

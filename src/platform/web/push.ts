@@ -11,6 +11,7 @@ import type { FetchLike } from './http'
 import { readBody } from '../webview/httpBody'
 import { createEventStreamParser } from './eventStream'
 import { withoutBidiControls } from '../../core/bidi'
+import { firstInputOrIdle, type PutOff } from '../webview/firstInputOrIdle'
 
 /** Where the adapter keeps the installation's user id and secret; its own keys, apart from the app's. */
 export const PUSH_USER_ID_KEY = 'platform.push.userId'
@@ -46,6 +47,11 @@ export interface PushDeps {
   setTimeout(fn: () => void, ms: number): void
   /** Milliseconds since some fixed time. */
   now(): number
+  /**
+   * When start-up's first contact with the relay (the registration, or the stream of a kept
+   * installation) may go out; at once without it.
+   */
+  putOff?: PutOff
 }
 
 function browserNotifications(): SystemNotifications | undefined {
@@ -90,6 +96,8 @@ export function browserPushDeps(): PushDeps {
     hidden: () => document.hidden,
     setTimeout: (fn, ms) => void window.setTimeout(fn, ms),
     now: () => Date.now(),
+    // Out of the way of the first screen: the id may come a moment later.
+    putOff: firstInputOrIdle(window),
   }
 }
 
@@ -209,11 +217,12 @@ export function createWebPush(loop: EventLoop, relayURI: string, deps: PushDeps 
       options = o
       const n = deps.notifications
       if (o.autoPrompt && n && n.permission() === 'default') n.requestPermission().catch(() => {})
+      const putOff = deps.putOff ?? ((run: () => void) => run())
       if (installation) {
         const kept = installation.userId
         loop.post(() => o.onUserId(kept), 'push user id')
-        listen()
-      } else register()
+        putOff(listen)
+      } else putOff(register)
     },
     enableVibrate(on) {
       vibrate = on
