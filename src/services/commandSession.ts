@@ -36,7 +36,7 @@ export interface CommandSession {
 
 export type { CommandSessionContext }
 export { TOPIC_PREFIX, REPLY_TOPIC_SUFFIX, deviceTopic, clientIdFrom } from './commandTopics'
-export { CONNECT_TIMEOUT_MS, RECONNECTS_PER_EXCHANGE, cleanPayload } from './commandWire'
+export { CONNECT_TIMEOUT_MS, RECONNECTS_PER_EXCHANGE, RECONNECT_DELAYS_MS, cleanPayload } from './commandWire'
 export { CONNECTED_TEXT_WAIT_MS } from './commandHold'
 export { REPLY_TIMEOUT_ALERT, SEND_FAILURE_PREFIX, RECONNECTS_SPENT_ALERT, CLOCK_ALERT } from './commandEnds'
 export { START_FAILURE_PREFIX, CONNECT_TIMEOUT_ALERT, CARD_READY_TEXT, CARD_UNKNOWN_TEXT }

@@ -188,6 +188,8 @@ export function createWirePhases(
     if (!first) {
       // Whose it is cannot be told: a second message within the window tells whether it matters.
       ex.settling = { cleaned, reply, readError }
+      // An answer is in, in time: the window decides how the exchange ends, not the reply guard.
+      hold.cancelGuard()
       const timer = ctx.platform.timers.setTimeout(SETTLE_WINDOW_MS, () => {
         const settled = ex.settling
         if (settled && held(client) && !ex.ended) void take(ex, client, settled.reply, settled.readError)
