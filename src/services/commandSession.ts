@@ -51,7 +51,8 @@ export { READY_AGAIN_DELAYS_MS }
 export function createCommandSession(ctx: CommandSessionContext): CommandSession {
   const readier = createConnectionReadier({
     newClient: (kind) => signedClient(ctx, keySettingsOf(kind), { direct: true }),
-    timers: ctx.platform.timers,
+    // Read at each use, as the exchange reads them: the platform's timers may be swapped after start-up.
+    timers: { setTimeout: (ms, fn, options) => ctx.platform.timers.setTimeout(ms, fn, options) },
     soon: (fn) => (ctx.loop ? ctx.loop.runSoon(fn, 'mqtt readied') : queueMicrotask(() => void fn())),
     connectTimeoutMs: CONNECT_TIMEOUT_MS,
     readyAgainDelaysMs: READY_AGAIN_DELAYS_MS,

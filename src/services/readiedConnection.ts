@@ -100,6 +100,9 @@ interface Taken {
   waiting: Waiter[]
 }
 
+// The readier's timers run while a confirmation holds the loop, as its client's callbacks do.
+const DIRECT = { direct: true } as const
+
 const disconnectQuietly = (client: MqttClient) => {
   try {
     client.disconnect()
@@ -142,7 +145,7 @@ export function createConnectionReadier(parts: ReadierParts): ConnectionReadier 
     const mine = () => r.client === client && r.phase !== 'closed'
     r.connectTimer = parts.timers.setTimeout(parts.connectTimeoutMs, () => {
       if (mine() && r.phase === 'connecting') timedOut(r)
-    })
+    }, DIRECT)
     client.connect({
       timeoutMs: parts.connectTimeoutMs,
       onSuccess: () => {
@@ -190,7 +193,7 @@ export function createConnectionReadier(parts: ReadierParts): ConnectionReadier 
     r.againTimer = parts.timers.setTimeout(wait, () => {
       r.againTimer = undefined
       if (r.phase === 'waiting' && !r.taken) openOrClose(r)
-    })
+    }, DIRECT)
   }
 
   function connected(r: Readied, client: MqttClient) {
