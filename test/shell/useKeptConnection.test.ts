@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- a screen, another screen and the cache around them */
 // What a screen tells its kept connection: in front from its first idle moment (or a press
 // before it), hidden with the page, gone with the screen, back with it from the cache.
 import { describe, expect, it } from 'vitest'
