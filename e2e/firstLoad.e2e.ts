@@ -65,7 +65,7 @@ describe('what the first load brings, and the welcome screen it shows', () => {
     expect(app.errors).toEqual([])
   })
 
-  it('the home screen fetches MQTT.js, the command path and the hashes at idle, before any tap, and its warm-up opens no socket', async () => {
+  it('the home screen fetches MQTT.js, the command path and the hashes at idle, before any tap; its warm-up opens no socket, the one socket is the connection kept for the locks', async () => {
     const securityId = await signInOverHttp(DEMO_MOBILE)
     await app.page.addInitScript(() => {
       const Native = window.WebSocket
@@ -84,9 +84,12 @@ describe('what the first load brings, and the welcome screen it shows', () => {
       const names = performance.getEntriesByType('resource').map((e) => e.name)
       return ['/mqtt.esm-', '/mqtt-', '/commandSession-', '/hashes-'].every((chunk) => names.some((n) => n.includes(chunk)))
     })
-    // MQTT.js's first exchange is played through a socket that goes nowhere: no real one.
+    // MQTT.js's first exchange is played through a socket that goes nowhere: no real one. The one
+    // real socket is the broker connection home keeps ready, signed with the lock key pair.
     await page.waitForTimeout(1000)
-    expect(await page.evaluate(() => (window as unknown as { __sockets: string[] }).__sockets)).toEqual([])
+    const sockets = await page.evaluate(() => (window as unknown as { __sockets: string[] }).__sockets)
+    expect(sockets).toHaveLength(1)
+    expect(sockets[0]).toMatch(/\/mqtt\?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Credential=AKIADEVLOCK000000001%2F/)
     expect(app.errors).toEqual([])
   })
 

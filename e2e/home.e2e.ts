@@ -127,37 +127,65 @@ describe('home screen against the dev stack', () => {
     expect(app.errors).toEqual([])
   })
 
-  it('the confirmation readies the connection meanwhile: Cancel closes it with nothing sent, OK sends the request alone', async () => {
-    const page = await openHome()
-    const [CONNECT, PUBLISH, SUBSCRIBE] = [1, 3, 8]
-    /** The page's WebSockets: the type of each packet it sent, and whether it closed. */
+  const [CONNECT, PUBLISH, SUBSCRIBE] = [1, 3, 8]
+  /** The page's WebSockets from now on: the type of each packet it sent, and whether it closed. */
+  function watchSockets(page: Page) {
     const sockets: { sent: number[]; closed: boolean }[] = []
     page.on('websocket', (ws) => {
       const socket = { sent: [] as number[], closed: false }
       sockets.push(socket)
       ws.on('framesent', (frame) => {
-        if (typeof frame.payload !== 'string') socket.sent.push(frame.payload[0] >> 4)
+        const type = typeof frame.payload === 'string' ? undefined : frame.payload[0] >> 4
+        // One SUBSCRIBE per lock, which may share a frame or not: counted once.
+        if (type !== undefined && !(type === SUBSCRIBE && socket.sent.at(-1) === SUBSCRIBE)) socket.sent.push(type)
       })
       ws.on('close', () => void (socket.closed = true))
     })
+    return sockets
+  }
+
+  it('home keeps a connection ready for its locks: up before the tap, left up by a Cancel, the request alone on it at OK, closed by another screen', async () => {
+    const sockets = watchSockets(app.page)
+    const page = await openHome()
+    // The locks' reply topics subscribed; nothing published.
+    await expect.poll(() => sockets[0]?.sent).toEqual([CONNECT, SUBSCRIBE])
     const question = page.locator('ion-alert', { hasText: 'Are you sure you want to open the lock?' })
     await page.getByRole('button', { name: 'Open Garage' }).click()
     await question.waitFor()
-    await expect.poll(() => sockets[0]?.sent).toEqual([CONNECT, SUBSCRIBE])
     await question.locator('button.alert-button').first().click()
-    await expect.poll(() => sockets[0].closed).toBe(true)
-    expect(sockets[0].sent).toEqual([CONNECT, SUBSCRIBE])
+    await question.waitFor({ state: 'detached' })
     expect(await statusOf(page, 'Garage').innerText()).toBe('Ready')
+    expect(sockets).toHaveLength(1)
+    expect(sockets[0]).toEqual({ sent: [CONNECT, SUBSCRIBE], closed: false })
 
     await page.getByRole('button', { name: 'Open Garage' }).click()
-    await question.waitFor()
-    await expect.poll(() => sockets[1]?.sent).toEqual([CONNECT, SUBSCRIBE])
-    await question.locator('button.alert-button').last().click()
+    await answerDialog(page, 'Are you sure you want to open the lock?')
     await statusOf(page, 'Garage').filter({ hasText: /^Opened at / }).waitFor()
-    // The readied connection carried the request: no other was opened.
-    expect(sockets).toHaveLength(2)
-    expect(sockets[1].sent).toEqual([CONNECT, SUBSCRIBE, PUBLISH])
-    expect(sockets[1].closed).toBe(true)
+    await page.getByRole('button', { name: 'Open Front Door' }).click()
+    await answerDialog(page, 'Are you sure you want to open the lock?')
+    await statusOf(page, 'Front Door').filter({ hasText: /^Opened at / }).waitFor()
+    // Both openings on the one connection, which stays up for the next.
+    expect(sockets).toHaveLength(1)
+    expect(sockets[0]).toEqual({ sent: [CONNECT, SUBSCRIBE, PUBLISH, PUBLISH], closed: false })
+
+    await page.getByRole('button', { name: 'Settings' }).click()
+    await page.waitForFunction(() => location.hash === '#/app/settings')
+    await expect.poll(() => sockets[0].closed).toBe(true)
+    expect(app.errors).toEqual([])
+  })
+
+  it('the kept connection closes at sign-out, and none is left open', async () => {
+    const sockets = watchSockets(app.page)
+    const page = await openHome()
+    await expect.poll(() => sockets[0]?.sent).toEqual([CONNECT, SUBSCRIBE])
+    const presented = page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionPopoverDidPresent', () => done(), { once: true })))
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await presented
+    await page.locator('ion-popover ion-item', { hasText: 'Logout' }).click()
+    await page.waitForFunction(() => location.hash === '#/app/iniscreen')
+    await expect.poll(() => sockets.every((s) => s.closed)).toBe(true)
+    await page.waitForTimeout(500)
+    expect(sockets).toHaveLength(1)
     expect(app.errors).toEqual([])
   })
 
@@ -256,14 +284,20 @@ describe('home screen against the dev stack', () => {
     })
     const page = await openHome()
     await page.evaluate(() => void ((window as unknown as { clockSkewMs: number }).clockSkewMs = 20 * 60_000))
+    // Home is left and shown again: its connection, kept ready, is signed anew with the wrong clock.
+    // (One already up keeps its handshake; the lock then answers that the request has expired.)
+    await page.getByRole('button', { name: 'Settings' }).click()
+    await page.waitForFunction(() => location.hash === '#/app/settings')
+    await page.getByRole('button', { name: 'Home' }).click()
+    await page.waitForFunction(() => location.hash === '#/app/home')
     await page.getByRole('button', { name: 'Open Front Door' }).click()
     await answerDialog(page, 'Are you sure you want to open the lock?')
     await page.locator('ion-toast', { hasText: 'Voded Izez opened successfully.' }).waitFor()
     await statusOf(page, 'Front Door').filter({ hasText: /^Opened at / }).waitFor()
     expect(await page.locator('ion-alert').count()).toBe(0)
-    // The handshakes the broker turned away, as the browser itself logs them: the connection
-    // readied while the question showed, and the first one after OK, before the clock was asked.
-    expect(app.errors).toHaveLength(2)
+    // The handshakes the broker turned away, as the browser itself logs them: the connection kept
+    // for home (and its spaced tries again), and the first one after OK, before the clock was asked.
+    expect(app.errors.length).toBeGreaterThanOrEqual(2)
     for (const error of app.errors) expect(error).toMatch(/WebSocket connection to .* failed: .*403/)
   })
 

@@ -1,4 +1,6 @@
 import { reactive } from 'vue'
+import { createKeptConnection, type KeptConnection } from '../services/keptConnection'
+import { isSignedIn } from '../shell/signInGuard'
 import type { AppContext } from '../shell/context'
 import { errorText } from '../core/errorText'
 import { isFormValid, trimmed, type FieldSpec } from '../shell/forms'
@@ -51,6 +53,8 @@ export interface AddUserCtrl {
   /** Set-up of the screen: the view, and the form at its first values. */
   setUp(): void
   grantUserAccess(form: AddUserForm): Promise<void>
+  /** The broker connection kept ready for the device on show while this screen is in front. */
+  connection: KeptConnection
 }
 
 const initialForm = (): AddUserForm => ({ fullname: '', userType: 'a', mobile: '' })
@@ -67,8 +71,17 @@ export function createAddUserCtrl(ctx: AppContext): AddUserCtrl {
   const progress = feedback.progressService
   const state = reactive<AddUserState>({ addUserdata: initialForm() })
 
+  const connection = createKeptConnection({
+    kind: 'addUser',
+    commands: ctx.commandSession,
+    timers: ctx.platform.timers,
+    fromArrival: true,
+    devices: () => (isSignedIn(ctx.store) && session.showDeviceObj?.myTypeTempAtr === 'a' ? [session.showDeviceObj.id] : []),
+  })
+
   return {
     state,
+    connection,
     setUp() {
       ctx.analytics.trackView(ADD_USER_VIEW)
       state.addUserdata = initialForm()
@@ -76,6 +89,7 @@ export function createAddUserCtrl(ctx: AppContext): AddUserCtrl {
 
     async grantUserAccess(form) {
       if (!isAddUserFormValid(form)) return
+      connection.pressed()
       try {
         const record = session.showDeviceObj
         if (record?.myTypeTempAtr !== 'a') {

@@ -1,4 +1,6 @@
 import type { AppContext } from '../shell/context'
+import { isSignedIn } from '../shell/signInGuard'
+import { createKeptConnection, type KeptConnection } from '../services/keptConnection'
 import { endQuietly, type RefreshEnd } from '../shell/refreshEnd'
 import type { AppSession } from '../core/session'
 import type { HttpBody, HttpFailureCause } from '../platform/http'
@@ -29,6 +31,8 @@ export const DELETE_EVENT = 'Delete user'
 export const DELETE_FAILED_PREFIX = 'An Error occured: '
 
 export interface DetailCtrl {
+  /** The broker connection for a deletion, readied from the press on a delete control while this screen is in front. */
+  connection: KeptConnection
   /** Set-up of the screen: the view once, then the first load. */
   setUp(): Promise<void>
   loadDetails(end?: RefreshEnd): Promise<void>
@@ -103,6 +107,14 @@ export function createDetailCtrl(ctx: AppContext): DetailCtrl {
   }
 
   const ctrl: DetailCtrl = {
+    connection: createKeptConnection({
+      kind: 'deleteUser',
+      commands: ctx.commandSession,
+      timers: ctx.platform.timers,
+      fromArrival: false,
+      devices: () => (isSignedIn(ctx.store) && session.showDeviceObj?.myTypeTempAtr === 'a' ? [session.showDeviceObj.id] : []),
+    }),
+
     async setUp() {
       analytics.trackView(DETAIL_VIEW)
       await ctrl.loadDetails()
@@ -154,7 +166,9 @@ export function createDetailCtrl(ctx: AppContext): DetailCtrl {
     },
 
     async deleteUser(user) {
-      // A deletion that can go ahead gets its connection readied while the user reads the question.
+      // A deletion that can go ahead gets its connection readied while the user reads the question
+      // (kept from the press, where there was one).
+      ctrl.connection.pressed()
       const shown = session.showDeviceObj
       const readied = shown?.myTypeTempAtr === 'a' ? readyQuietly(ctx.commandSession, 'deleteUser', () => shown.id) : undefined
       try {

@@ -13,6 +13,9 @@ import { jsonText } from '../services/jsonText'
 import { homeService, postSnooze } from '../services/backend'
 import { readDeviceList } from './deviceList'
 import { CONNECT_TIMEOUT_ALERT, OPEN_TIMEOUT_EVENT } from '../services/lockEndTexts'
+import { createKeptConnection, type KeptConnection } from '../services/keptConnection'
+import { isSignedIn } from '../shell/signInGuard'
+import { LOCK_TYPE } from './cardView'
 
 // Home screen load
 export const HOME_VIEW = 'Home Screen'
@@ -48,6 +51,8 @@ export interface HomeCtrl {
   showDummyToggleFunctionNew(card: DeviceRecord): Promise<void>
   iconToggle(event: SwitchTap, record: DeviceRecord): Promise<void>
   snoozeDaredOreNotif(request: DeviceRequest, record: DeviceRecord): Promise<void>
+  /** The broker connection kept ready for the locks of the list while home is in front. */
+  connection: KeptConnection
 }
 
 export function createHomeCtrl(ctx: AppContext): HomeCtrl {
@@ -154,6 +159,14 @@ export function createHomeCtrl(ctx: AppContext): HomeCtrl {
   }
 
   const ctrl: HomeCtrl = {
+    connection: createKeptConnection({
+      kind: 'lock',
+      commands: ctx.commandSession,
+      timers: ctx.platform.timers,
+      fromArrival: true,
+      devices: () => (isSignedIn(ctx.store) ? (session.homeData ?? []).filter((r) => r.deviceType === LOCK_TYPE).map((r) => r.id) : []),
+    }),
+
     async loadHomeScreen(end) {
       try {
         analytics.trackView(HOME_VIEW)
@@ -196,6 +209,8 @@ export function createHomeCtrl(ctx: AppContext): HomeCtrl {
       // when the exchange starts and keeps it, so a later tap cannot redirect that exchange's end.
       session.clickedObj = card
       if (!cardIsReady(card)) return
+      // A tap (by keyboard, say) with no press before it readies the kept connection too.
+      ctrl.connection.pressed()
       // Connected and listening while the user reads the question: OK has only the request to send.
       // A phone that reports no network tries nothing: the opening will end at OK without the broker.
       const readied = ctx.platform.network?.offline() ? NOTHING_READIED : readyQuietly(ctx.commandSession, 'lock', () => card.id)

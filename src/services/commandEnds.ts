@@ -29,6 +29,7 @@ export function createCommandEnds(ctx: CommandSessionContext, hold: CommandHold)
   function droppedAfterLogout(ex: Exchange): boolean {
     if (ex.generation === hold.generationNow()) return false
     ex.ended = true
+    for (const timer of ex.timers.splice(0)) timer.cancel()
     hold.cancelGuard()
     hold.closeClient()
     ctx.session.mqttRequestInProgress = false
@@ -47,6 +48,7 @@ export function createCommandEnds(ctx: CommandSessionContext, hold: CommandHold)
   function claimEnd(ex: Exchange): boolean {
     if (ex.ended) return false
     ex.ended = true
+    for (const timer of ex.timers.splice(0)) timer.cancel()
     ex.outcomeUnknown = ex.requestOut
     return true
   }
@@ -132,6 +134,26 @@ export function createCommandEnds(ctx: CommandSessionContext, hold: CommandHold)
     return clockMayBeWrong ? CLOCK_ALERT : CONNECT_TIMEOUT_ALERT
   }
 
+  /**
+   * Two answers without an echo that differ: whose is ours cannot be told, so the exchange ends as
+   * one whose request is out and whose answer is not known, as its reply guard would end it.
+   */
+  async function answerUnknown(ex: Exchange) {
+    if (!claimEnd(ex)) return
+    hold.cancelGuard()
+    await end(
+      ex,
+      ex.profile.guardExpiry,
+      REPLY_TIMEOUT_ALERT + unknownOutcome(ex),
+      '',
+      () => hold.hideOverlay(ex),
+      () => {
+        ctx.session.mqttRequestInProgress = false
+        hold.closeClient()
+      },
+    )
+  }
+
   async function reconnectsSpent(ex: Exchange) {
     if (!claimEnd(ex)) return
     // This is the exchange's one end: its guard has nothing more to say.
@@ -145,5 +167,5 @@ export function createCommandEnds(ctx: CommandSessionContext, hold: CommandHold)
     await runSteps(ex, ex.profile.reconnectsSpent.atEnd, '')
   }
 
-  return { droppedAfterLogout, runSteps, claimEnd, startFailure, sendFailure, armGuard, reconnectsSpent }
+  return { droppedAfterLogout, runSteps, claimEnd, startFailure, sendFailure, armGuard, reconnectsSpent, answerUnknown }
 }

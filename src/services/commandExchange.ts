@@ -4,6 +4,7 @@ import type { AppSession } from '../core/session'
 import type { Analytics } from '../core/analytics'
 import type { Feedback } from '../core/feedback'
 import type { MqttConnectOptions } from '../platform/mqtt'
+import type { TimerHandle } from '../platform/timers'
 import type { EventLoop } from '../core/loop'
 import type { CommandProfile } from './commandProfiles'
 import type { DeviceRecord, DeviceRequest } from '../core/types'
@@ -68,4 +69,20 @@ export interface Exchange {
   subscribing: boolean
   /** The session's sign-in generation at the start: a logout since then drops the exchange. */
   generation: number
+  /** A reconnect (or a connect tried again) is waiting for its spaced turn. */
+  reconnectDue: boolean
+  /** The lock's answer was taken. */
+  answered: boolean
+  /** A message without an echo arrived after our request went out. */
+  heardEchoLess: boolean
+  /** The first answer without an echo, waiting out the settle window for a second message. */
+  settling?: { cleaned: string; reply: unknown; readError?: { error: unknown } }
+  /**
+   * The exchange before with this lock ended without its answer: echo-less messages within the
+   * settle window after our PUBLISH are taken for that late answer and passed over.
+   */
+  afterUnanswered: boolean
+  lateWindowOpen: boolean
+  /** The exchange's own short timers (settle window, spaced reconnects): cancelled at its end. */
+  timers: TimerHandle[]
 }

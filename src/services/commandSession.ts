@@ -1,7 +1,7 @@
 import type { CommandKind, CommandProfile } from './commandProfiles'
 import { CARD_READY_TEXT, CARD_UNKNOWN_TEXT } from './commandEndSteps'
 import { keySettingsOf } from './commandProfiles'
-import { createConnectionReadier, NOTHING_READIED, type ReadiedConnection } from './readiedConnection'
+import { createConnectionReadier, NOTHING_READIED, READY_AGAIN_DELAYS_MS, type ReadiedConnection } from './readiedConnection'
 import type { DeviceRequest } from '../core/types'
 import { START_FAILURE_PREFIX } from './startFailureText'
 import { CONNECT_TIMEOUT_ALERT } from './lockEndTexts'
@@ -25,17 +25,23 @@ export interface CommandSession {
    * every way the confirmation ends; nothing is ever published on it before `start`.
    */
   readyConnection?(deviceId: unknown, kind: CommandKind): ReadiedConnection
+  /**
+   * Keeps one connection for `kind` ready, listening for every device of `deviceIds`, across
+   * exchanges: each `start` for one of them borrows it and gives it back at its end. Closed at
+   * its release (an exchange running on it keeps it until its end); lost, it is readied again on
+   * a spaced schedule, signed afresh.
+   */
+  keepConnection?(deviceIds: readonly unknown[], kind: CommandKind): ReadiedConnection
 }
 
 export type { CommandSessionContext }
 export { TOPIC_PREFIX, REPLY_TOPIC_SUFFIX, deviceTopic, clientIdFrom } from './commandTopics'
-export { CONNECT_TIMEOUT_MS, RECONNECTS_PER_EXCHANGE, cleanPayload } from './commandWire'
+export { CONNECT_TIMEOUT_MS, RECONNECTS_PER_EXCHANGE, RECONNECT_DELAYS_MS, cleanPayload } from './commandWire'
 export { CONNECTED_TEXT_WAIT_MS } from './commandHold'
 export { REPLY_TIMEOUT_ALERT, SEND_FAILURE_PREFIX, RECONNECTS_SPENT_ALERT, CLOCK_ALERT } from './commandEnds'
 export { START_FAILURE_PREFIX, CONNECT_TIMEOUT_ALERT, CARD_READY_TEXT, CARD_UNKNOWN_TEXT }
 
-/** How often a connection readied during a confirmation and lost before OK is readied again. */
-export const READY_AGAIN_TIMES = 2
+export { READY_AGAIN_DELAYS_MS }
 
 /**
  * The command session: what it holds across exchanges (commandHold.ts), how an exchange ends
@@ -45,10 +51,11 @@ export const READY_AGAIN_TIMES = 2
 export function createCommandSession(ctx: CommandSessionContext): CommandSession {
   const readier = createConnectionReadier({
     newClient: (kind) => signedClient(ctx, keySettingsOf(kind), { direct: true }),
-    timers: ctx.platform.timers,
+    // Read at each use, as the exchange reads them: the platform's timers may be swapped after start-up.
+    timers: { setTimeout: (ms, fn, options) => ctx.platform.timers.setTimeout(ms, fn, options) },
     soon: (fn) => (ctx.loop ? ctx.loop.runSoon(fn, 'mqtt readied') : queueMicrotask(() => void fn())),
     connectTimeoutMs: CONNECT_TIMEOUT_MS,
-    readyAgainTimes: READY_AGAIN_TIMES,
+    readyAgainDelaysMs: READY_AGAIN_DELAYS_MS,
   })
   const hold = createCommandHold(ctx)
   const { start } = createWirePhases(ctx, hold, createCommandEnds(ctx, hold), readier)
@@ -56,8 +63,17 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
   function readyConnection(deviceId: unknown, kind: CommandKind): ReadiedConnection {
     // A running exchange holds the one connection a command may have.
     if (ctx.session.mqttRequestInProgress) return NOTHING_READIED
-    return readier.ready(kind, deviceTopic(deviceId) + REPLY_TOPIC_SUFFIX)
+    return readier.ready(kind, [deviceTopic(deviceId) + REPLY_TOPIC_SUFFIX])
   }
 
-  return { start, readyConnection }
+  function keepConnection(deviceIds: readonly unknown[], kind: CommandKind): ReadiedConnection {
+    if (deviceIds.length === 0) return NOTHING_READIED
+    return readier.ready(
+      kind,
+      deviceIds.map((id) => deviceTopic(id) + REPLY_TOPIC_SUFFIX),
+      { keep: true },
+    )
+  }
+
+  return { start, readyConnection, keepConnection }
 }

@@ -31,6 +31,30 @@ export function commandSessionOnDemand(
 ): CommandSessionOnDemand {
   const loaded = loadOnce(load)
   const loadAll = () => Promise.all([loaded.load(), ...needs.map((need) => need.ready?.().catch(() => {}))]).then(([s]) => s)
+
+  /**
+   * A connection readied by `ready` on the session: at once when all is in, else once the loads
+   * are in, unless it has been released by then; a start that waits on the same loads comes after
+   * it and takes it over.
+   */
+  function readiedOnceIn(ready: (s: CommandSession) => ReadiedConnection | undefined): ReadiedConnection {
+    const session = loaded.loaded()
+    if (session && needs.every(isReady)) return ready(session) ?? NOTHING_READIED
+    let released = false
+    let readied: ReadiedConnection | undefined
+    void loadAll().then(
+      (s) => {
+        if (!released) readied = ready(s)
+      },
+      () => {},
+    )
+    return {
+      release() {
+        released = true
+        readied?.release()
+      },
+    }
+  }
   return {
     start(request, deviceId, profile) {
       const session = loaded.loaded()
@@ -40,26 +64,8 @@ export function commandSessionOnDemand(
         (error: unknown) => startFailedBeforeSession(ctx, profile, error),
       )
     },
-    readyConnection(deviceId, kind) {
-      const session = loaded.loaded()
-      if (session && needs.every(isReady)) return session.readyConnection?.(deviceId, kind) ?? NOTHING_READIED
-      // Readied once the loads are in, unless the confirmation has ended by then; a start that
-      // waits on the same loads comes after it and takes it over.
-      let released = false
-      let readied: ReadiedConnection | undefined
-      void loadAll().then(
-        (s) => {
-          if (!released) readied = s.readyConnection?.(deviceId, kind)
-        },
-        () => {},
-      )
-      return {
-        release() {
-          released = true
-          readied?.release()
-        },
-      }
-    },
+    readyConnection: (deviceId, kind) => readiedOnceIn((s) => s.readyConnection?.(deviceId, kind)),
+    keepConnection: (deviceIds, kind) => readiedOnceIn((s) => s.keepConnection?.(deviceIds, kind)),
     preload: () => void loadAll().catch(() => {}),
   }
 }

@@ -2,7 +2,7 @@ import { jsonText } from './jsonText'
 import type { MqttClient, MqttConnectOptions } from '../platform/mqtt'
 import { errorText } from '../core/errorText'
 import type { CommandProfile } from './commandProfiles'
-import { EchoingDevices, echoIn, echoVerdict, requestEcho } from './replyEcho'
+import { EchoingDevices, echoIn, echoVerdict, requestEcho, SETTLE_WINDOW_MS } from './replyEcho'
 import { checkClockWithBackend } from './clockCheck'
 import type { DeviceRequest } from '../core/types'
 import type { ConnectionReadier } from './readiedConnection'
@@ -15,6 +15,12 @@ import type { CommandEnds } from './commandEnds'
 /** The MQTT client's own connect time-out; the profile's connect guard is a little longer. */
 export const CONNECT_TIMEOUT_MS = 14_000
 export const RECONNECTS_PER_EXCHANGE = 2
+/**
+ * The waits before an exchange's two reconnects (or tries again of a refused connect), from the
+ * failure each follows: spread over the connect guard, so that a broker away for a few seconds
+ * is still reached, where tries at once would all be spent within the first second.
+ */
+export const RECONNECT_DELAYS_MS: readonly number[] = [2_000, 5_000]
 
 // Code points 0 to 25 go; 26 to 31 stay (and then fail JSON.parse inside a string).
 const CONTROL_RUNS = new RegExp('[\\u0000-\\u0019]+', 'g')
@@ -42,12 +48,15 @@ export function createWirePhases(
   const { droppedAfterLogout } = ends
   /** The locks seen to echo our requests, for the app's run. */
   const echoing = new EchoingDevices()
+  /** The latest exchange with each lock. */
+  const lastWith = new Map<string, Exchange>()
 
   /**
    * The broker turned a handshake of this exchange away. Only the first connect's: a reconnect
    * runs under the reply guard, and a new client there would have nothing subscribed.
    */
   function refusedHandshake(ex: Exchange, client: MqttClient, status: number | undefined) {
+    reconnectLater(ex, client)
     if (!held(client) || ex.ended || ex.subscribing || ex.published || !clockMayCause(status)) return
     if (ex.clock.resigned) {
       ex.clock.refusedAgain = true
@@ -124,12 +133,34 @@ export function createWirePhases(
       ex.echo = requestEcho(ctx.platform.hashes, text)
       client.publish(ctx.session.topicName!, text)
       ex.requestOut = true
+      if (ex.afterUnanswered) openLateWindow(ex)
       // Both texts in the order they belong, drawn together after the packet.
       hold.drawHeldText()
       hold.showProgress(ex, ex.profile.sentText)
     } catch (error) {
       await ends.sendFailure(ex, error)
     }
+  }
+
+  /** For the settle window after our PUBLISH, an echo-less message is the late answer of the exchange before. */
+  function openLateWindow(ex: Exchange) {
+    ex.lateWindowOpen = true
+    const timer = ctx.platform.timers.setTimeout(SETTLE_WINDOW_MS, () => {
+      ex.lateWindowOpen = false
+    })
+    ex.timers.push(timer)
+  }
+
+  /**
+   * What the exchange before with the same lock leaves the next one: whether it ended without its
+   * answer, and whether it heard nothing but echo-less messages from a lock known to echo.
+   */
+  function afterPrevious(deviceId: unknown): boolean {
+    const key = String(deviceId)
+    const previous = lastWith.get(key)
+    if (!previous || previous.answered) return false
+    if (previous.heardEchoLess) echoing.answeredOnlyWithoutEcho(deviceId)
+    return previous.requestOut
   }
 
   async function message(ex: Exchange, client: MqttClient, topic: string, payload: string) {
@@ -145,9 +176,38 @@ export function createWirePhases(
       readError = { error }
     }
     // Another phone's answer, or a late one of an earlier exchange: keep waiting for ours.
-    const verdict = echoVerdict(echoIn(reply, cleaned, !readError), ex.echo ?? '', echoing.has(ex.deviceId))
+    const verdict = echoVerdict(echoIn(reply, cleaned, !readError), ex.echo ?? '')
     if (verdict === 'another') return
-    if (verdict === 'ours') echoing.add(ex.deviceId)
+    if (verdict === 'ours') {
+      echoing.add(ex.deviceId)
+      return take(ex, client, reply, readError)
+    }
+    ex.heardEchoLess = true
+    // From a lock known to echo, what names no request is not its answer; nor, just after our
+    // request, the late answer of an exchange that ended without it.
+    if (echoing.has(ex.deviceId) || ex.lateWindowOpen) return
+    const first = ex.settling
+    if (!first) {
+      // Whose it is cannot be told: a second message within the window tells whether it matters.
+      ex.settling = { cleaned, reply, readError }
+      // An answer is in, in time: the window decides how the exchange ends, not the reply guard.
+      hold.cancelGuard()
+      const timer = ctx.platform.timers.setTimeout(SETTLE_WINDOW_MS, () => {
+        const settled = ex.settling
+        if (settled && held(client) && !ex.ended) void take(ex, client, settled.reply, settled.readError)
+      })
+      ex.timers.push(timer)
+      return
+    }
+    // Two alike say the same, whoever asked; two that differ may be another phone's and ours.
+    if (first.cleaned === cleaned) return take(ex, client, first.reply, first.readError)
+    await ends.answerUnknown(ex)
+  }
+
+  /** The lock's answer: the exchange ends with it. */
+  async function take(ex: Exchange, client: MqttClient, reply: unknown, readError: { error: unknown } | undefined) {
+    if (!held(client) || ex.ended || droppedAfterLogout(ex)) return
+    ex.answered = true
     ends.claimEnd(ex)
     ex.outcomeUnknown = false
     hold.cancelGuard()
@@ -168,18 +228,35 @@ export function createWirePhases(
   }
 
   async function lost(ex: Exchange, client: MqttClient) {
-    if (!held(client) || ex.ended || droppedAfterLogout(ex)) return
-    if (ex.reconnect > 0) {
-      ex.reconnect -= 1
-      ctx.session.reconnected = true
+    if (!held(client) || ex.ended || droppedAfterLogout(ex) || ex.reconnectDue) return
+    if (reconnectLater(ex, client)) return
+    await ends.reconnectsSpent(ex)
+  }
+
+  /**
+   * Spends one of the exchange's reconnects on `client` after its spaced wait: after a lost
+   * connection, or a connect (or reconnect) the broker turned away. False when none is left.
+   * Before the first connect success it is the first connect tried again, which then publishes.
+   */
+  function reconnectLater(ex: Exchange, client: MqttClient): boolean {
+    if (!held(client) || ex.ended) return false
+    if (ex.reconnectDue) return true
+    if (ex.reconnect <= 0) return false
+    const wait = RECONNECT_DELAYS_MS[RECONNECTS_PER_EXCHANGE - ex.reconnect] ?? RECONNECT_DELAYS_MS.at(-1)!
+    ex.reconnect -= 1
+    ex.reconnectDue = true
+    const timer = ctx.platform.timers.setTimeout(wait, () => {
+      ex.reconnectDue = false
+      if (!held(client) || ex.ended || droppedAfterLogout(ex)) return
+      if (ex.subscribing || ex.published) ctx.session.reconnected = true
       try {
         client.reconnect(ex.connectOptions!)
       } catch {
         // Nothing more to try: the running guard ends the exchange.
       }
-      return
-    }
-    await ends.reconnectsSpent(ex)
+    })
+    ex.timers.push(timer)
+    return true
   }
 
   function start(request: DeviceRequest, deviceId: unknown, profile: CommandProfile): Promise<void> {
@@ -202,7 +279,15 @@ export function createWirePhases(
       outcomeUnknown: false,
       subscribing: false,
       generation: hold.generationNow(),
+      reconnectDue: false,
+      answered: false,
+      heardEchoLess: false,
+      afterUnanswered: false,
+      lateWindowOpen: false,
+      timers: [],
     }
+    ex.afterUnanswered = afterPrevious(deviceId)
+    lastWith.set(String(deviceId), ex)
     ctx.session.json = request
     ctx.session.topicName = topicName
     ctx.session.reconnected = false

@@ -1,17 +1,26 @@
-// The connection of a device command readied while its confirmation shows: signed, connected and
-// subscribed to the reply topic in the background, so that OK has only the request left to send.
-// Nothing is published on it before the exchange takes it over at OK; a confirmation that ends
-// any other way closes it. The dialog holds the app's turns, so the readied client's callbacks
-// run directly (MqttCreateOptions.direct) and touch nothing but the readying's own state; once
-// an exchange has taken the connection, everything it hears comes to it as turns, as from a
-// client of its own. A connection still connecting or subscribing is used as it stands; one that
-// was lost, refused or closed is not offered, and the exchange connects afresh within its guards.
+// The connection of a device command readied before the request is asked for: signed, connected
+// and subscribed to the reply topics in the background, so that OK has only the request left to
+// send. One is readied while a confirmation shows (closed when the confirmation ends any other
+// way than OK) and one is kept while the home screen is in front (see keptConnection.ts),
+// subscribed to every lock of the list, lent to each opening and given back after it.
+// Nothing is published on it before an exchange takes it over. The dialog holds the app's turns,
+// so the readied client's callbacks run directly (MqttCreateOptions.direct) and touch nothing but
+// the readying's own state; once an exchange has taken the connection, everything it hears comes
+// to it as turns, as from a client of its own. A connection lost, refused or not up in time
+// before an exchange takes it tries again on its own spaced schedule, signed afresh each time.
 import type { MqttClient, MqttConnectOptions } from '../platform/mqtt'
 import type { TimerHandle, Timers } from '../platform/timers'
 import type { CommandKind } from './commandProfiles'
 import { NOTHING_READIED, type ReadiedConnection } from './readiedHandle'
 
 export { NOTHING_READIED, type ReadiedConnection } from './readiedHandle'
+
+/**
+ * The waits before each try again of a readied connection that was lost, refused or not up in
+ * time; the last repeats. A broker back within a few seconds finds the connection up again at
+ * OK, and one that stays away is not hammered.
+ */
+export const READY_AGAIN_DELAYS_MS: readonly number[] = [2_000, 5_000, 10_000, 30_000]
 
 /** What the readier is given by the command session. */
 export interface ReadierParts {
@@ -25,39 +34,61 @@ export interface ReadierParts {
   soon(fn: () => void | Promise<void>): void
   /** The client's own connect time-out: a readied connect not up by then has been given up. */
   connectTimeoutMs: number
+  /** The waits before each try again (READY_AGAIN_DELAYS_MS); the last repeats. */
+  readyAgainDelaysMs: readonly number[]
+}
+
+export interface ReadyOptions {
   /**
-   * How often a connection lost before OK is readied again at once (a broker or a network that
-   * drops a connection left idle while the user reads the question).
+   * Kept across exchanges: an exchange that took it gives it back at its end instead of closing
+   * it, and a readying for the same use and topics among its own leaves it in place.
    */
-  readyAgainTimes: number
+  keep?: boolean
 }
 
 export interface ConnectionReadier {
-  /** Readies a connection for `kind` listening on `replyTopic`; a newer readying closes an older one. */
-  ready(kind: CommandKind, replyTopic: string): ReadiedConnection
+  /**
+   * Readies a connection for `kind` listening on every topic of `replyTopics`; a newer readying
+   * closes an older one, unless the older is kept and already listens there.
+   */
+  ready(kind: CommandKind, replyTopics: readonly string[], options?: ReadyOptions): ReadiedConnection
   /**
    * The readied connection for this use and reply topic, as the exchange's client, when it is
-   * still of use; otherwise none, and whatever was readied is closed. From here on the exchange
-   * drives it like a client of its own: `connect` reports the connect success that is already
-   * there (or still to come), and a `subscribe` to the reply topic the grant already made.
+   * still of use; otherwise none, and whatever was readied (unless kept) is closed. From here on
+   * the exchange drives it like a client of its own: `connect` reports the connect success that
+   * is already there (or still to come), and a `subscribe` to a reply topic the readied
+   * subscription's grant (already made or still to come: the exchange waits for that SUBACK).
    */
   take(kind: CommandKind, replyTopic: string): MqttClient | undefined
 }
 
-type Phase = 'connecting' | 'connected' | 'closed'
+/** 'waiting': no socket; a try again is due (or, taken, the exchange decides). */
+type Phase = 'connecting' | 'connected' | 'waiting' | 'closed'
+
+interface Waiter {
+  topic: string
+  onGranted: () => void
+  onFailed: (error: Error) => void
+}
 
 /** One readied connection; its client is swapped when it is readied again. */
 interface Readied {
   kind: CommandKind
-  replyTopic: string
+  replyTopics: readonly string[]
   client: MqttClient
   phase: Phase
-  /** The readied subscription to the reply topic on the current client. */
-  subscription: 'none' | 'pending' | 'granted'
+  /** The readied subscriptions on the current client. */
+  grants: Map<string, 'pending' | 'granted'>
   /** Our own connect time-out: the client gives up silently. */
   connectTimer?: TimerHandle
-  readyAgainLeft: number
-  /** Set once an exchange has taken it over: what the client reports goes there, as turns. */
+  /** The try again that is due. */
+  againTimer?: TimerHandle
+  /** Tries again since the last connect success, for the spacing. */
+  tries: number
+  keep: boolean
+  /** Its owner let it go: closed as soon as no exchange holds it. */
+  released: boolean
+  /** Set while an exchange has it: what the client reports goes there, as turns. */
   taken?: Taken
 }
 
@@ -65,9 +96,12 @@ interface Taken {
   options?: MqttConnectOptions
   messages?: (topic: string, payload: string) => void
   lost?: (reason: string) => void
-  /** The exchange's subscription to the reply topic, while the readied one awaits its grant. */
-  waiting?: { onGranted: () => void; onFailed: (error: Error) => void }
+  /** The exchange's subscriptions waiting for the readied ones' grants. */
+  waiting: Waiter[]
 }
+
+// The readier's timers run while a confirmation holds the loop, as its client's callbacks do.
+const DIRECT = { direct: true } as const
 
 const disconnectQuietly = (client: MqttClient) => {
   try {
@@ -80,31 +114,38 @@ const disconnectQuietly = (client: MqttClient) => {
 export function createConnectionReadier(parts: ReadierParts): ConnectionReadier {
   let current: Readied | undefined
 
-  /** Hands `fn` to the exchange that took `r`, as a turn, unless `r` has been closed by then. */
-  function toExchange(r: Readied, fn: () => void | Promise<void>) {
-    parts.soon(() => (r.phase === 'closed' ? undefined : fn()))
+  /** Hands `fn` to the exchange holding `r` as `taken`, as a turn, unless it let go by then. */
+  function toExchange(r: Readied, taken: Taken, fn: () => void | Promise<void>) {
+    parts.soon(() => (r.phase === 'closed' || r.taken !== taken ? undefined : fn()))
+  }
+
+  function stopTimers(r: Readied) {
+    r.connectTimer?.cancel()
+    r.connectTimer = undefined
+    r.againTimer?.cancel()
+    r.againTimer = undefined
   }
 
   function close(r: Readied) {
     if (r.phase === 'closed') return
     r.phase = 'closed'
-    r.connectTimer?.cancel()
-    r.connectTimer = undefined
+    stopTimers(r)
     if (current === r) current = undefined
     disconnectQuietly(r.client)
   }
 
-  /** Opens a new client for `r`: at first, when readied again, or for the exchange that took it. */
+  /** Opens a new client for `r`, signed now: at first, when readied again, or for the exchange that took it. */
   function open(r: Readied) {
+    stopTimers(r)
+    disconnectQuietly(r.client)
     const client = parts.newClient(r.kind)
     r.client = client
     r.phase = 'connecting'
-    r.subscription = 'none'
+    r.grants = new Map()
     const mine = () => r.client === client && r.phase !== 'closed'
-    r.connectTimer?.cancel()
     r.connectTimer = parts.timers.setTimeout(parts.connectTimeoutMs, () => {
       if (mine() && r.phase === 'connecting') timedOut(r)
-    })
+    }, DIRECT)
     client.connect({
       timeoutMs: parts.connectTimeoutMs,
       onSuccess: () => {
@@ -113,89 +154,118 @@ export function createConnectionReadier(parts: ReadierParts): ConnectionReadier 
       onRefused: (status) => {
         if (!mine()) return
         const taken = r.taken
-        if (taken) return toExchange(r, () => taken.options?.onRefused?.(status))
-        // A refusal would come again at once: the exchange signs afresh at OK.
-        close(r)
+        if (!taken) return tryAgainLater(r)
+        r.phase = 'waiting'
+        toExchange(r, taken, () => taken.options?.onRefused?.(status))
       },
     })
-    // Nothing that arrives before the exchange has taken the connection is of interest to it.
+    // Nothing that arrives while no exchange holds the connection is of interest to anyone.
     client.onMessage((topic, payload) => {
-      const messages = mine() ? r.taken?.messages : undefined
-      if (messages) toExchange(r, () => messages(topic, payload))
+      const taken = mine() ? r.taken : undefined
+      const messages = taken?.messages
+      if (taken && messages) toExchange(r, taken, () => messages(topic, payload))
     })
     client.onConnectionLost((reason) => {
       if (mine()) lost(r, reason)
     })
   }
 
-  /** Replaces the client of `r` by a fresh one; false when none can be made. */
-  function reopen(r: Readied): boolean {
-    disconnectQuietly(r.client)
+  /** Opens `r` again now; closes it when no client can be made. */
+  function openOrClose(r: Readied): boolean {
     try {
       open(r)
       return true
     } catch {
+      close(r)
       return false
     }
+  }
+
+  /** No exchange holds `r` and its socket is gone: a fresh one after the next spaced wait. */
+  function tryAgainLater(r: Readied) {
+    if (r.released) return close(r)
+    stopTimers(r)
+    disconnectQuietly(r.client)
+    r.phase = 'waiting'
+    const delays = parts.readyAgainDelaysMs
+    const wait = delays[Math.min(r.tries, delays.length - 1)] ?? 0
+    r.tries += 1
+    r.againTimer = parts.timers.setTimeout(wait, () => {
+      r.againTimer = undefined
+      if (r.phase === 'waiting' && !r.taken) openOrClose(r)
+    }, DIRECT)
   }
 
   function connected(r: Readied, client: MqttClient) {
     r.connectTimer?.cancel()
     r.connectTimer = undefined
     r.phase = 'connected'
-    const taken = r.taken
-    // Taken while connecting: the exchange subscribes and publishes as on a client of its own.
-    if (taken) return toExchange(r, () => taken.options?.onSuccess())
-    r.subscription = 'pending'
-    const stillAsked = () => r.client === client && r.phase === 'connected' && r.subscription === 'pending'
-    try {
-      client.subscribe(
-        r.replyTopic,
-        () => {
-          if (!stillAsked()) return
-          r.subscription = 'granted'
-          const waiting = r.taken?.waiting
-          if (!waiting) return
-          r.taken!.waiting = undefined
-          toExchange(r, () => waiting.onGranted())
-        },
-        (error) => {
-          if (!stillAsked()) return
-          r.subscription = 'none'
-          const waiting = r.taken?.waiting
-          if (!r.taken) return close(r)
-          r.taken.waiting = undefined
-          if (waiting) toExchange(r, () => waiting.onFailed(error))
-        },
-      )
-    } catch {
-      close(r)
+    r.tries = 0
+    // Subscribed here and now, taken or not: an exchange that asks for a reply topic waits for
+    // this grant instead of subscribing again.
+    for (const topic of r.replyTopics) {
+      r.grants.set(topic, 'pending')
+      const stillAsked = () => r.client === client && r.phase === 'connected' && r.grants.get(topic) === 'pending'
+      try {
+        client.subscribe(
+          topic,
+          () => {
+            if (!stillAsked()) return
+            r.grants.set(topic, 'granted')
+            answerWaiters(r, topic, (w) => w.onGranted())
+          },
+          (error) => {
+            if (!stillAsked()) return
+            r.grants.delete(topic)
+            // Refused: it would be refused again. An exchange that waits hears why.
+            if (!r.taken) return close(r)
+            answerWaiters(r, topic, (w) => w.onFailed(error))
+          },
+        )
+      } catch {
+        r.grants.delete(topic)
+      }
     }
+    const taken = r.taken
+    // Taken while connecting: the exchange goes on as on a client of its own.
+    if (taken?.options) {
+      const options = taken.options
+      toExchange(r, taken, () => options.onSuccess())
+    }
+  }
+
+  function answerWaiters(r: Readied, topic: string, fn: (w: Waiter) => void) {
+    const taken = r.taken
+    if (!taken) return
+    const due = taken.waiting.filter((w) => w.topic === topic)
+    taken.waiting = taken.waiting.filter((w) => w.topic !== topic)
+    for (const w of due) toExchange(r, taken, () => fn(w))
   }
 
   function lost(r: Readied, reason: string) {
     const taken = r.taken
-    if (taken) return toExchange(r, () => taken.lost?.(reason))
-    // Dropped while the user reads the question: readied again, so that OK still finds it up.
-    if (r.readyAgainLeft <= 0) return close(r)
-    r.readyAgainLeft -= 1
-    if (!reopen(r)) close(r)
+    if (!taken) return tryAgainLater(r)
+    r.phase = 'waiting'
+    r.grants = new Map()
+    toExchange(r, taken, () => taken.lost?.(reason))
   }
 
   function timedOut(r: Readied) {
-    if (!r.taken?.options) return close(r)
+    if (!r.taken) return tryAgainLater(r)
     // Taken while its connect was still trying, and that try has now given up: a fresh one in
     // the time the exchange's connect guard leaves, reporting to the exchange. Without one,
     // that guard ends the exchange.
-    if (!reopen(r)) r.phase = 'closed'
+    if (r.taken.options) openOrClose(r)
   }
 
-  /** Connect options whose callbacks reach the exchange as turns. */
-  const asTurns = (r: Readied, options: MqttConnectOptions): MqttConnectOptions => ({
-    timeoutMs: options.timeoutMs,
-    onSuccess: () => toExchange(r, () => options.onSuccess()),
-    onRefused: (status) => toExchange(r, () => options.onRefused?.(status)),
-  })
+  /** The exchange is done with `r`: a kept connection stays (and tries again if it is down), any other closes. */
+  function giveBack(r: Readied, taken: Taken) {
+    if (r.taken !== taken) return
+    r.taken = undefined
+    if (!r.keep || r.released || r.phase === 'closed') return close(r)
+    if (current !== r) return close(r)
+    if (r.phase === 'waiting' && !r.againTimer) tryAgainLater(r)
+  }
 
   /** The readied connection as the exchange's own client. */
   function asExchangeClient(r: Readied, taken: Taken): MqttClient {
@@ -203,28 +273,33 @@ export function createConnectionReadier(parts: ReadierParts): ConnectionReadier 
       connect(options) {
         taken.options = options
         // Up already: the exchange hears so as a turn of its own, as from any client.
-        if (r.phase === 'connected') toExchange(r, () => options.onSuccess())
+        if (r.phase === 'connected') toExchange(r, taken, () => options.onSuccess())
+        // Waiting to try again: the user asks now, so now it is.
+        else if (r.phase === 'waiting' && !openOrClose(r)) throw new Error('MQTT client is closed')
       },
       reconnect(options) {
+        if (r.phase === 'closed' || r.taken !== taken) throw new Error('MQTT client is closed')
         taken.options = options
-        r.client.reconnect(asTurns(r, options))
+        // Signed afresh: the readied address may be minutes old. Its subscriptions come back with it.
+        open(r)
       },
       publish(topic, payload) {
-        if (r.phase === 'closed') throw new Error('MQTT client is closed')
+        if (r.phase === 'closed' || r.taken !== taken) throw new Error('MQTT client is closed')
         r.client.publish(topic, payload)
       },
       subscribe(topic, onGranted, onFailed) {
-        if (topic === r.replyTopic && r.subscription === 'granted') toExchange(r, onGranted)
-        else if (topic === r.replyTopic && r.subscription === 'pending') taken.waiting = { onGranted, onFailed }
+        const grant = r.grants.get(topic)
+        if (grant === 'granted') toExchange(r, taken, onGranted)
+        else if (grant === 'pending') taken.waiting.push({ topic, onGranted, onFailed })
         else
           r.client.subscribe(
             topic,
-            () => toExchange(r, onGranted),
-            (error) => toExchange(r, () => onFailed(error)),
+            () => toExchange(r, taken, onGranted),
+            (error) => toExchange(r, taken, () => onFailed(error)),
           )
       },
       disconnect() {
-        close(r)
+        giveBack(r, taken)
       },
       onMessage(cb) {
         taken.messages = cb
@@ -235,27 +310,38 @@ export function createConnectionReadier(parts: ReadierParts): ConnectionReadier 
     }
   }
 
+  const listensFor = (r: Readied, kind: CommandKind, topics: readonly string[]) =>
+    r.phase !== 'closed' && r.kind === kind && topics.every((t) => r.replyTopics.includes(t))
+
   return {
-    ready(kind, replyTopic) {
-      if (current) close(current)
+    ready(kind, replyTopics, options = {}) {
+      const kept = current
+      // The connection kept for this use already listens here: it serves this readying too,
+      // and stays its owner's to release.
+      if (kept?.keep && !kept.released && !options.keep && listensFor(kept, kind, replyTopics)) return NOTHING_READIED
+      if (kept) {
+        if (kept.taken) kept.released = true
+        else close(kept)
+        if (current === kept) current = undefined
+      }
       const r: Readied = {
         kind,
-        replyTopic,
+        replyTopics: [...replyTopics],
         client: { disconnect() {} } as MqttClient,
         phase: 'connecting',
-        subscription: 'none',
-        readyAgainLeft: parts.readyAgainTimes,
+        grants: new Map(),
+        tries: 0,
+        keep: options.keep === true,
+        released: false,
       }
-      try {
-        open(r)
-      } catch {
+      if (!openOrClose(r)) {
         // Readying is only a head start: OK connects as it always could.
-        close(r)
         return NOTHING_READIED
       }
       current = r
       return {
         release: () => {
+          r.released = true
           if (!r.taken) close(r)
         },
       }
@@ -263,13 +349,13 @@ export function createConnectionReadier(parts: ReadierParts): ConnectionReadier 
 
     take(kind, replyTopic) {
       const r = current
-      current = undefined
       if (!r) return undefined
-      if (r.kind !== kind || r.replyTopic !== replyTopic || r.phase === 'closed') {
-        close(r)
+      if (r.taken || !listensFor(r, kind, [replyTopic])) {
+        if (!r.keep && !r.taken) close(r)
         return undefined
       }
-      const taken: Taken = {}
+      if (!r.keep) current = undefined
+      const taken: Taken = { waiting: [] }
       r.taken = taken
       return asExchangeClient(r, taken)
     },

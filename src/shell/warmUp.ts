@@ -61,11 +61,11 @@ export function rehearseOpening(ctx: AppContext, done: () => void = () => {}): v
   if (!rehearsal) return done()
   const live = new Set<TimerHandle>()
   const timers: Timers = {
-    setTimeout(ms, fn) {
+    setTimeout(ms, fn, options) {
       const handle = ctx.platform.timers.setTimeout(ms, () => {
         live.delete(handle)
         fn()
-      })
+      }, options)
       live.add(handle)
       const cancel = () => {
         live.delete(handle)

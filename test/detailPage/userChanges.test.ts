@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { SETTLE_WINDOW_MS } from '../../src/services/replyEcho'
 import { createAddUserCtrl, type AddUserForm } from '../../src/addUser/addUserCtrl'
 import { createDetailCtrl } from '../../src/detailPage/DetailCtrl'
 import { createHomeCtrl } from '../../src/home/HomeCtrl'
@@ -47,6 +48,8 @@ function setUp(role: string = 'a') {
   const lockReplies = async (payload: string) => {
     t.fake.mqtt.last().deliver(TOPIC + '/app', payload)
     await t.idle()
+    // A lock that does not echo: its answer is taken once the settle window is past.
+    await t.fake.time.advance(SETTLE_WINDOW_MS)
   }
   const events = () => t.fake.analytics.events.map((e) => [e.category, e.action, e.label])
   return { ...t, frontDoor, detail, addUser, change, lockReplies, events, run }

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { requestEcho, SETTLE_WINDOW_MS } from '../../src/services/replyEcho'
+import { RECONNECT_DELAYS_MS } from '../../src/services/commandSession'
+import { nobleHashes } from '../../src/platform/web/hashes'
 import { createHomeCtrl } from '../../src/home/HomeCtrl'
 import { createCommandSession } from '../../src/services/commandSession'
 import type { DeviceRecord } from '../../src/core/types'
@@ -38,6 +41,8 @@ function setUp({ readied = false } = {}) {
   const lockReplies = async (card: DeviceRecord, payload: string) => {
     t.fake.mqtt.last().deliver(TOPIC + String(card.id) + '/app', payload)
     await t.idle()
+    // A lock that does not echo: its answer is taken once the settle window is past.
+    await t.fake.time.advance(SETTLE_WINDOW_MS)
   }
   return { ...t, ctrl, front, garage, tap, lockReplies, atStart }
 }
@@ -138,7 +143,9 @@ describe('opening a lock', () => {
     const t = setUp()
     await t.tap(t.front, true)
     t.fake.dialogs.holdNext()
-    t.fake.mqtt.last().deliver(TOPIC + '101/app', '{"isError":true,"msg":"Jammed"}')
+    // A lock that echoes: its answer is taken at once.
+    const echo = requestEcho(nobleHashes, t.fake.mqtt.last().published[0].payload)
+    t.fake.mqtt.last().deliver(TOPIC + '101/app', JSON.stringify({ isError: true, msg: 'Jammed', echo }))
     const held = await t.fake.dialogs.nextHeld()
     expect(t.front.deviceStateText).toBe('Request sent, awaiting response..')
     held.answer()
@@ -177,7 +184,7 @@ describe('opening a lock', () => {
     await t.tap(t.front, true)
     for (let i = 0; i < 3; i++) {
       t.fake.mqtt.last().lose()
-      await t.idle()
+      await t.fake.time.advance(RECONNECT_DELAYS_MS[i] ?? 0)
     }
     expect(t.fake.dialogs.alerts).toEqual([
       'No connection to server. Check if mobile internet is switched on.\n\nThe lock may have opened. Please check the door before trying again.',

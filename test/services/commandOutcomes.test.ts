@@ -9,7 +9,8 @@ import type { CommandKind } from '../../src/services/commandProfiles'
 import type { DeviceRequest } from '../../src/core/types'
 import { backendDates, createServerClock } from '../../src/platform/serverClock'
 import { amzDates } from '../../src/services/createEndpoint'
-import { requestEcho } from '../../src/services/replyEcho'
+import { requestEcho, SETTLE_WINDOW_MS } from '../../src/services/replyEcho'
+import { RECONNECT_DELAYS_MS } from '../../src/services/commandSession'
 import { nobleHashes } from '../../src/platform/web/hashes'
 import type { FakeMqttClient } from '../support/fakeMqtt'
 
@@ -157,7 +158,7 @@ describe('one outcome per tap, whatever fails where', () => {
     await t.start()
     for (let i = 0; i < 3; i++) {
       t.client().lose()
-      await t.idle()
+      await t.fake.time.advance(RECONNECT_DELAYS_MS[i] ?? 0)
     }
     await t.fake.time.advance(120_000)
     expect(t.fake.dialogs.alerts).toEqual(['No connection to server. Check if mobile internet is switched on.' + UNKNOWN.lock])
@@ -170,6 +171,8 @@ describe('one outcome per tap, whatever fails where', () => {
     const t = setup()
     const req = await t.start()
     t.client().deliver(REPLY_TOPIC, JSON.stringify({ isError: false, msg: 'Lock opened', id: 101, time: req.time }))
+    // After the settle window: the first is the answer, the second comes too late to matter.
+    await t.fake.time.advance(SETTLE_WINDOW_MS)
     t.client().deliver(REPLY_TOPIC, JSON.stringify({ isError: true, msg: 'again', id: 101, time: req.time }))
     await t.fake.time.advance(120_000)
     expect(t.replies).toEqual([{ isError: false, msg: 'Lock opened', id: 101, time: req.time }])
@@ -223,25 +226,36 @@ describe('replies tied to their request', () => {
     expect(t.replies).toEqual([{ isError: true, msg: 'Motor jammed', echo: echoOf(c) }])
   })
 
-  type Case = [name: string, payload: (ours: string) => string, taken: boolean]
+  /** How a message reads: naming our request, another's, or none. */
+  type Reading = 'ours' | 'another' | 'none'
+  type Case = [name: string, payload: (ours: string) => string, reading: Reading]
   const OTHER = '0123456789abcdef'
+  const opened = (echo: Record<string, unknown>) => JSON.stringify({ isError: false, msg: 'Lock opened', ...echo })
   const CASES: Case[] = [
-    ['our echo', (ours) => JSON.stringify({ isError: false, msg: 'Lock opened', echo: ours }), true],
-    ["another request's echo", () => JSON.stringify({ isError: false, msg: 'Lock opened', echo: OTHER }), false],
-    ['no echo', () => JSON.stringify({ isError: false, msg: 'Lock opened' }), true],
-    ['an echo that is a number', () => JSON.stringify({ isError: false, msg: 'Lock opened', echo: 12345 }), true],
-    ['an echo in capitals', (ours) => JSON.stringify({ isError: false, msg: 'Lock opened', echo: ours.toUpperCase() }), true],
-    ['an echo cut short', (ours) => JSON.stringify({ isError: false, msg: 'Lock opened', echo: ours.slice(1) }), true],
-    ['text that is no JSON, with our echo', (ours) => `{"isError":false,"msg":"Lock opened","echo":"${ours}" <-- cut`, true],
-    ['text that is no JSON, without echo', () => '{"isError":false,"msg":"Lock op', true],
+    ['our echo', (ours) => opened({ echo: ours }), 'ours'],
+    ['our echo in capitals', (ours) => opened({ echo: ours.toUpperCase() }), 'ours'],
+    ['our echo with blanks around it', (ours) => opened({ echo: ` ${ours}\u0020` }), 'ours'],
+    ['our echo under "Echo"', (ours) => opened({ Echo: ours }), 'ours'],
+    ['our echo under " ECHO "', (ours) => opened({ ' ECHO ': ours }), 'ours'],
+    ["another request's echo", () => opened({ echo: OTHER }), 'another'],
+    ['an echo of 15 digits', (ours) => opened({ echo: ours.slice(1) }), 'another'],
+    ['an echo of 17 digits', (ours) => opened({ echo: ours + '0' }), 'another'],
+    ['an echo that is a number', () => opened({ echo: 12345 }), 'another'],
+    ['our echo in an array', (ours) => opened({ echo: [ours] }), 'another'],
+    ['an echo that is null', () => opened({ echo: null }), 'another'],
+    ['an empty echo', () => opened({ echo: '' }), 'another'],
+    ['no echo', () => opened({}), 'none'],
+    ['a member that only contains "echo"', (ours) => opened({ echoes: ours }), 'none'],
+    ['text that is no JSON, with our echo', (ours) => `{"isError":false,"msg":"Lock opened","echo":"${ours}" <-- cut`, 'ours'],
+    ['text that is no JSON, with our echo in capitals under "Echo"', (ours) => `{"Echo": " ${ours.toUpperCase()}", "isError":fal`, 'ours'],
+    ['text that is no JSON, with an echo that is no string', () => '{"echo": 12, "isError":fal', 'another'],
+    ['text that is no JSON, without echo', () => '{"isError":false,"msg":"Lock op', 'none'],
   ]
-  // Once the lock has echoed, what does not name a request is not its answer.
-  const AFTER_ECHO = new Set(['our echo', 'text that is no JSON, with our echo'])
 
-  it.each(CASES.flatMap(([name, payload, taken]) => [
-    [name, 'a lock not known to echo', taken, payload] as const,
-    [name, 'a lock that has echoed before', AFTER_ECHO.has(name), payload] as const,
-  ]))('%s from %s: taken %s', async (_name, lock, taken, payload) => {
+  it.each(CASES.flatMap(([name, payload, reading]) => [
+    [name, 'a lock not known to echo', reading, payload] as const,
+    [name, 'a lock that has echoed before', reading, payload] as const,
+  ]))('%s from %s: reads as %s', async (_name, lock, reading, payload) => {
     const t = setup()
     if (lock === 'a lock that has echoed before') {
       await t.start()
@@ -255,9 +269,13 @@ describe('replies tied to their request', () => {
     const ours = echoOf(c)
     c.deliver(REPLY_TOPIC, payload(ours))
     await t.idle()
-    const tookIt = !t.ctx.session.mqttRequestInProgress
-    expect(tookIt).toBe(taken)
-    if (!taken) {
+    const takenAtOnce = !t.ctx.session.mqttRequestInProgress
+    await t.fake.time.advance(SETTLE_WINDOW_MS)
+    const takenInWindow = !t.ctx.session.mqttRequestInProgress
+    // Ours is taken at once; no echo, from a lock not known to echo, once the window is past.
+    expect(takenAtOnce).toBe(reading === 'ours')
+    expect(takenInWindow).toBe(reading === 'ours' || (reading === 'none' && lock === 'a lock not known to echo'))
+    if (!takenInWindow) {
       // Passed over: our own answer after it is taken.
       c.deliver(REPLY_TOPIC, JSON.stringify({ isError: true, msg: 'Invalid key for this device.', echo: ours }))
       await t.idle()
@@ -279,13 +297,135 @@ describe('replies tied to their request', () => {
     t.ctx.loop.post(() => t.ctx.commandSession.start(req, 102, MAKERS.lock((r) => void t.replies.push(r))))
     await t.idle()
     t.client().deliver('Vextora/VodedIzez/102/app', '{"isError":false,"msg":"Lock opened"}')
-    await t.idle()
+    await t.fake.time.advance(SETTLE_WINDOW_MS)
     expect(t.replies).toHaveLength(2)
   })
 })
 
 /** The broker address's signing time, to the second. */
 const signedAt = (c: FakeMqttClient) => new URL(c.url).searchParams.get('X-Amz-Date')
+
+describe('answers without an echo', () => {
+  const A = JSON.stringify({ isError: false, msg: 'Lock opened' })
+  const B = JSON.stringify({ isError: true, msg: 'Invalid key for this device.' })
+  type Arrival = [afterMs: number, payload: (ours: string) => string]
+  type Outcome = 'unknown' | { taken: string; atMs: number }
+  const CASES: [name: string, arrivals: Arrival[], outcome: Outcome][] = [
+    ['one alone: taken once the window is past', [[0, () => A]], { taken: A, atMs: SETTLE_WINDOW_MS }],
+    ['two alike: taken at the second', [[0, () => A], [100, () => A]], { taken: A, atMs: 100 }],
+    ['two that differ: whose is ours cannot be told', [[0, () => B], [100, () => A]], 'unknown'],
+    ['one, then ours inside the window: ours at once', [[0, () => B], [100, (ours) => JSON.stringify({ isError: false, msg: 'Lock opened', echo: ours })]], { taken: 'ours', atMs: 100 }],
+    ["one, then another request's echo: passed over, the first taken", [[0, () => A], [100, () => JSON.stringify({ isError: true, echo: '0123456789abcdef' })]], { taken: A, atMs: SETTLE_WINDOW_MS }],
+    ['a second after the window: too late to matter', [[0, () => A], [SETTLE_WINDOW_MS + 1, () => B]], { taken: A, atMs: SETTLE_WINDOW_MS }],
+  ]
+  it.each(CASES)('%s', async (_name, arrivals, outcome) => {
+    const t = setup()
+    await t.start()
+    const c = t.client()
+    const ours = echoOf(c)
+    const takenAt: number[] = []
+    const startedAt = t.fake.time.now()
+    let elapsed = 0
+    const watch = () => {
+      if (!t.ctx.session.mqttRequestInProgress && takenAt.length === 0) takenAt.push(t.fake.time.now() - startedAt)
+    }
+    for (const [afterMs, payload] of arrivals) {
+      for (; elapsed < afterMs; elapsed++) {
+        await t.fake.time.advance(1)
+        watch()
+      }
+      c.deliver(REPLY_TOPIC, payload(ours))
+      await t.idle()
+      watch()
+    }
+    for (; elapsed < 120_000; elapsed += 50) {
+      await t.fake.time.advance(50)
+      watch()
+    }
+    if (outcome === 'unknown') {
+      expect(t.replies).toEqual([])
+      expect(t.told().slice(-3)).toEqual(['alert:' + REPLY_ALERT + UNKNOWN.lock, ...CARD_UNKNOWN])
+    } else {
+      expect(t.replies.map((r) => (outcome.taken === 'ours' ? (r as { echo?: string }).echo === ours : JSON.stringify(r) === outcome.taken))).toEqual([true])
+      expect(takenAt[0]).toBe(outcome.atMs)
+      expect(t.fake.dialogs.alerts).toEqual([])
+    }
+    expect(t.fake.time.armed()).toBe(0)
+    expect(t.turnErrors).toEqual([])
+  })
+
+  it('after an exchange that ended without its answer, an echo-less message just after the next PUBLISH is the late one, passed over', async () => {
+    const t = setup()
+    await t.start()
+    await t.fake.time.advance(15_000)
+    expect(t.fake.dialogs.alerts).toEqual([REPLY_ALERT + UNKNOWN.lock])
+    await t.start()
+    const c = t.client()
+    // The first request's late answer, just after ours went out; then the lock's answer to ours.
+    c.deliver(REPLY_TOPIC, B)
+    await t.fake.time.advance(SETTLE_WINDOW_MS - 1)
+    expect(t.ctx.session.mqttRequestInProgress).toBe(true)
+    await t.fake.time.advance(1)
+    c.deliver(REPLY_TOPIC, A)
+    await t.fake.time.advance(SETTLE_WINDOW_MS)
+    expect(t.replies).toEqual([JSON.parse(A)])
+    // The window is for the exchange right after the unanswered one only.
+    await t.start()
+    t.client().deliver(REPLY_TOPIC, B)
+    await t.fake.time.advance(SETTLE_WINDOW_MS)
+    expect(t.replies).toEqual([JSON.parse(A), JSON.parse(B)])
+  })
+
+  it('a lock that stops echoing: two exchanges in a row answered only without an echo, then it is served again until it echoes', async () => {
+    const t = setup()
+    await t.start()
+    t.client().deliver(REPLY_TOPIC, JSON.stringify({ isError: false, msg: 'Lock opened', echo: echoOf(t.client()) }))
+    await t.idle()
+    expect(t.replies).toHaveLength(1)
+    // Put back to a firmware that does not echo: its answers are passed over, twice.
+    for (let i = 0; i < 2; i++) {
+      await t.start()
+      t.client().deliver(REPLY_TOPIC, A)
+      await t.fake.time.advance(15_000)
+    }
+    expect(t.replies).toHaveLength(1)
+    expect(t.fake.dialogs.alerts).toEqual([REPLY_ALERT + UNKNOWN.lock, REPLY_ALERT + UNKNOWN.lock])
+    // The third (after the late-answer window that follows an unanswered one) is served.
+    await t.start()
+    await t.fake.time.advance(SETTLE_WINDOW_MS)
+    t.client().deliver(REPLY_TOPIC, A)
+    await t.fake.time.advance(SETTLE_WINDOW_MS)
+    expect(t.replies).toHaveLength(2)
+    // It echoes again: known to echo again, an echo-less message is passed over.
+    await t.start()
+    t.client().deliver(REPLY_TOPIC, JSON.stringify({ isError: false, msg: 'Lock opened', echo: echoOf(t.client()) }))
+    await t.idle()
+    await t.start()
+    t.client().deliver(REPLY_TOPIC, A)
+    await t.fake.time.advance(SETTLE_WINDOW_MS)
+    expect(t.ctx.session.mqttRequestInProgress).toBe(true)
+    expect(t.replies).toHaveLength(3)
+  })
+
+  it('one exchange answered only without an echo is not enough to stop counting a lock as echoing', async () => {
+    const t = setup()
+    await t.start()
+    t.client().deliver(REPLY_TOPIC, JSON.stringify({ isError: false, msg: 'Lock opened', echo: echoOf(t.client()) }))
+    await t.idle()
+    await t.start()
+    t.client().deliver(REPLY_TOPIC, A)
+    await t.fake.time.advance(15_000)
+    await t.start()
+    t.client().deliver(REPLY_TOPIC, JSON.stringify({ isError: false, msg: 'Lock opened', echo: echoOf(t.client()) }))
+    await t.idle()
+    await t.start()
+    await t.fake.time.advance(SETTLE_WINDOW_MS)
+    t.client().deliver(REPLY_TOPIC, A)
+    await t.fake.time.advance(SETTLE_WINDOW_MS)
+    expect(t.replies).toHaveLength(2)
+    expect(t.ctx.session.mqttRequestInProgress).toBe(true)
+  })
+})
 
 describe('the phone clock', () => {
   it.each([

@@ -15,6 +15,9 @@ import type { AppSettings } from '../../src/core/settings'
 import type { AppSession } from '../../src/core/session'
 import type { DeviceRequest } from '../../src/core/types'
 import { untilWith } from '../support/until'
+import { requestEcho } from '../../src/services/replyEcho'
+import { nobleHashes } from '../../src/platform/web/hashes'
+import { RECONNECTS_PER_EXCHANGE } from '../../src/services/commandSession'
 
 const SECRET_SETTING = { lock: 'lockSecretAccessKey', addUser: 'userAdminSecretAccessKey', deleteUser: 'userAdminSecretAccessKey' } as const
 const SCALE = 0.03
@@ -227,8 +230,8 @@ describe.each(KINDS)('%s profile against the broker', (kind) => {
     await t.until(() => t.alerts().length > 0, 'the alert', 3_000)
     await t.quietFor()
     expect(t.journal.take()).toEqual([progress(kind, TEXTS[kind].start), 'start returned [busy]', ...GUARD_END(kind, CONNECT_ALERT)])
-    // One upgrade, refused; nothing tried again.
-    expect(t.refused()).toBe(1)
+    // One upgrade and its two tries again, spaced, each refused.
+    expect(t.refused()).toBe(1 + RECONNECTS_PER_EXCHANGE)
     t.expectIdle()
   })
 
@@ -277,12 +280,34 @@ describe.each(KINDS)('%s profile against the broker', (kind) => {
     broker.faults.dropOnPublish.set(TOPIC, 3)
     await t.start()
     await t.until(() => t.alerts().length === 1, 'the first alert')
-    t.device.onRequest = () => t.device.publishReply('{"isError":false}')
+    // A lock that echoes: its answer at once is told from the late answer to the first request.
+    t.device.onRequest = (payload) => t.device.publishReply(JSON.stringify({ isError: false, echo: requestEcho(nobleHashes, payload) }))
     await t.start({ id: 101, op: 'O', time: 2 })
     await t.until(() => t.replies.length > 0, 'the reply')
     await t.quietFor(1.5)
     expect(t.alerts()).toEqual([SPENT_ALERT + UNKNOWN[kind]])
-    expect(t.replies).toEqual([{ isError: false }])
+    expect(t.replies).toMatchObject([{ isError: false }])
+    t.expectIdle()
+  })
+})
+
+describe('a broker away for a few seconds', () => {
+  it('an opening started while it is away: the connect is tried again, spaced, and goes through once it is back, within the connect guard', async () => {
+    const t = setup('lock', { scale: 0.1 })
+    const port = broker.port
+    t.device.detach()
+    await broker.stop()
+    await t.start()
+    // Back after 3 s: the try 2 s after the first refusal is turned away too, the one 5 s after that gets through.
+    await sleep(3_000 * t.scale)
+    await bootBroker(port)
+    const device = new Device()
+    cleanups.push(() => device.detach())
+    device.onRequest = (payload) => device.publishReply(JSON.stringify({ isError: false, msg: 'Lock opened', echo: requestEcho(nobleHashes, payload) }))
+    await t.until(() => t.replies.length > 0, 'the reply', GUARD_MS.lock * t.scale * 2)
+    expect(t.replies).toMatchObject([{ isError: false, msg: 'Lock opened' }])
+    expect(t.alerts()).toEqual([])
+    expect(device.requests).toHaveLength(1)
     t.expectIdle()
   })
 })

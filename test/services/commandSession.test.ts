@@ -7,7 +7,8 @@ import type { AppSession } from '../../src/core/session'
 import type { DeviceRequest, ServiceReply } from '../../src/core/types'
 import { deleteUserProfile, type CommandKind } from '../../src/services/commandProfiles'
 import { CARD_READY, CARD_UNKNOWN, CONNECT_ALERT, GUARD_MS, KINDS, MAKERS, MOBILE, REPLY_ALERT, REPLY_TOPIC, SENT, SPENT_END, TEXTS, TOPIC, UNKNOWN, progress } from '../support/commandExpectations'
-import { cleanPayload, clientIdFrom, CONNECTED_TEXT_WAIT_MS } from '../../src/services/commandSession'
+import { cleanPayload, clientIdFrom, CONNECTED_TEXT_WAIT_MS, RECONNECT_DELAYS_MS } from '../../src/services/commandSession'
+import { SETTLE_WINDOW_MS } from '../../src/services/replyEcho'
 import { makeCreateEndpoint } from '../../src/services/createEndpoint'
 import { createSigV4Utils } from '../../src/services/sigV4Utils'
 import { nobleHashes } from '../../src/platform/web/hashes'
@@ -68,6 +69,8 @@ describe('an exchange that gets its reply', () => {
     expect(t.ctx.session).toMatchObject({ json: t.request, topicName: TOPIC, mqttRequestInProgress: true, reconnected: false })
 
     t.client().deliver(REPLY_TOPIC, '{"isError":false,"msg":"done"}')
+    // From a lock that does not echo, the answer is taken once the settle window has passed.
+    await t.fake.time.advance(SETTLE_WINDOW_MS)
     t.client().deliver(REPLY_TOPIC, '{"isError":true,"msg":"second"}')
     await t.fake.time.advance(120_000)
     expect(t.journal.take()).toEqual([...(kind === 'lock' ? [] : ['hide']), 'reply:{"isError":false,"msg":"done"}'])
@@ -109,7 +112,7 @@ describe('an exchange that gets its reply', () => {
     t.fake.random.script.push(0.123456789, 0.987654321)
     await t.start()
     t.client().deliver(REPLY_TOPIC, '{}')
-    await t.idle()
+    await t.fake.time.advance(SETTLE_WINDOW_MS)
     await t.start()
     expect(t.fake.mqtt.clients.map((c) => c.clientId)).toEqual(['xjylrx', '00ytu'])
     expect(clientIdFrom(0.123456789)).toBe('xjylrx')
@@ -156,7 +159,7 @@ describe('the order of work around the packets', () => {
     await t.start()
     expect(t.journal.take()).not.toContain('settle')
     t.client().deliver(REPLY_TOPIC, '{"isError":false}')
-    await t.idle()
+    await t.fake.time.advance(SETTLE_WINDOW_MS)
     expect(t.journal.take()).toEqual([...(kind === 'lock' ? [] : ['hide']), 'reply:{"isError":false}', 'settle'])
     expectIdle(t)
   })
@@ -267,7 +270,7 @@ describe('lost connections', () => {
     const c = t.client()
     const guard = t.fake.time.armedIds()
     c.lose()
-    await t.idle()
+    await t.fake.time.advance(RECONNECT_DELAYS_MS[1])
     expect(c.reconnects).toEqual([c.connects[0]])
     // The reconnect's success sends and subscribes nothing again, and leaves the running guard alone.
     expect(c.connected).toBe(true)
@@ -288,7 +291,8 @@ describe('lost connections', () => {
     await t.fake.time.advance(1_000)
     for (let i = 0; i < 3; i++) {
       t.client().lose()
-      await t.idle()
+      // Each reconnect waits its spaced turn; the third loss finds none left.
+      await t.fake.time.advance(RECONNECT_DELAYS_MS[i] ?? 0)
     }
   }
 
@@ -326,12 +330,12 @@ describe('lost connections', () => {
     await t.start()
     const first = t.client()
     first.lose()
-    await t.idle()
+    await t.fake.time.advance(RECONNECT_DELAYS_MS[1])
     // The second reconnect never succeeds: the exchange ends at its guard with the reconnect
     // still unanswered, and the next exchange's first connect must not pass for it.
     t.fake.mqtt.autoConnect = false
     first.lose()
-    await t.idle()
+    await t.fake.time.advance(RECONNECT_DELAYS_MS[1])
     expect(first.reconnects).toHaveLength(2)
     expect(first.connected).toBe(false)
     await t.fake.time.advance(15_000)
@@ -343,12 +347,12 @@ describe('lost connections', () => {
     const second = t.client()
     expect(second.published).toHaveLength(1)
     second.lose()
-    await t.idle()
+    await t.fake.time.advance(RECONNECT_DELAYS_MS[1])
     second.lose()
-    await t.idle()
+    await t.fake.time.advance(RECONNECT_DELAYS_MS[1])
     expect(t.fake.dialogs.alerts).toEqual([REPLY_ALERT + UNKNOWN.lock])
     second.deliver(REPLY_TOPIC, '{}')
-    await t.idle()
+    await t.fake.time.advance(SETTLE_WINDOW_MS)
     expect(t.replies).toEqual([{}])
   })
 
@@ -358,7 +362,7 @@ describe('lost connections', () => {
     const before = { ...t.ctx.session }
     const c = t.client()
     c.lose()
-    await t.idle()
+    await t.fake.time.advance(RECONNECT_DELAYS_MS[1])
     const guard = t.fake.time.armedIds()
     t.ctx.loop.post(() => t.ctx.commandSession.start({ id: 102, op: 'O' }, 102, deleteUserProfile(() => {})))
     await t.idle()
@@ -372,10 +376,10 @@ describe('lost connections', () => {
     expect(t.fake.mqtt.clients).toHaveLength(1)
     // Still one reconnect left.
     c.lose()
-    await t.idle()
+    await t.fake.time.advance(RECONNECT_DELAYS_MS[1])
     expect(t.fake.toast.texts).toEqual([])
     c.deliver(REPLY_TOPIC, '{}')
-    await t.idle()
+    await t.fake.time.advance(SETTLE_WINDOW_MS)
     expect(t.replies).toEqual([{}])
     expectIdle(t)
   })
@@ -391,7 +395,7 @@ describe('reply payloads', () => {
     const t = setup('lock')
     await t.start()
     t.client().deliver(REPLY_TOPIC, '{\n  "isError": false,\r\n\t"msg": "ok",\n "cred": {"count": 4}\n}\n')
-    await t.idle()
+    await t.fake.time.advance(SETTLE_WINDOW_MS)
     expect(t.replies).toEqual([{ isError: false, msg: 'ok', cred: { count: 4 } }])
   })
 
@@ -431,7 +435,7 @@ describe('reply payloads', () => {
     await t.start()
     t.journal.take()
     t.client().deliver(REPLY_TOPIC, '{"isError":false}')
-    await t.idle()
+    await t.fake.time.advance(SETTLE_WINDOW_MS)
     expect(t.journal.take()).toEqual([
       'hide',
       'reply:{"isError":false}',
@@ -449,7 +453,7 @@ describe('on a reactive session, as the app holds it', () => {
     await t.start()
     const c = t.client()
     c.lose()
-    await t.idle()
+    await t.fake.time.advance(RECONNECT_DELAYS_MS[1])
     expect(c.reconnects).toHaveLength(1)
     c.deliver(REPLY_TOPIC, '{"isError":false}')
     await t.fake.time.advance(60_000)
@@ -495,7 +499,7 @@ describe('callbacks of a client the session no longer holds', () => {
       if (when === 'after its connect guard') await t.fake.time.advance(15_000)
       else {
         old.deliver(REPLY_TOPIC, '{}')
-        await t.idle()
+        await t.fake.time.advance(SETTLE_WINDOW_MS)
       }
       if (when === 'once a newer exchange holds another') {
         t.ctx.session.clickedObj = t.card

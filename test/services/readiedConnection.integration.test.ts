@@ -149,3 +149,49 @@ describe('a connection readied while the loop is held by a confirmation', () => 
     expect(t.fake.dialogs.alerts).toEqual([])
   })
 })
+
+describe('a connection kept for several locks (home in front), against the broker', () => {
+  const OTHER_REPLY = 'Vextora/VodedIzez/102/app'
+
+  it('up and subscribed for every lock before any tap; lent to two openings in a row; cut, it comes back after its spaced wait signed afresh', async () => {
+    const t = setUp()
+    let skew = 0
+    t.ctx.platform.clock = { now: () => Date.now() + skew, localDateTimeText: () => new Date().toISOString() }
+    const urls: string[] = []
+    const create = t.ctx.platform.mqtt.create.bind(t.ctx.platform.mqtt)
+    t.ctx.platform.mqtt.create = (url, id, options) => {
+      urls.push(url)
+      return create(url, id, options)
+    }
+    const kept = t.ctx.commandSession.keepConnection!([101, 102], 'lock')
+    cleanups.push(() => kept.release())
+    await waitFor(() => wire.length === 3, 'the kept subscriptions')
+    const first = wire[0].split(' ')[0]
+    expect(wire.slice(1).sort()).toEqual([`${first} SUBSCRIBE ${REPLY_TOPIC}`, `${first} SUBSCRIBE ${OTHER_REPLY}`])
+
+    // Two openings, each only a PUBLISH on the kept connection.
+    for (const time of [1, 2]) {
+      const request: DeviceRequest = { id: 101, op: 'O', time, cred: { key: 'k1', type: 'a', mobile: MOBILE, token: 't', count: 3 } }
+      t.ctx.loop.post(() => t.ctx.commandSession.start(request, 101, lockProfile((reply) => void t.replies.push(reply))))
+      await t.until(() => t.replies.length === time, 'the reply')
+      await sleep(20)
+    }
+    expect(wire.slice(3)).toEqual([`${first} PUBLISH ${TOPIC}`, `${first} PUBLISH ${TOPIC}`])
+    expect(broker.aedes.connectedClients).toBe(1)
+
+    // The phone's clock has moved on by the time the broker drops it: the new address says so.
+    skew = 5_000
+    broker.cut(first)
+    await waitFor(() => wire.length === 8, 'the kept connection again')
+    const second = wire[5].split(' ')[0]
+    expect(second).not.toBe(first)
+    expect(wire.slice(6).sort()).toEqual([`${second} SUBSCRIBE ${REPLY_TOPIC}`, `${second} SUBSCRIBE ${OTHER_REPLY}`])
+    const signed = urls.map((u) => new URL(u).searchParams.get('X-Amz-Date'))
+    expect(signed).toHaveLength(2)
+    expect(signed[1]).not.toBe(signed[0])
+    expect(t.fake.dialogs.alerts).toEqual([])
+    expect(t.turnErrors).toEqual([])
+    kept.release()
+    await waitFor(() => broker.aedes.connectedClients === 0, 'the connection to go')
+  })
+})

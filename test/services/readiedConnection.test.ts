@@ -2,6 +2,8 @@
 // deleting a user) and the real command session on the fake broker: what goes out before OK,
 // what OK still has to do, and every way the confirmation can end.
 import { describe, expect, it } from 'vitest'
+import { SETTLE_WINDOW_MS } from '../../src/services/replyEcho'
+import { READY_AGAIN_DELAYS_MS } from '../../src/services/readiedConnection'
 import { createHomeCtrl } from '../../src/home/HomeCtrl'
 import { createDetailCtrl } from '../../src/detailPage/DetailCtrl'
 import type { DeviceRecord, LockUser } from '../../src/core/types'
@@ -42,6 +44,8 @@ function setUp(role = 'a') {
   async function lockReplies(payload: string, client = t.fake.mqtt.last()) {
     client.deliver(REPLY_TOPIC, payload)
     await t.idle()
+    // A lock that does not echo: its answer is taken once the settle window is past.
+    await t.fake.time.advance(SETTLE_WINDOW_MS)
   }
   const events = () => t.fake.analytics.events.map((e) => [e.category, e.action])
   return { ...t, card, journal, tapLock, tapDelete, answer, lockReplies, events }
@@ -166,33 +170,64 @@ describe('a lock opening whose confirmation shows', () => {
     expect(t.events().filter(([c]) => c === 'ERROR')).toEqual([])
   })
 
-  it('lost while the question shows: readied again at once, and OK uses the new connection', async () => {
+  it('lost while the question shows: readied again after a spaced wait, signed afresh, and OK uses the new connection', async () => {
     const t = setUp()
     const held = await t.tapLock()
     const first = t.fake.mqtt.last()
     first.lose()
     await t.fake.mqtt.flushDirect()
+    expect(t.fake.mqtt.clients).toEqual([first])
+    t.fake.time.passWhileHeld(READY_AGAIN_DELAYS_MS[0] - 1)
+    await t.fake.mqtt.flushDirect()
+    expect(t.fake.mqtt.clients).toEqual([first])
+    t.fake.time.passWhileHeld(1)
+    await t.fake.mqtt.flushDirect()
     const second = t.fake.mqtt.last()
     expect(t.fake.mqtt.clients).toEqual([first, second])
     expect(first.disconnected).toBe(true)
-    expect(second).toMatchObject({ connected: true, subscriptions: [REPLY_TOPIC] })
+    expect(second).toMatchObject({ direct: true, connected: true, subscriptions: [REPLY_TOPIC] })
+    expect(new URL(second.url).searchParams.get('X-Amz-Date')).not.toBe(new URL(first.url).searchParams.get('X-Amz-Date'))
     await t.answer(held, true)
     expect(second.published).toHaveLength(1)
     expect(first.published).toEqual([])
   })
 
+  it('a broker away while the question shows: tried again after 2 s, 5 s, 10 s, ..., and the try that gets through is the one OK uses', async () => {
+    const t = setUp()
+    t.fake.mqtt.autoConnect = false
+    const held = await t.tapLock()
+    const tries: number[] = []
+    const start = t.fake.time.now()
+    for (let i = 0; i < 4; i++) {
+      t.fake.mqtt.last().refuseConnect(undefined)
+      await t.fake.mqtt.flushDirect()
+      const before = t.fake.mqtt.clients.length
+      while (t.fake.mqtt.clients.length === before) t.fake.time.passWhileHeld(100)
+      tries.push(t.fake.time.now() - start)
+    }
+    // Each wait counts from the refusal before it; the refusals here come at once.
+    expect(tries).toEqual([2_000, 7_000, 17_000, 47_000])
+    t.fake.mqtt.last().acceptConnect()
+    await t.fake.mqtt.flushDirect()
+    const up = t.fake.mqtt.last()
+    expect(up).toMatchObject({ connected: true, subscriptions: [REPLY_TOPIC] })
+    expect(t.fake.mqtt.clients.slice(0, -1).every((c) => c.disconnected && c.published.length === 0)).toBe(true)
+    await t.answer(held, true)
+    expect(up.published).toHaveLength(1)
+    await t.lockReplies('{"isError":false}')
+    expect(t.card.deviceStateText).toBe('Lock opened successfully')
+  })
+
   it.each([
-    ['lost three times', async (t: ReturnType<typeof setUp>) => {
-      for (let i = 0; i < 3; i++) {
-        t.fake.mqtt.last().lose()
-        await t.fake.mqtt.flushDirect()
-      }
+    ['lost', async (t: ReturnType<typeof setUp>) => {
+      t.fake.mqtt.last().lose()
+      await t.fake.mqtt.flushDirect()
     }],
     ['refused', async (t: ReturnType<typeof setUp>) => {
       t.fake.mqtt.last().refuseConnect(403)
       await t.fake.mqtt.flushDirect()
     }],
-  ] as const)('%s while the question shows: OK connects afresh, with the usual steps and one outcome', async (_what, breakIt) => {
+  ] as const)('%s while the question shows, OK before the next try: OK connects afresh at once, with the usual steps and one outcome', async (_what, breakIt) => {
     const t = setUp()
     const before = t.fake.mqtt.autoConnect
     t.fake.mqtt.autoConnect = _what !== 'refused'
@@ -205,7 +240,6 @@ describe('a lock opening whose confirmation shows', () => {
     await t.answer(held, true)
     const fresh = t.fake.mqtt.last()
     expect(readied).not.toContain(fresh)
-    expect(fresh.direct).toBe(false)
     expect(t.journal.take()).toEqual([
       OK_EVENT,
       'state:0',
@@ -218,6 +252,7 @@ describe('a lock opening whose confirmation shows', () => {
     ])
     await t.lockReplies('{"isError":false}')
     expect(t.card.deviceStateText).toBe('Lock opened successfully')
+    expect(t.fake.mqtt.clients.length).toBe(readied.length + 1)
     expect(t.turnErrors).toEqual([])
   })
 

@@ -1,5 +1,5 @@
 import type { Clock } from '../../src/platform/clock'
-import type { TimerHandle, Timers } from '../../src/platform/timers'
+import type { TimerHandle, TimerOptions, Timers } from '../../src/platform/timers'
 import type { EventLoop } from '../../src/core/loop'
 
 interface PendingTimer {
@@ -7,6 +7,7 @@ interface PendingTimer {
   seq: number
   fn: () => void
   cancelled: boolean
+  direct: boolean
 }
 
 /** Virtual time: a clock and one-shot timers that fire as loop turns when the test advances time. */
@@ -23,8 +24,8 @@ export class FakeTime implements Clock, Timers {
   localDateTimeText() {
     return new Date(this.t).toLocaleString('en-GB', { timeZone: 'UTC' })
   }
-  setTimeout(ms: number, fn: () => void): TimerHandle {
-    const timer: PendingTimer = { due: this.t + ms, seq: this.seq++, fn, cancelled: false }
+  setTimeout(ms: number, fn: () => void, options?: TimerOptions): TimerHandle {
+    const timer: PendingTimer = { due: this.t + ms, seq: this.seq++, fn, cancelled: false, direct: options?.direct === true }
     this.pending.push(timer)
     return { cancel: () => void (timer.cancelled = true) }
   }
@@ -38,14 +39,20 @@ export class FakeTime implements Clock, Timers {
   }
   /**
    * Moves time forward while a dialog holds the loop: each timer that falls due is posted as a
-   * turn, in order, and waits there behind the dialog, as a real timer's turn would.
+   * turn, in order, and waits there behind the dialog, as a real timer's turn would; a direct
+   * timer runs then and there (and may arm more that fall due within `ms`).
    */
   passWhileHeld(ms: number): void {
     const end = this.t + ms
-    const due = this.pending.filter((p) => !p.cancelled && p.due <= end).sort((a, b) => a.due - b.due || a.seq - b.seq)
-    this.pending = this.pending.filter((p) => !due.includes(p))
-    // A turn before it may still cancel it, as with a window timer.
-    for (const timer of due) this.loop.post(() => (timer.cancelled ? undefined : timer.fn()), 'timer')
+    for (;;) {
+      const next = this.pending.filter((p) => !p.cancelled && p.due <= end).sort((a, b) => a.due - b.due || a.seq - b.seq)[0]
+      if (!next) break
+      this.pending = this.pending.filter((p) => p !== next)
+      this.t = Math.max(this.t, next.due)
+      // A turn before it may still cancel it, as with a window timer.
+      if (next.direct) next.fn()
+      else this.loop.post(() => (next.cancelled ? undefined : next.fn()), 'timer')
+    }
     this.t = end
   }
 

@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../../src/platform/timers'
+import type { TimerHandle, TimerOptions, Timers } from '../../src/platform/timers'
 import type { EventLoop } from '../../src/core/loop'
 import { createWebTimers } from '../../src/platform/web/timers'
 
@@ -33,8 +33,8 @@ export class ScaledTimers implements Timers {
     })
   }
 
-  setTimeout(ms: number, fn: () => void): TimerHandle {
-    return this.timers.setTimeout(ms, fn)
+  setTimeout(ms: number, fn: () => void, options?: TimerOptions): TimerHandle {
+    return this.timers.setTimeout(ms, fn, options)
   }
 
   /** Timers armed and neither fired nor cancelled. */

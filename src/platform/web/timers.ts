@@ -12,9 +12,20 @@ export interface WindowTimers {
  */
 export function createWebTimers(loop: EventLoop, scale = 1, win: WindowTimers = globalThis as unknown as WindowTimers): Timers {
   return {
-    setTimeout(ms, fn): TimerHandle {
+    setTimeout(ms, fn, options): TimerHandle {
       let cancelled = false
       const id = win.setTimeout(() => {
+        if (options?.direct) {
+          if (cancelled) return
+          try {
+            fn()
+          } catch (error) {
+            loop.post(() => {
+              throw error
+            }, 'timer')
+          }
+          return
+        }
         // A turn queued earlier may cancel this one after the window timer fired: check again.
         loop.post(() => (cancelled ? undefined : (fn as () => void | Promise<void>)()), 'timer')
       }, Math.max(0, ms * scale))
