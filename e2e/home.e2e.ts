@@ -326,10 +326,12 @@ describe('home screen against the dev stack', () => {
     await expectAccessible(page, 'the clock alert after a refused handshake')
     await alert.getByRole('button').last().click()
     await statusOf(page, 'Front Door').filter({ hasText: 'Ready' }).waitFor()
-    // The handshakes the broker turned away, as the browser logs them (the connection readied while
-    // the question showed, and the first after OK); none was signed again with the backend's Date.
-    expect(app.errors).toHaveLength(2)
+    // The handshakes the broker turned away, as the browser logs them: the connection kept for home
+    // (and its spaced tries again), and the first after OK. Nothing got through: no try was signed
+    // with a time the broker took, so the lock is back to "Ready", not opened.
+    expect(app.errors.length).toBeGreaterThanOrEqual(2)
     for (const error of app.errors) expect(error).toMatch(/WebSocket connection to .* failed: .*403/)
+    expect(await statusOf(page, 'Front Door').innerText()).toBe('Ready')
   })
 
   it('a tap while a lock is opening is refused with a toast', async () => {
