@@ -1,23 +1,19 @@
 // The cloud broker on loopback: aedes behind a WebSocket upgrade at /mqtt that is admitted
-// only with a valid query-string signature made with one of the configured key pairs, and a
-// policy per credential on what a client may connect as, publish and subscribe to.
-import type { IncomingMessage } from 'node:http'
+// only with a valid query-string signature made with one of the configured key pairs
+// (brokerAdmission.ts), and a policy per credential on what a client may connect as, publish
+// and subscribe to (brokerPolicy.ts).
+import { STATUS_CODES, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { Aedes, type Client } from 'aedes'
 import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws'
 import { sendWholePackets } from './packetFrames'
-import { loopbackHost, peerServer } from './http'
+import { peerServer } from './http'
 import type { TlsPair } from './tls'
-import { verifyBrokerQuery, type KeyPair } from './sigv4'
+import type { KeyPair } from './sigv4'
 import { refuseClientId, refuseConnect, refusePublish, refuseSubscribe, type BrokerRole } from './brokerPolicy'
-import { deviceKeyPair, deviceOfKeyId } from './deviceCredentials'
-
-/** The devices' credentials: one per device, made from the master secret, for devices that exist. */
-export interface DeviceCredentials {
-  master: KeyPair
-  exists(deviceId: number): boolean
-}
+import { deviceOfKeyId } from './deviceCredentials'
+import { admitUpgrade, type DeviceCredentials } from './brokerAdmission'
 
 /** Fault knobs, read on every event, so tests and the control page can flip them at run time. */
 export interface BrokerFaults {
@@ -77,22 +73,14 @@ const DROP_AFTER_CONNACK_MS = 30
 const SENDERS_PER_TOPIC = 200
 const MAX_MESSAGE_BYTES = 64 * 1024
 
-/** The access key id the query's credential names, unverified; '' when there is none. */
-function claimedKeyId(rawQuery: string): string {
-  try {
-    return (new URLSearchParams(rawQuery).get('X-Amz-Credential') ?? '').split('/')[0]
-  } catch {
-    return ''
-  }
-}
-
 /** A client's text as a log line may hold it: control characters escaped, cut at 200 characters. */
 const printable = (text: string) => JSON.stringify(text).slice(1, -1).slice(0, 200)
 
-function refuse(socket: Duplex, reason: string) {
-  const body = `Forbidden: ${reason}\n`
+function refuse(socket: Duplex, status: number, reason: string) {
+  const statusText = STATUS_CODES[status] ?? 'Refused'
+  const body = `${statusText}: ${reason}\n`
   socket.end(
-    `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    `HTTP/1.1 ${status} ${statusText}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   )
   // Make sure nothing lingers: the WebSocket never opens.
   setTimeout(() => socket.destroy(), 50).unref()
@@ -228,38 +216,14 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
   })
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => {})
-    if (!loopbackHost(req)) {
+    const admission = admitUpgrade(req, options, now())
+    if (!admission.admit) {
       refusedCount++
-      refuse(socket, 'not a loopback host name')
+      if (admission.refusedAt === 'signature') log(`broker: refused upgrade (${admission.reason})`)
+      refuse(socket, admission.status, admission.reason)
       return
     }
-    const url = req.url ?? ''
-    const q = url.indexOf('?')
-    const path = q < 0 ? url : url.slice(0, q)
-    if (path !== '/mqtt') {
-      refusedCount++
-      refuse(socket, 'unknown path')
-      return
-    }
-    const rawQuery = q < 0 ? '' : url.slice(q + 1)
-    // A device's credential is made for that device alone, and only while it exists.
-    const deviceId = deviceOfKeyId(claimedKeyId(rawQuery))
-    const devices = options.devices
-    const deviceKeys = deviceId !== undefined && devices?.exists(deviceId) ? [deviceKeyPair(devices.master, deviceId)] : []
-    const verdict = verifyBrokerQuery({
-      rawQuery,
-      host: req.headers.host ?? '',
-      region: options.region,
-      keyPairs: [...options.keyPairs, ...deviceKeys],
-      now: now(),
-    })
-    if (!verdict.ok) {
-      refusedCount++
-      log(`broker: refused upgrade (${verdict.reason})`)
-      refuse(socket, verdict.reason)
-      return
-    }
-    roleOfRequest.set(req, deviceKeys.length > 0 && verdict.accessKeyId === deviceKeys[0].accessKeyId ? { role: 'device', deviceId } : { role: 'app' })
+    roleOfRequest.set(req, admission.role === 'device' ? { role: 'device', deviceId: admission.deviceId } : { role: 'app' })
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
   })
 

@@ -3,7 +3,8 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { Broker } from '../broker'
-import { SimDevice, noFaults, topicOf, type BrokerAccess, type ControlChars, type DeviceFaults, type DeviceState } from './device'
+import { SimDevice, noFaults, topicOf, type BrokerAccess, type ControlChars, type DeviceFaults } from './device'
+import type { DeviceState } from './lockRules'
 
 /** Where the devices' tables live beside a backend database file. */
 export function devicesFileOf(db: string): string {

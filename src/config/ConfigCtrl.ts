@@ -1,16 +1,17 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../shell/context'
-import type { HttpBody, HttpFailureCause, HttpRequest } from '../platform/http'
+import type { HttpBody, HttpFailureCause } from '../platform/http'
 import type { DeviceRequest } from '../core/types'
 import { mobileDescription } from '../core/analytics'
 import { errorText } from '../core/errorText'
 import { TOAST_FAILED_PREFIX } from '../shell/feedback'
 import { fieldValue, isFormValid, type FieldSpec } from '../shell/forms'
 import { chipIdKey, countKey, ipKey, keyKey, typeKey, writeAll } from '../core/localStore'
-import { buildConfigureRequest, buildResetRequest, isErrorLoose, replyMember, replyMsgText } from '../services/envelope'
-import { causeText, failureDetails } from '../services/failureText'
+import { buildConfigureRequest, buildResetRequest, replyMsgText } from '../services/envelope'
+import { failureDetails } from '../services/failureText'
 import { jsonText } from '../services/jsonText'
-import { localAddress, readChipId } from './deviceAddress'
+import { deviceCauseText, postToDevice, readConfigureReply, readResetReply, type DeviceExchange } from '../services/accessPoint'
+import { localAddress } from './deviceAddress'
 import { deviceNetworkName } from './deviceWording'
 
 export const CONFIG_VIEW = 'Config Screen'
@@ -34,18 +35,6 @@ export const CONFIGURE_CANCELLED_TEXT =
   'Stopped waiting for the device. It may have received the WiFi details all the same: if it does not show up on the home screen in a minute, configure it again.'
 export const RESET_CANCELLED_TEXT =
   'Stopped waiting for the device. It may have been reset to factory settings all the same: if you are not sure, reset it again.'
-
-// What a failed exchange with the device's access point says when its body names no errno: there
-// is no server in that exchange.
-export const DEVICE_UNREACHABLE_TEXT = 'The device could not be reached.'
-export const DEVICE_STATUS_TEXT_PREFIX = 'The device answered with HTTP status '
-export function deviceCauseText(cause?: HttpFailureCause): string {
-  if (cause && typeof cause.status === 'number') return DEVICE_STATUS_TEXT_PREFIX + cause.status + '.'
-  return cause ? DEVICE_UNREACHABLE_TEXT : causeText(cause)
-}
-
-/** How long the app waits on the access point before it warns; the request itself goes on. */
-export const DEVICE_GUARD_MS = 45000
 
 export function configureQuestion(networkName: string): string {
   return 'Are you sure your phone is connected to "' + networkName + '" WiFi network?'
@@ -108,22 +97,19 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
    */
   function waitForDevice(cancelledText: string) {
     let waiting = true
-    let guard: { cancel(): void } | undefined
-    let sent: HttpRequest | undefined
+    let exchange: DeviceExchange | undefined
     const cancel = async () => {
       // Only while this wait's overlay is up: a Cancel taken as the answer came counts for nothing.
       if (!waiting) return
       waiting = false
       // The user has ended the wait the guard watches: a warning later would speak of a wait nobody has.
-      guard?.cancel()
+      exchange?.cancel()
       progress.hideLoader()
-      sent?.cancel()
       await feedback.alertUser(cancelledText)
     }
     progress.showLoader(CONTACTING_TEXT, () => ctx.loop.post(cancel, 'set-up cancel'))
     const settled = () => {
       waiting = false
-      guard?.cancel()
     }
     return {
       /** Nothing will be sent: a Cancel on the overlay is no longer taken. */
@@ -133,29 +119,21 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
         onReply: (body: HttpBody) => Promise<void>,
         onFailure: (body: HttpBody, cause: HttpFailureCause) => Promise<void>,
       ): void {
-        guard = ctx.platform.timers.setTimeout(DEVICE_GUARD_MS, async () => {
-          waiting = false
-          progress.hideLoader()
-          await feedback.alertUser(NO_CONNECT_TEXT)
+        exchange = postToDevice(ctx, request, {
+          onReply(body) {
+            settled()
+            return onReply(body)
+          },
+          onFailure(body, cause) {
+            settled()
+            return onFailure(body, cause)
+          },
+          async onGuard() {
+            waiting = false
+            progress.hideLoader()
+            await feedback.alertUser(NO_CONNECT_TEXT)
+          },
         })
-        try {
-          sent = ctx.platform.http.postJson(
-            ctx.settings.deviceURI + '/config',
-            jsonText(request),
-            (body) => {
-              settled()
-              return onReply(body)
-            },
-            (body, cause) => {
-              settled()
-              return onFailure(body, cause)
-            },
-          )
-        } catch (error) {
-          // Not sent at all: nothing will answer, so nothing must warn of a missing answer later.
-          settled()
-          throw error
-        }
       },
     }
   }
@@ -163,7 +141,6 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
   /** The device's error reply as the alert tells it: the reply's msg when there was a body. */
   const deviceErrorText = (body: HttpBody) => DEVICE_ERROR_TEXT + DETAILS_PREFIX + replyMsgText(body)
   const replyData = (body: HttpBody) => (body === undefined ? mobile() : mobile() + ' Data:' + jsonText(body))
-  const hasNoBody = (body: HttpBody) => body === undefined || body === ''
 
   const iniWifi = reactive<WifiForm>({ wifi_id: '', wifipassword: '', commentField: '' })
   const screen = reactive<ConfigScreenState>({ passwordHidden: true })
@@ -254,18 +231,18 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
         const sentKey = (request.cred as { key: unknown }).key
 
         const onReply = async (body: HttpBody) => {
-          const noBody = hasNoBody(body)
-          const failed = !noBody && isErrorLoose(replyMember(body, 'isError'))
-          const chipId = noBody || failed ? undefined : readChipId(body)
-          if (chipId === undefined) {
+          const reply = readConfigureReply(body)
+          if (reply.kind !== 'configured') {
             // An error, no body, or a success without a usable chip id: nothing can be stored.
             progress.hideLoader()
+            const noBody = reply.kind === 'noBody'
             const msg = noBody ? '' : replyMsgText(body)
-            if (!failed && isRecord(body)) await feedback.alertUser(NO_CHIP_ID_TEXT)
-            else await feedback.alertUser(failed || msg ? deviceErrorText(body) : DEVICE_ERROR_TEXT)
+            if (reply.kind === 'noChipId') await feedback.alertUser(NO_CHIP_ID_TEXT)
+            else await feedback.alertUser(reply.kind === 'error' || msg ? deviceErrorText(body) : DEVICE_ERROR_TEXT)
             analytics.trackEvent('ERROR', 'Device Wifi Config Save error', replyData(noBody ? undefined : body))
             return
           }
+          const { chipId } = reply
           try {
             // All five or none: a device half written would be reached with a key but no address.
             writeAll(store, [
@@ -312,8 +289,9 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
         const request = buildResetRequest(session, ctx.platform.clock.now())
 
         const onReply = async (body: HttpBody) => {
-          if (hasNoBody(body) || isErrorLoose(replyMember(body, 'isError'))) {
-            const noBody = hasNoBody(body)
+          const reply = readResetReply(body)
+          if (reply !== 'reset') {
+            const noBody = reply === 'noBody'
             progress.hideLoader()
             await feedback.alertUser(noBody ? DEVICE_ERROR_TEXT : deviceErrorText(body))
             analytics.trackEvent('ERROR', 'Device reset error', replyData(noBody ? undefined : body))
@@ -346,9 +324,4 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
     },
   }
   return ctrl
-}
-
-/** A reply of the success shape: a JSON object, not text or a list. */
-function isRecord(body: HttpBody): boolean {
-  return typeof body === 'object' && body !== null && !Array.isArray(body)
 }

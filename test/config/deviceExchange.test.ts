@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createConfigCtrl, NO_CHIP_ID_TEXT } from '../../src/config/ConfigCtrl'
-import { localAddress, readChipId } from '../../src/config/deviceAddress'
+import { localAddress } from '../../src/config/deviceAddress'
+import { readChipId } from '../../src/services/accessPoint'
 import type { DeviceRecord } from '../../src/core/types'
 import type { AppSession } from '../../src/core/session'
 import { createTestContext } from '../support/context'

@@ -5,7 +5,7 @@ import { startTestStack } from '../support/devStack'
 import { signBrokerUrl } from '../../devstack/sigv4'
 import { readDeviceKeyPair, readStackSettings } from '../../devstack/settings'
 import { deviceKeyPair } from '../../devstack/deviceCredentials'
-import { DEVICE_TEXTS, echoOf } from '../../devstack/devices/device'
+import { DEVICE_TEXTS, echoOf } from '../../devstack/devices/lockRules'
 import { DEMO_MOBILE, GUEST_MOBILE } from '../../devstack/seedData'
 
 const SETTINGS = 'settings/test.json'

@@ -12,7 +12,7 @@ import { makeLoopbackCertificate, writeTlsSettings, type TlsPair } from '../../d
 import { readPushSenderCredential, readStackSettings } from '../../devstack/settings'
 import { signBrokerUrl } from '../../devstack/sigv4'
 import { relaySender } from '../../devstack/pushRelay'
-import { DEVICE_TEXTS, echoOf } from '../../devstack/devices/device'
+import { DEVICE_TEXTS, echoOf } from '../../devstack/devices/lockRules'
 import { DEMO_MOBILE } from '../../devstack/seedData'
 import { startTestStack } from '../support/devStack'
 

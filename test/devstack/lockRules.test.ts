@@ -1,6 +1,6 @@
 // A simulated device's own user table, keyed by whatever number a request carries.
 import { describe, expect, it } from 'vitest'
-import { answer, DEVICE_TEXTS, userTable, type DeviceState } from '../../devstack/devices/device'
+import { answer, DEVICE_TEXTS, userTable, type DeviceState } from '../../devstack/devices/lockRules'
 
 const ADMIN = { key: 11111101, type: 'a', mobile: '9000000001', token: null, count: 0 }
 const lock = (): DeviceState => ({
