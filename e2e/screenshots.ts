@@ -225,7 +225,7 @@ async function main() {
   process.env.E2E_SETTINGS = await shotSettings()
   process.env.E2E_BUILD_DIR = 'dist-shots'
   const { default: setup } = await import('./support/globalSetup')
-  const { chromiumPath } = await import('./support/browser')
+  const { chromiumPath, launchArgs } = await import('./support/browser')
   const { APP_ORIGIN } = await import('./support/env')
   const { BLANK_PATH } = await import('./support/previewServer')
   const { DEMO_MOBILE, signedInStorage, signInOverHttp } = await import('./support/demoAccount')
@@ -235,12 +235,14 @@ async function main() {
   const shots = only ? SHOTS.filter((s) => only.includes(s.name)) : SHOTS
   await mkdir(outDir, { recursive: true })
   const stop = await setup()
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic']
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? [...args, '--no-sandbox'] : args })
+  // The same flags as the browser tests', the trust of the run's certificate among them.
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs() })
   try {
     const securityId = await signInOverHttp(DEMO_MOBILE)
     for (const shot of shots) {
-      const context = await browser.newContext({ viewport: shot.viewport ?? PHONE, deviceScaleFactor: 2, colorScheme: shot.colorScheme ?? 'light' })
+      // A shot that rewrites a reply fetches it from this process, which was started before the run's
+      // certificate was made and so cannot be told to trust it; the pictures prove nothing of TLS.
+      const context = await browser.newContext({ viewport: shot.viewport ?? PHONE, deviceScaleFactor: 2, colorScheme: shot.colorScheme ?? 'light', ignoreHTTPSErrors: true })
       const page = await context.newPage()
       if (shot.textPercent) await setTextSize(page, shot.textPercent)
       await shot.prepare?.(page)
