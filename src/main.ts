@@ -40,7 +40,7 @@ import { afterNextFrame } from './platform/webview/firstFrame'
 import { createWebAddressHistory } from './platform/webview/addressHistory'
 import { choosePlatform, isNativeShell, type BridgeWindow } from './platform/choose'
 import { followBackButton } from './shell/backButton'
-import { commandSessionOnDemand } from './services/commandSessionOnDemand'
+import { commandSessionOnDemand } from './services/command/commandSessionOnDemand'
 import { loadOverlays } from './platform/webview/lazyOverlays'
 import { warmUpPictures } from './platform/webview/pictureWarmUp'
 
@@ -81,7 +81,7 @@ function boot(platform: Platform): void {
   }
   // The command path comes with MQTT.js, not in the first load: the first screen sends no command.
   const commands = commandSessionOnDemand(
-    () => import('./services/commandSession').then((m) => m.createCommandSession(ctx)),
+    () => import('./services/command/commandSession').then((m) => m.createCommandSession(ctx)),
     [platform.mqtt, platform.hashes],
     ctx,
   )

@@ -1,7 +1,7 @@
 import type { AppContext } from '../shell/context'
 import type { HttpBody, HttpFailureCause } from '../platform/http'
 import type { DeviceRequest, ServiceReply } from '../core/types'
-import type { ReplyHandler } from '../services/commandProfiles'
+import type { ReplyHandler } from '../services/command/commandProfiles'
 import { mobileDescription } from '../core/analytics'
 import { getAppCtrl } from '../shell/AppCtrl'
 import { backendSyncRequest, isErrorLoose, isUserChangeRefused, replyMember, replyMsgText } from '../services/envelope'

@@ -1,6 +1,6 @@
 import { cardIsReady, type DeviceRecord } from '../core/types'
 import { displayText } from '../core/bidi'
-import { CARD_READY_TEXT, CARD_UNKNOWN_TEXT } from '../services/lockEndTexts'
+import { CARD_READY_TEXT, CARD_UNKNOWN_TEXT } from '../services/command/texts'
 
 export const LOCK_TYPE = 'Voded Izez'
 export const DARED_ORE_TYPE = 'Dared Ore'

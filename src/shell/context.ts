@@ -7,7 +7,7 @@ import type { Feedback } from '../core/feedback'
 import type { Analytics } from '../core/analytics'
 import type { Navigation } from '../core/navigation'
 
-import type { CommandSession } from '../services/commandSession'
+import type { CommandSession } from '../services/command/commandSession'
 
 /** Starts one MQTT request/reply exchange with a device. */
 export type CommandStarter = CommandSession

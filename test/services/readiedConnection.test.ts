@@ -2,8 +2,8 @@
 // deleting a user) and the real command session on the fake broker: what goes out before OK,
 // what OK still has to do, and every way the confirmation can end.
 import { describe, expect, it } from 'vitest'
-import { SETTLE_WINDOW_MS } from '../../src/services/replyEcho'
-import { READY_AGAIN_DELAYS_MS } from '../../src/services/readiedConnection'
+import { SETTLE_WINDOW_MS } from '../../src/services/command/replyEcho'
+import { READY_AGAIN_DELAYS_MS } from '../../src/services/command/readiedConnection'
 import { createHomeCtrl } from '../../src/home/HomeCtrl'
 import { createDetailCtrl } from '../../src/detailPage/DetailCtrl'
 import type { DeviceRecord, LockUser } from '../../src/core/types'

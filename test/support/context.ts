@@ -20,7 +20,7 @@ import { FakeMqtt } from './fakeMqtt'
 import { FakeNav } from './fakeNav'
 import { FakeNetwork } from './fakeNetwork'
 import { testSettings } from './settings'
-import { createCommandSession } from '../../src/services/commandSession'
+import { createCommandSession } from '../../src/services/command/commandSession'
 
 export interface FakePlatform {
   store: FakeStore

@@ -1,5 +1,5 @@
-import type { MqttClient } from '../platform/mqtt'
-import type { TimerHandle } from '../platform/timers'
+import type { MqttClient } from '../../platform/mqtt'
+import type { TimerHandle } from '../../platform/timers'
 import { CARD_READY_TEXT, cardReady as readyCard } from './commandEndSteps'
 import type { CommandSessionContext, Exchange } from './commandExchange'
 

@@ -1,12 +1,12 @@
-import type { AppSession } from '../core/session'
-import type { Analytics } from '../core/analytics'
-import type { Feedback } from '../core/feedback'
-import { CARD_READY_STATE, type DeviceRecord } from '../core/types'
-import { mobileDescription } from '../core/analytics'
-import { errorText } from '../core/errorText'
+import type { AppSession } from '../../core/session'
+import type { Analytics } from '../../core/analytics'
+import type { Feedback } from '../../core/feedback'
+import { CARD_READY_STATE, type DeviceRecord } from '../../core/types'
+import { mobileDescription } from '../../core/analytics'
+import { errorText } from '../../core/errorText'
 import type { CommandProfile, EndStep } from './commandProfiles'
 import { START_FAILURE_PREFIX } from './startFailureText'
-import { CARD_READY_TEXT, CARD_UNKNOWN_TEXT } from './lockEndTexts'
+import { CARD_READY_TEXT, CARD_UNKNOWN_TEXT } from './texts'
 
 export { CARD_READY_TEXT, CARD_UNKNOWN_TEXT }
 

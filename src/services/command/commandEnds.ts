@@ -1,9 +1,9 @@
-import type { TimerHandle } from '../platform/timers'
-import { errorText } from '../core/errorText'
+import type { TimerHandle } from '../../platform/timers'
+import { errorText } from '../../core/errorText'
 import type { EndExtras, EndStep } from './commandProfiles'
 import { runEndSteps } from './commandEndSteps'
 import { START_FAILURE_PREFIX } from './startFailureText'
-import { CONNECT_TIMEOUT_ALERT } from './lockEndTexts'
+import { CONNECT_TIMEOUT_ALERT } from './texts'
 import type { CommandSessionContext, Exchange, GuardKind } from './commandExchange'
 import type { CommandHold } from './commandHold'
 

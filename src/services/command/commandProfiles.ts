@@ -1,7 +1,7 @@
-import type { AppSettings } from '../core/settings'
-import type { EventCategory } from '../core/analytics'
-import type { ServiceReply } from '../core/types'
-import { OPEN_TIMEOUT_EVENT } from './lockEndTexts'
+import type { AppSettings } from '../../core/settings'
+import type { EventCategory } from '../../core/analytics'
+import type { ServiceReply } from '../../core/types'
+import { OPEN_TIMEOUT_EVENT } from './texts'
 
 /** Which use of the command session: decides credentials, guards, texts and where progress shows. */
 export type CommandKind = 'lock' | 'addUser' | 'deleteUser'

@@ -1,8 +1,8 @@
-import type { MqttClient, MqttCreateOptions } from '../platform/mqtt'
+import type { MqttClient, MqttCreateOptions } from '../../platform/mqtt'
 import type { KeySettings } from './commandProfiles'
 import { profileKeyPair } from './commandProfiles'
-import { makeCreateEndpoint } from './createEndpoint'
-import { createSigV4Utils } from './sigV4Utils'
+import { makeCreateEndpoint } from '../createEndpoint'
+import { createSigV4Utils } from '../sigV4Utils'
 import { clientIdFrom } from './commandTopics'
 import type { CommandSessionContext } from './commandExchange'
 

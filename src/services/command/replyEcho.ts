@@ -1,4 +1,4 @@
-import type { Hashes } from '../platform/hashes'
+import type { Hashes } from '../../platform/hashes'
 
 /**
  * Which request a reply on a lock's reply topic answers. The topic is every phone's, so a lock
