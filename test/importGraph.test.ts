@@ -59,6 +59,9 @@ describe('the floors of src/', () => {
     expect(into('services/command').filter((e) => folderOf(e.from) === 'services')).toEqual([])
     expect(edges.some((e) => folderOf(e.from) === 'services/command' && folderOf(e.to) === 'services')).toBe(true)
     expect(layerOf('services/command/commandSession.ts')).toBe(layerOf('services/backend.ts'))
+    // Its texts load with the screens that show them, whatever else the session loads later.
+    expect(edges.filter((e) => e.from === 'services/command/texts.ts')).toEqual([])
+    expect(edges.some((e) => e.from === 'home/HomeCtrl.ts' && e.to === 'services/command/texts.ts')).toBe(true)
   })
 })
 

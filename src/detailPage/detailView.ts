@@ -2,7 +2,8 @@ import { CARD_READY_STATE, type DeviceRecord, type LockUser } from '../core/type
 import type { DetailData } from '../core/session'
 import { jsonText } from '../services/jsonText'
 import { withoutBidiControls } from '../core/bidi'
-import { DARED_ORE_TYPE, LOCK_TYPE, NOTIFICATIONS_ACTIVE_TEXT, NOTIFICATIONS_DISABLED_TEXT, READY_TEXT } from '../home/cardView'
+import { DARED_ORE_TYPE, LOCK_TYPE, NOTIFICATIONS_ACTIVE_TEXT, NOTIFICATIONS_DISABLED_TEXT } from '../home/cardView'
+import { CARD_READY_TEXT } from '../services/command/texts'
 
 export const ADMIN_TEXT = 'Admin'
 export const NON_ADMIN_TEXT = 'Non-Admin'
@@ -39,7 +40,7 @@ export function detailCardView(record: DeviceRecord | undefined): DetailCardView
   const base = { name: shownText(record?.name), deviceType: shownText(type) }
   if (type === LOCK_TYPE) {
     const state = record?.deviceState
-    return { ...base, picture: 'lock', statusLine: state === CARD_READY_STATE ? READY_TEXT : shownText(state), viewLogs: false }
+    return { ...base, picture: 'lock', statusLine: state === CARD_READY_STATE ? CARD_READY_TEXT : shownText(state), viewLogs: false }
   }
   if (type === DARED_ORE_TYPE) {
     const notif = record?.userNotifState

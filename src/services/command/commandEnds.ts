@@ -2,19 +2,9 @@ import type { TimerHandle } from '../../platform/timers'
 import { errorText } from '../../core/errorText'
 import type { EndExtras, EndStep } from './commandProfiles'
 import { runEndSteps } from './commandEndSteps'
-import { START_FAILURE_PREFIX } from './startFailureText'
-import { CONNECT_TIMEOUT_ALERT } from './texts'
+import { CLOCK_ALERT, CONNECT_TIMEOUT_ALERT, RECONNECTS_SPENT_ALERT, REPLY_TIMEOUT_ALERT, SEND_FAILURE_PREFIX } from './texts'
 import type { CommandSessionContext, Exchange, GuardKind } from './commandExchange'
 import type { CommandHold } from './commandHold'
-
-export const REPLY_TIMEOUT_ALERT = 'Request timed out, make sure your mobile is connected to the internet and try again.'
-export const SEND_FAILURE_PREFIX = 'Make sure you are connected to internet and try again. \n\nError: '
-export const RECONNECTS_SPENT_ALERT = 'No connection to server. Check if mobile internet is switched on.'
-/**
- * Said instead of the connection text when the backend's fresh time showed the phone's clock off
- * and the broker turned the handshake away again after signing with that time.
- */
-export const CLOCK_ALERT = 'Please check the date and time of your phone.'
 
 /** How an exchange ends: each way has its alert and the profile's steps around it, and only the first end speaks. */
 export type CommandEnds = ReturnType<typeof createCommandEnds>
@@ -39,7 +29,7 @@ export function createCommandEnds(ctx: CommandSessionContext, hold: CommandHold)
   }
 
   const runSteps = (ex: Exchange, steps: EndStep[] | undefined, description: string) =>
-    runEndSteps(ctx, ex.card, steps, description, ex.outcomeUnknown)
+    runEndSteps(ctx, ex.card, steps, description, hold.unknownLine(ex))
 
   /**
    * Takes the end for the first ending of an exchange and false for every later one (a guard
@@ -93,7 +83,7 @@ export function createCommandEnds(ctx: CommandSessionContext, hold: CommandHold)
     )
   }
 
-  const startFailure = (ex: Exchange, error: unknown) => failedEnd(ex, ex.profile.startFailure, START_FAILURE_PREFIX, error)
+  const startFailure = (ex: Exchange, error: unknown) => failedEnd(ex, ex.profile.startFailure, ex.profile.startFailurePrefix, error)
   const sendFailure = (ex: Exchange, error: unknown) => {
     // The user sees the step that was reached before the alert says why it went no further.
     hold.drawHeldText()

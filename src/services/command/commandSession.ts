@@ -1,10 +1,7 @@
 import type { CommandKind, CommandProfile } from './commandProfiles'
-import { CARD_READY_TEXT, CARD_UNKNOWN_TEXT } from './commandEndSteps'
 import { keySettingsOf } from './commandProfiles'
 import { createConnectionReadier, NOTHING_READIED, READY_AGAIN_DELAYS_MS, type ReadiedConnection } from './readiedConnection'
 import type { DeviceRequest } from '../../core/types'
-import { START_FAILURE_PREFIX } from './startFailureText'
-import { CONNECT_TIMEOUT_ALERT } from './texts'
 import type { CommandSessionContext } from './commandExchange'
 import { createCommandHold } from './commandHold'
 import { createCommandEnds } from './commandEnds'
@@ -38,8 +35,16 @@ export type { CommandSessionContext }
 export { TOPIC_PREFIX, REPLY_TOPIC_SUFFIX, deviceTopic, clientIdFrom } from './commandTopics'
 export { CONNECT_TIMEOUT_MS, RECONNECTS_PER_EXCHANGE, RECONNECT_DELAYS_MS, cleanPayload } from './commandWire'
 export { CONNECTED_TEXT_WAIT_MS } from './commandHold'
-export { REPLY_TIMEOUT_ALERT, SEND_FAILURE_PREFIX, RECONNECTS_SPENT_ALERT, CLOCK_ALERT } from './commandEnds'
-export { START_FAILURE_PREFIX, CONNECT_TIMEOUT_ALERT, CARD_READY_TEXT, CARD_UNKNOWN_TEXT }
+export {
+  REPLY_TIMEOUT_ALERT,
+  SEND_FAILURE_PREFIX,
+  RECONNECTS_SPENT_ALERT,
+  CLOCK_ALERT,
+  START_FAILURE_PREFIX,
+  CONNECT_TIMEOUT_ALERT,
+  CARD_READY_TEXT,
+  CARD_UNKNOWN_TEXT,
+} from './texts'
 
 export { READY_AGAIN_DELAYS_MS }
 
