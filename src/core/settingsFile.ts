@@ -1,4 +1,5 @@
 import type { AppSettings } from './settings'
+import { isRecord } from './isRecord'
 
 /**
  * Checks a settings file as read from JSON and gives it back typed. Every problem is listed in
@@ -6,7 +7,7 @@ import type { AppSettings } from './settings'
  * may be a release's, and build logs are read by many.
  */
 export function validateSettings(json: unknown): AppSettings {
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+  if (!isRecord(json)) {
     throw new SettingsError(['the settings file must hold one JSON object'])
   }
   const raw = json as Record<string, unknown>

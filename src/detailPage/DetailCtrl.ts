@@ -15,6 +15,7 @@ import { FAILURE_PREFIX, failureDetails } from '../services/failureText'
 import { jsonText } from '../services/jsonText'
 import { readDetailReply } from './detailView'
 import { DELETE_ERROR_EVENT, USER_CHANGE_BUSY_TEXT, userChangeReplyHandler } from './userChange'
+import { isRecord } from '../core/isRecord'
 
 export const DETAIL_VIEW = 'Device Details Screen'
 export const RECONFIGURE_VIEW = 'Device reconfigure Screen'
@@ -56,7 +57,7 @@ export function createDetailCtrl(ctx: AppContext): DetailCtrl {
     try {
       progress.hideLoader()
       if (latestLoad.get(session) !== load) return
-      if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+      if (!isRecord(body)) {
         await feedback.alertUser(DETAILS_UNREADABLE_TEXT)
       } else if (isErrorLoose(replyMember(body, 'isError'))) {
         await feedback.alertUser(replyMsgText(body))

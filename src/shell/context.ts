@@ -9,9 +9,6 @@ import type { Navigation } from '../core/navigation'
 
 import type { CommandSession } from '../services/command/commandSession'
 
-/** Starts one MQTT request/reply exchange with a device. */
-export type CommandStarter = CommandSession
-
 /** Everything a handler may use. Handlers reach no browser global and no library directly. */
 export interface AppContext {
   settings: AppSettings
@@ -22,7 +19,7 @@ export interface AppContext {
   feedback: Feedback
   analytics: Analytics
   nav: Navigation
-  commandSession: CommandStarter
+  commandSession: CommandSession
   /** The backend no longer knows the session's security id: the sign-in ends (shell/sessionUnknown.ts). */
   sessionUnknown: () => Promise<void>
 }

@@ -1,5 +1,5 @@
 import type { AppContext } from './context'
-import { makeCreateEndpoint } from '../services/createEndpoint'
+import { createEndpointWith } from '../services/createEndpoint'
 import { createSigV4Utils } from '../services/sigV4Utils'
 import { reactive } from 'vue'
 import { createCommandSession, deviceTopic, REPLY_TOPIC_SUFFIX } from '../services/command/commandSession'
@@ -24,7 +24,7 @@ export function warmUpCommands(ctx: AppContext): void {
     ctx.platform.mqtt.preload?.()
     return
   }
-  const address = makeCreateEndpoint(createSigV4Utils(ctx.platform.hashes), ctx.platform.clock)(
+  const address = createEndpointWith(createSigV4Utils(ctx.platform.hashes), ctx.platform.clock)(
     ctx.settings.iotRegion,
     ctx.settings.iotEndpointHost,
     'warm-up',

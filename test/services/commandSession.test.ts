@@ -9,7 +9,7 @@ import { deleteUserProfile, type CommandKind } from '../../src/services/command/
 import { CARD_READY, CARD_UNKNOWN, CONNECT_ALERT, GUARD_MS, KINDS, MAKERS, MOBILE, REPLY_ALERT, REPLY_TOPIC, SENT, SPENT_END, TEXTS, TOPIC, UNKNOWN, progress } from '../support/commandExpectations'
 import { cleanPayload, clientIdFrom, CONNECTED_TEXT_WAIT_MS, RECONNECT_DELAYS_MS } from '../../src/services/command/commandSession'
 import { SETTLE_WINDOW_MS } from '../../src/services/command/replyEcho'
-import { makeCreateEndpoint } from '../../src/services/createEndpoint'
+import { createEndpointWith } from '../../src/services/createEndpoint'
 import { createSigV4Utils } from '../../src/services/sigV4Utils'
 import { nobleHashes } from '../../src/platform/web/hashes'
 
@@ -98,7 +98,7 @@ describe('an exchange that gets its reply', () => {
   ] as const)('%s: connects to the address signed with its own pair', async (kind, accessKey, secretKey) => {
     const t = setup(kind)
     await t.start()
-    const signed = makeCreateEndpoint(createSigV4Utils(nobleHashes), t.fake.time)('us-east-1', '127.0.0.1:8782', accessKey, secretKey)
+    const signed = createEndpointWith(createSigV4Utils(nobleHashes), t.fake.time)('us-east-1', '127.0.0.1:8782', accessKey, secretKey)
     expect(signed.startsWith('wss://')).toBe(true)
     // The dev setting only swaps the scheme; what was signed stays as built.
     expect(t.client().url).toBe('ws://' + signed.slice('wss://'.length))

@@ -12,9 +12,9 @@ import type { CommandSessionContext, Exchange } from './commandExchange'
 export const CONNECTED_TEXT_WAIT_MS = 50
 
 /** What the session holds across its exchanges: the client, the armed guard, a held-back progress text. */
-export type CommandHold = ReturnType<typeof createCommandHold>
+export type CommandSessionState = ReturnType<typeof createCommandSessionState>
 
-export function createCommandHold(ctx: CommandSessionContext) {
+export function createCommandSessionState(ctx: CommandSessionContext) {
   const feedback = ctx.feedback
   // The session keeps its own references: the app's session is reactive, and what it hands back
   // is a proxy, neither equal to the original nor fit to drive a library object through.
