@@ -275,8 +275,8 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
       const sentOtp = trimmed(form.registerotp)
       const onReply = async (reply: HttpBody) => {
         try {
-          const reading = verificationVerdict(replyMember(reply, 'isError'))
-          if (reading === 'refused') {
+          const verdict = verificationVerdict(replyMember(reply, 'isError'))
+          if (verdict === 'refused') {
             progress.hideLoader()
             state.refusedOtp = sentOtp
             await feedback.alertUser(jsonText(replyMember(reply, 'msg')))
@@ -285,7 +285,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
           const securityId = replyMember(reply, 'securityId')
           // Checked before the first write: an account is stored whole or not at all.
           // The reply's own text would be its success text ("Registration successful") for a sign-up that did not happen.
-          if (reading === 'unusable' || !usableSecurityId(securityId)) {
+          if (verdict === 'unusable' || !usableSecurityId(securityId)) {
             progress.hideLoader()
             await feedback.alertUser(UNUSABLE_REPLY_TEXT)
             return
@@ -316,8 +316,8 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
       const onReply = async (reply: HttpBody) => {
         try {
           progress.hideLoader()
-          const reading = verificationVerdict(replyMember(reply, 'isError'))
-          if (reading === 'refused') {
+          const verdict = verificationVerdict(replyMember(reply, 'isError'))
+          if (verdict === 'refused') {
             state.refusedOtp = sentOtp
             await feedback.alertUser(replyMsgText(reply))
             return
@@ -325,7 +325,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
           const name = replyMember(reply, 'name')
           const securityId = replyMember(reply, 'securityId')
           // Checked before the first write: an account is stored whole or not at all.
-          if (reading === 'unusable' || !usableSecurityId(securityId) || !(name === undefined || name === null || typeof name === 'string')) {
+          if (verdict === 'unusable' || !usableSecurityId(securityId) || !(name === undefined || name === null || typeof name === 'string')) {
             // Not the reply's text: that would say "Login successful" while the user stays signed out.
             await feedback.alertUser(UNUSABLE_REPLY_TEXT)
             return

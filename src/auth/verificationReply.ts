@@ -4,6 +4,8 @@
  * branch; false, a missing member, null, 0 and the empty text are a success (the caller still
  * asks for a usable security id); anything else ("false" as a text, "yes", 2) is a reply the app
  * cannot use, never a success and never the reply's own text, which may well say "Login successful".
+ * Its own reading, beside services/envelope.ts's `isErrorStrict` and `isErrorLoose`, which each
+ * take one side of what this one asks both to agree on.
  */
 export type VerificationVerdict = 'refused' | 'accepted' | 'unusable'
 
