@@ -1,5 +1,4 @@
 import type { AppSettings } from './settings'
-import { isRecord } from './isRecord'
 
 /**
  * Checks a settings file as read from JSON and gives it back typed. Every problem is listed in
@@ -7,7 +6,9 @@ import { isRecord } from './isRecord'
  * may be a release's, and build logs are read by many.
  */
 export function validateSettings(json: unknown): AppSettings {
-  if (!isRecord(json)) {
+  // Not core/isRecord.ts: the build's config loads this file in Node, where a value import needs
+  // the file's extension, which the app's sources do not write.
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) {
     throw new SettingsError(['the settings file must hold one JSON object'])
   }
   const raw = json as Record<string, unknown>
