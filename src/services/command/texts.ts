@@ -19,7 +19,10 @@ export const OPENING_TEXT = 'Opening Lock...'
 export const OPEN_FAILED_PREFIX = 'Could not open lock: '
 export const OPENED_TOAST = 'Voded Izez opened successfully.'
 export const OPENED_AT_PREFIX = 'Opened at '
-/** The event of a connect or reply guard that fell due while opening a lock. */
+/**
+ * The event of a connect or reply guard that fell due while opening a lock: not shown, but here
+ * as the home screen records it too, for an opening it ends at once on a phone with no network.
+ */
 export const OPEN_TIMEOUT_EVENT = 'Timeout while opening lock'
 
 // The progress of a device command
