@@ -11,7 +11,7 @@ import { DEMO_MOBILE } from '../e2e/support/demoAccount'
 import { TEST_SETTINGS_FILE } from '../e2e/support/env'
 import { buildOpenRequest } from '../src/services/envelope'
 import { jsonText } from '../src/services/jsonText'
-import { deviceTopic } from '../src/services/commandSession'
+import { deviceTopic } from '../src/services/command/commandSession'
 import type { DeviceRecord } from '../src/core/types'
 import { median, ms, kib, type Figure } from './support/stats'
 import {

@@ -23,7 +23,7 @@ import { createLocalStore } from './core/localStore'
 import { createFeedback } from './shell/feedback'
 import { createScreenToasts } from './shell/screenToasts'
 import { createAnalytics } from './shell/analytics'
-import { createAppRouter } from './router'
+import { createAppNavigator } from './router'
 import { createNavigationService } from './shell/navigationService'
 import { getAppCtrl } from './shell/AppCtrl'
 import { APP_CONTEXT } from './shell/useAppContext'
@@ -40,7 +40,7 @@ import { afterNextFrame } from './platform/webview/firstFrame'
 import { createWebAddressHistory } from './platform/webview/addressHistory'
 import { choosePlatform, isNativeShell, type BridgeWindow } from './platform/choose'
 import { followBackButton } from './shell/backButton'
-import { commandSessionOnDemand } from './services/commandSessionOnDemand'
+import { commandSessionOnDemand } from './services/command/commandSessionOnDemand'
 import { loadOverlays } from './platform/webview/lazyOverlays'
 import { warmUpPictures } from './platform/webview/pictureWarmUp'
 
@@ -56,11 +56,11 @@ void choosePlatform({
   registerShellWorker: () => registerShellWorker(),
 }).then(boot)
 
-/** Everything after the platform is chosen: the app context, the router and the mount. */
+/** Everything after the platform is chosen: the app context, the navigator and the mount. */
 function boot(platform: Platform): void {
   const reportNavigation = (error: unknown) => console.error('Navigation failed:', error)
-  const router = createAppRouter(createWebAddressHistory(), reportNavigation)
-  const nav = createNavigationService(router, reportNavigation)
+  const navigator = createAppNavigator(createWebAddressHistory(), reportNavigation)
+  const nav = createNavigationService(navigator, reportNavigation)
   const screenToasts = createScreenToasts(() => nav.current())
   watch(
     () => nav.shown()?.route,
@@ -81,13 +81,13 @@ function boot(platform: Platform): void {
   }
   // The command path comes with MQTT.js, not in the first load: the first screen sends no command.
   const commands = commandSessionOnDemand(
-    () => import('./services/commandSession').then((m) => m.createCommandSession(ctx)),
+    () => import('./services/command/commandSession').then((m) => m.createCommandSession(ctx)),
     [platform.mqtt, platform.hashes],
     ctx,
   )
   ctx.commandSession = commands
-  guardSignedInRoutes(router, () => isSignedIn(ctx.store))
-  guardSetUpRoutes(router, session)
+  guardSignedInRoutes(navigator, () => isSignedIn(ctx.store))
+  guardSetUpRoutes(navigator, session)
   // The shell's handler exists before start-up runs, with its menu closed.
   getAppCtrl(ctx)
   followBackButton(ctx)
@@ -111,7 +111,7 @@ function boot(platform: Platform): void {
   // The home screen's first opening should pay neither the MQTT.js load, the first signing nor
   // the first read of the pictures its card turns to.
   let warmedUp = false
-  router.afterEach((route) => {
+  navigator.afterEach((route) => {
     if (warmedUp || route !== 'app/home') return
     warmedUp = true
     whenIdle(() => {
@@ -130,8 +130,8 @@ function boot(platform: Platform): void {
   // The app always opens on the welcome screen, whatever address the browser reloaded at:
   // start-up alone decides whether home comes first, once it has restored the identity. It runs
   // after the first frame; for a user signed in, the home screen's chunk is on its way meanwhile.
-  void router.start('app/iniscreen')
-  if (isSignedIn(ctx.store)) router.prepare('app/home')
+  void navigator.start('app/iniscreen')
+  if (isSignedIn(ctx.store)) navigator.prepare('app/home')
   app.mount('#app')
   platform.readiness.onReady(() => loop.post(() => startUp(ctx), 'start-up'))
   // The dialogs, toasts and progress overlay, after the first screen is up.

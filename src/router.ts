@@ -19,6 +19,6 @@ const SCREEN_VIEWS: Record<Route, ScreenView> = {
 }
 
 /** The screens in the address's fragment, so the app also works when loaded from a file on a phone. */
-export function createAppRouter(history: AddressHistory, reportError: (error: unknown) => void): HashNavigator {
+export function createAppNavigator(history: AddressHistory, reportError: (error: unknown) => void): HashNavigator {
   return createHashNavigator(history, SCREEN_VIEWS, reportError)
 }

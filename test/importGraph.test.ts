@@ -8,6 +8,7 @@ import {
   filesOnNoFloor,
   folderOf,
   importGraph,
+  layerOf,
   readSources,
   upwardImports,
 } from './support/importGraph'
@@ -51,6 +52,17 @@ describe('the floors of src/', () => {
     expect(circles(edges)).toEqual([])
     expect(circles(edges, folderOf)).toEqual([])
   })
+
+  it("keeps the command session in a folder of its own, which uses services/ and is used by nothing of services/", () => {
+    const into = (folder: string) => edges.filter((e) => folderOf(e.to) === folder && folderOf(e.from) !== folder)
+    expect(into('services/command').length).toBeGreaterThan(0)
+    expect(into('services/command').filter((e) => folderOf(e.from) === 'services')).toEqual([])
+    expect(edges.some((e) => folderOf(e.from) === 'services/command' && folderOf(e.to) === 'services')).toBe(true)
+    expect(layerOf('services/command/commandSession.ts')).toBe(layerOf('services/backend.ts'))
+    // Its texts load with the screens that show them, whatever else the session loads later.
+    expect(edges.filter((e) => e.from === 'services/command/texts.ts')).toEqual([])
+    expect(edges.some((e) => e.from === 'home/HomeCtrl.ts' && e.to === 'services/command/texts.ts')).toBe(true)
+  })
 })
 
 describe('the import graph check', () => {
@@ -78,6 +90,18 @@ describe('the import graph check', () => {
   it('finds circles through re-exports and dynamic imports, and circles of folders through .vue scripts', () => {
     expect(circles(edges)).toEqual(['services/b.ts → services/c.ts → services/b.ts'])
     expect(circles(edges, folderOf)).toEqual(['auth → home → auth'])
+  })
+
+  it('finds a circle between a folder and the folder inside it', () => {
+    const inner = importGraph(
+      new Map([
+        ['services/a.ts', "import { b } from './command/b'\nexport const a = b\n"],
+        ['services/command/b.ts', "import type { A } from '../c'\nexport const b = 1\n"],
+        ['services/c.ts', "import { a } from './a'\nexport type A = typeof a\n"],
+      ]),
+    )
+    expect(circles(inner, folderOf)).toEqual(['services → services/command → services'])
+    expect(filesOnNoFloor(['services/command/b.ts'])).toEqual([])
   })
 
   it('names files on no floor and adapters reached from below the top floor', () => {

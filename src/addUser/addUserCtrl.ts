@@ -1,13 +1,14 @@
 import { reactive } from 'vue'
-import { createKeptConnection, type KeptConnection } from '../services/keptConnection'
+import { createKeptConnection, type KeptConnection } from '../services/command/keptConnection'
 import { isSignedIn } from '../shell/signInGuard'
 import type { AppContext } from '../shell/context'
 import { errorText } from '../core/errorText'
 import { isFormValid, trimmed, type FieldSpec } from '../shell/forms'
-import { MAX_LENGTH_TEXT, MIN_LENGTH_TEXT, MOBILE_PATTERN_TEXT } from '../shell/fieldTexts'
+import { MOBILE_PATTERN_TEXT } from '../shell/fieldTexts'
 import { keepMobileTyped, MOBILE_DIGITS } from '../shell/mobileNumber'
+import { FULLNAME_FIELD } from '../shell/fullNameField'
 import { buildAddUserRequest, newKey } from '../services/envelope'
-import { addUserProfile } from '../services/commandProfiles'
+import { addUserProfile } from '../services/command/commandProfiles'
 import { USER_CHANGE_BUSY_TEXT, userChangeReplyHandler } from '../detailPage/userChange'
 
 export const ADD_USER_VIEW = 'Add User Screen'
@@ -17,13 +18,6 @@ export const ONLY_ADMINS_ADD_TEXT = 'Only Admins can add users. You do not have 
 export const ADDING_TEXT = 'Contacting server to add new user...'
 export const ADD_FAILED_PREFIX = 'An error occured: '
 
-export const FULLNAME_RULES: FieldSpec = {
-  required: true,
-  minLength: 3,
-  maxLength: 20,
-  limit: 20,
-  messages: { minLength: MIN_LENGTH_TEXT, maxLength: MAX_LENGTH_TEXT },
-}
 /**
  * 10 to 12 digits pass the pattern, but only 10 can be typed; a longer paste that is no form of a
  * ten-digit number stays whole and is too long, with the same message.
@@ -61,7 +55,7 @@ const initialForm = (): AddUserForm => ({ fullname: '', userType: 'a', mobile: '
 
 export function isAddUserFormValid(form: AddUserForm): boolean {
   return isFormValid([
-    [FULLNAME_RULES, form.fullname],
+    [FULLNAME_FIELD, form.fullname],
     [MOBILE_RULES, form.mobile],
   ])
 }

@@ -2,16 +2,17 @@ import { reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import type { HttpBody, HttpFailureCause } from '../platform/http'
 import { mobileDescription } from '../core/analytics'
-import { errorText } from '../core/errorText'
+import { errorText, EXCEPTION_PREFIX } from '../core/errorText'
 import { isFormValid, trimmed, type FieldSpec } from '../shell/forms'
 import { MAX_LENGTH_TEXT, MIN_LENGTH_TEXT, MOBILE_PATTERN_TEXT } from '../shell/fieldTexts'
 import { writeAll } from '../core/localStore'
 import { keepMobileTyped, MOBILE_DIGITS } from '../shell/mobileNumber'
+import { FULLNAME_FIELD } from '../shell/fullNameField'
 import { isSignedIn } from '../shell/signInGuard'
 import { forgetPendingOtp, keepPendingOtp, readPendingOtp } from '../shell/pendingOtp'
 import { CHOICE_PANEL, isOtpPanel, SIGN_IN_OTP_PANEL, SIGN_IN_PANEL, SIGN_UP_OTP_PANEL, SIGN_UP_PANEL, type ScreenIndex } from '../shell/welcomePanels'
 import { isErrorStrict, replyMember, replyMsgText } from '../services/envelope'
-import { readVerification, usableSecurityId } from './verificationReply'
+import { verificationVerdict, usableSecurityId } from './verificationReply'
 import { jsonText } from '../services/jsonText'
 import { failureDetails } from '../services/failureText'
 import {
@@ -32,7 +33,6 @@ export const OTP_PATTERN_TEXT = 'Please enter valid OTP'
 // Texts of the flows
 export const REGISTER_WAIT_TEXT = 'Please wait...'
 export const REGISTERING_TEXT = 'Registering user, please wait...'
-export const EXCEPTION_PREFIX = 'An error occured: \n'
 export const OTP_ERROR_PREFIX = 'Oops! Something went wrong. '
 export const TOKENS_DIFFER_TEXT = 'Tokens are different, looks like you are logging in from a new device.'
 export const SETUP_FAILED_PREFIX = 'Something went wrong.\n\nDetails: '
@@ -56,7 +56,6 @@ export const MOBILE_FIELD: FieldSpec = {
   typed: keepMobileTyped,
   messages: NAME_AND_MOBILE_MESSAGES,
 }
-export const FULLNAME_FIELD: FieldSpec = { required: true, minLength: 3, maxLength: 20, limit: 20, messages: NAME_AND_MOBILE_MESSAGES }
 export const OTP_FIELD: FieldSpec = { required: true, pattern: /[0-9]{4,12}/, limit: 6, messages: { pattern: OTP_PATTERN_TEXT } }
 
 export type { ScreenIndex } from '../shell/welcomePanels'
@@ -276,8 +275,8 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
       const sentOtp = trimmed(form.registerotp)
       const onReply = async (reply: HttpBody) => {
         try {
-          const reading = readVerification(replyMember(reply, 'isError'))
-          if (reading === 'refused') {
+          const verdict = verificationVerdict(replyMember(reply, 'isError'))
+          if (verdict === 'refused') {
             progress.hideLoader()
             state.refusedOtp = sentOtp
             await feedback.alertUser(jsonText(replyMember(reply, 'msg')))
@@ -286,7 +285,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
           const securityId = replyMember(reply, 'securityId')
           // Checked before the first write: an account is stored whole or not at all.
           // The reply's own text would be its success text ("Registration successful") for a sign-up that did not happen.
-          if (reading === 'unusable' || !usableSecurityId(securityId)) {
+          if (verdict === 'unusable' || !usableSecurityId(securityId)) {
             progress.hideLoader()
             await feedback.alertUser(UNUSABLE_REPLY_TEXT)
             return
@@ -317,8 +316,8 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
       const onReply = async (reply: HttpBody) => {
         try {
           progress.hideLoader()
-          const reading = readVerification(replyMember(reply, 'isError'))
-          if (reading === 'refused') {
+          const verdict = verificationVerdict(replyMember(reply, 'isError'))
+          if (verdict === 'refused') {
             state.refusedOtp = sentOtp
             await feedback.alertUser(replyMsgText(reply))
             return
@@ -326,7 +325,7 @@ export function createAuthCtrl(ctx: AppContext): AuthCtrl {
           const name = replyMember(reply, 'name')
           const securityId = replyMember(reply, 'securityId')
           // Checked before the first write: an account is stored whole or not at all.
-          if (reading === 'unusable' || !usableSecurityId(securityId) || !(name === undefined || name === null || typeof name === 'string')) {
+          if (verdict === 'unusable' || !usableSecurityId(securityId) || !(name === undefined || name === null || typeof name === 'string')) {
             // Not the reply's text: that would say "Login successful" while the user stays signed out.
             await feedback.alertUser(UNUSABLE_REPLY_TEXT)
             return

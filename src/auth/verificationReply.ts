@@ -4,10 +4,12 @@
  * branch; false, a missing member, null, 0 and the empty text are a success (the caller still
  * asks for a usable security id); anything else ("false" as a text, "yes", 2) is a reply the app
  * cannot use, never a success and never the reply's own text, which may well say "Login successful".
+ * Its own reading, beside services/envelope.ts's `isErrorStrict` and `isErrorLoose`, which each
+ * take one side of what this one asks both to agree on.
  */
-export type VerificationReading = 'refused' | 'accepted' | 'unusable'
+export type VerificationVerdict = 'refused' | 'accepted' | 'unusable'
 
-export function readVerification(isError: unknown): VerificationReading {
+export function verificationVerdict(isError: unknown): VerificationVerdict {
   if (isError === true || isError === 1) return 'refused'
   const noError = isError === false || isError === undefined || isError === null || isError === 0 || isError === ''
   return noError ? 'accepted' : 'unusable'

@@ -3,7 +3,7 @@ import type { AppContext } from '../shell/context'
 import type { HttpBody, HttpFailureCause } from '../platform/http'
 import type { DeviceRequest } from '../core/types'
 import { mobileDescription } from '../core/analytics'
-import { errorText } from '../core/errorText'
+import { errorText, EXCEPTION_PREFIX } from '../core/errorText'
 import { TOAST_FAILED_PREFIX } from '../shell/feedback'
 import { fieldValue, isFormValid, type FieldSpec } from '../shell/forms'
 import { chipIdKey, countKey, ipKey, keyKey, typeKey, writeAll } from '../core/localStore'
@@ -21,7 +21,6 @@ export const CONTACTING_TEXT = 'Contacting device...'
 export const DEVICE_ERROR_TEXT = 'Error while communicating with device. Make sure your phone is connected to device WiFi only...'
 export const DETAILS_PREFIX = '\n\nDetails: '
 export const NO_CONNECT_TEXT = 'Could not connect to device. Make sure your phone is connected to device WiFi only...'
-export const CAUGHT_PREFIX = 'An error occured: \n'
 export const RESET_DONE_TEXT = 'Success! If your device does not reset to factory settings then switch it off and then back on.'
 export const RESET_FAILED_TEXT = 'Your device may have been reset to factory settings please try configuring again.'
 /** A success reply that named no device: it is on the home Wi-Fi now, but cannot be stored. */
@@ -149,7 +148,7 @@ export function createConfigCtrl(ctx: AppContext): ConfigCtrl {
   async function caught(title: string, error: unknown) {
     const text = errorText(error)
     progress.hideLoader()
-    await feedback.alertUser(CAUGHT_PREFIX + text)
+    await feedback.alertUser(EXCEPTION_PREFIX + text)
     analytics.trackEvent('ERROR', title, mobile() + ' Err:' + text)
   }
 

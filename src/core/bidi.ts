@@ -19,7 +19,10 @@ export function bidiEscaped(jsonText: string): string {
   return jsonText.replace(BIDI_CONTROLS, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))
 }
 
-/** A peer's value drawn as text: a text or number as it is, nothing as nothing; never reordered. */
+/**
+ * A peer's value drawn as text: a text or number as it is, nothing as nothing; never reordered.
+ * For values already read at the edge; detailPage/detailView.ts's `shownText` draws unread ones.
+ */
 export function displayText(value: unknown): string {
   return value === undefined || value === null ? '' : withoutBidiControls(String(value))
 }

@@ -1,3 +1,6 @@
+/** Before the text of an exception a flow caught, in its alert. */
+export const EXCEPTION_PREFIX = 'An error occured: \n'
+
 /** The text of a failure as the platform words it: an Error's message, else the value as text. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message

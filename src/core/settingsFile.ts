@@ -6,6 +6,8 @@ import type { AppSettings } from './settings'
  * may be a release's, and build logs are read by many.
  */
 export function validateSettings(json: unknown): AppSettings {
+  // Not core/isRecord.ts: the build's config loads this file in Node, where a value import needs
+  // the file's extension, which the app's sources do not write.
   if (json === null || typeof json !== 'object' || Array.isArray(json)) {
     throw new SettingsError(['the settings file must hold one JSON object'])
   }

@@ -1,6 +1,6 @@
 import type { AppContext } from '../shell/context'
 import { isSignedIn } from '../shell/signInGuard'
-import { createKeptConnection, type KeptConnection } from '../services/keptConnection'
+import { createKeptConnection, type KeptConnection } from '../services/command/keptConnection'
 import { endQuietly, type RefreshEnd } from '../shell/refreshEnd'
 import type { AppSession } from '../core/session'
 import type { HttpBody, HttpFailureCause } from '../platform/http'
@@ -9,12 +9,13 @@ import { mobileDescription } from '../core/analytics'
 import { errorText } from '../core/errorText'
 import { buildDeleteUserRequest, isErrorLoose, replyMember, replyMsgText } from '../services/envelope'
 import { detailService } from '../services/backend'
-import { deleteUserProfile } from '../services/commandProfiles'
-import { readyQuietly } from '../services/readiedConnection'
+import { deleteUserProfile } from '../services/command/commandProfiles'
+import { readyQuietly } from '../services/command/readiedConnection'
 import { FAILURE_PREFIX, failureDetails } from '../services/failureText'
 import { jsonText } from '../services/jsonText'
 import { readDetailReply } from './detailView'
 import { DELETE_ERROR_EVENT, USER_CHANGE_BUSY_TEXT, userChangeReplyHandler } from './userChange'
+import { isRecord } from '../core/isRecord'
 
 export const DETAIL_VIEW = 'Device Details Screen'
 export const RECONFIGURE_VIEW = 'Device reconfigure Screen'
@@ -56,7 +57,7 @@ export function createDetailCtrl(ctx: AppContext): DetailCtrl {
     try {
       progress.hideLoader()
       if (latestLoad.get(session) !== load) return
-      if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+      if (!isRecord(body)) {
         await feedback.alertUser(DETAILS_UNREADABLE_TEXT)
       } else if (isErrorLoose(replyMember(body, 'isError'))) {
         await feedback.alertUser(replyMsgText(body))

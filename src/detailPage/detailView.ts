@@ -2,7 +2,9 @@ import { CARD_READY_STATE, type DeviceRecord, type LockUser } from '../core/type
 import type { DetailData } from '../core/session'
 import { jsonText } from '../services/jsonText'
 import { withoutBidiControls } from '../core/bidi'
-import { DARED_ORE_TYPE, LOCK_TYPE, NOTIFICATIONS_ACTIVE_TEXT, NOTIFICATIONS_DISABLED_TEXT, READY_TEXT } from '../home/cardView'
+import { DARED_ORE_TYPE, LOCK_TYPE, NOTIFICATIONS_ACTIVE_TEXT, NOTIFICATIONS_DISABLED_TEXT } from '../home/cardView'
+import { CARD_READY_TEXT } from '../services/command/texts'
+import { isRecord } from '../core/isRecord'
 
 export const ADMIN_TEXT = 'Admin'
 export const NON_ADMIN_TEXT = 'Non-Admin'
@@ -28,7 +30,12 @@ export interface UserSlideView {
   deletable: boolean
 }
 
-/** Peer text drawn as text: a text as it is, nothing as nothing, anything else as its JSON. */
+/**
+ * Peer text drawn as text: a text as it is, nothing as nothing, anything else as its JSON. Not
+ * core/bidi.ts's `displayText`: the detail reply's users reach this screen unread (a member may
+ * be an object or a list, shown as its JSON), while a card's texts were made text once at the edge
+ * (home/deviceList.ts), and core/ cannot reach the JSON writer of services/.
+ */
 export function shownText(value: unknown): string {
   if (value === undefined || value === null) return ''
   return withoutBidiControls(typeof value === 'string' ? value : jsonText(value))
@@ -39,7 +46,7 @@ export function detailCardView(record: DeviceRecord | undefined): DetailCardView
   const base = { name: shownText(record?.name), deviceType: shownText(type) }
   if (type === LOCK_TYPE) {
     const state = record?.deviceState
-    return { ...base, picture: 'lock', statusLine: state === CARD_READY_STATE ? READY_TEXT : shownText(state), viewLogs: false }
+    return { ...base, picture: 'lock', statusLine: state === CARD_READY_STATE ? CARD_READY_TEXT : shownText(state), viewLogs: false }
   }
   if (type === DARED_ORE_TYPE) {
     const notif = record?.userNotifState
@@ -66,17 +73,15 @@ export function userSlideView(user: LockUser, sessionMobile: unknown): UserSlide
   }
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
-
 /**
  * The detail reply as the session keeps it: the body's members as sent, with `lockUserList`
  * kept only as a list of objects (anything else in it is dropped, a list that is no list is
  * left out) and `newUserAdded` false. A body that is no object at all keeps nothing.
  */
 export function readDetailReply(body: unknown): DetailData {
-  const data: DetailData = isObject(body) ? { ...body } : {}
+  const data: DetailData = isRecord(body) ? { ...body } : {}
   const list = data.lockUserList
-  if (Array.isArray(list)) data.lockUserList = list.filter(isObject) as LockUser[]
+  if (Array.isArray(list)) data.lockUserList = list.filter(isRecord) as LockUser[]
   else delete data.lockUserList
   data.newUserAdded = false
   return data

@@ -1,13 +1,14 @@
 import type { AppContext } from '../shell/context'
 import type { HttpBody, HttpFailureCause } from '../platform/http'
 import type { DeviceRequest, ServiceReply } from '../core/types'
-import type { ReplyHandler } from '../services/commandProfiles'
+import type { ReplyHandler } from '../services/command/commandProfiles'
 import { mobileDescription } from '../core/analytics'
 import { getAppCtrl } from '../shell/AppCtrl'
 import { backendSyncRequest, isErrorLoose, isUserChangeRefused, replyMember, replyMsgText } from '../services/envelope'
 import { postUserConfig } from '../services/backend'
 import { failureDetails } from '../services/failureText'
 import { jsonText } from '../services/jsonText'
+import { isRecord } from '../core/isRecord'
 
 export type UserChangeKind = 'add' | 'delete'
 
@@ -21,8 +22,6 @@ export const DELETE_ERROR_EVENT = 'Err Deleting user'
 /** A user change refused while another device command runs. */
 export const USER_CHANGE_BUSY_TEXT = 'Another request is in progress, please wait & try again.'
 export const NO_CRED_TEXT = "The lock's reply carries no cred."
-
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 
 /**
  * The lock's answer to "A" or "D", and the backend sync that follows an agreement. The lock's
@@ -40,7 +39,7 @@ export function userChangeReplyHandler(ctx: AppContext, kind: UserChangeKind, re
   async function onSyncReply(body: HttpBody) {
     progress.hideLoader()
     // A body that is no object says nothing of success, so it counts as a refusal.
-    if (!isObject(body) || isErrorLoose(body.isError)) {
+    if (!isRecord(body) || isErrorLoose(body.isError)) {
       await feedback.alertUser(SYNC_REFUSED_PREFIX + jsonText(body ?? null))
       deleteError(jsonText(body ?? null))
       return
@@ -69,7 +68,7 @@ export function userChangeReplyHandler(ctx: AppContext, kind: UserChangeKind, re
       return
     }
     // An agreement must say the counter's place; without a cred it cannot be read at all.
-    if (!isObject(replyMember(reply, 'cred'))) throw new Error(NO_CRED_TEXT)
+    if (!isRecord(replyMember(reply, 'cred'))) throw new Error(NO_CRED_TEXT)
     const synced = backendSyncRequest(request, reply)
     progress.showLoader(SYNCING_TEXT)
     try {

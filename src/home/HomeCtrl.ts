@@ -4,16 +4,27 @@ import { CARD_BUSY_STATE, CARD_READY_STATE, cardIsReady, type DeviceRecord, type
 import type { HttpBody, HttpFailureCause } from '../platform/http'
 import { mobileDescription } from '../core/analytics'
 import { errorText } from '../core/errorText'
-import { lockProfile } from '../services/commandProfiles'
-import { NOTHING_READIED, readyQuietly } from '../services/readiedConnection'
-import { notificationsOff, OPENED_TEXT, READY_TEXT } from './cardView'
+import { lockProfile } from '../services/command/commandProfiles'
+import { NOTHING_READIED, readyQuietly } from '../services/command/readiedConnection'
+import { notificationsOff } from './cardView'
 import { buildOpenRequest, buildSnoozeRequest, isErrorStrict, replyMember, replyMsgText, SNOOZE_OFF_MINUTES, SNOOZE_ON } from '../services/envelope'
 import { deviceListFailureText, failureDetails } from '../services/failureText'
 import { jsonText } from '../services/jsonText'
 import { homeService, postSnooze } from '../services/backend'
 import { readDeviceList } from './deviceList'
-import { CONNECT_TIMEOUT_ALERT, OPEN_TIMEOUT_EVENT } from '../services/lockEndTexts'
-import { createKeptConnection, type KeptConnection } from '../services/keptConnection'
+import {
+  BUSY_TEXT,
+  CARD_READY_TEXT,
+  CONNECT_TIMEOUT_ALERT,
+  OPEN_FAILED_PREFIX,
+  OPEN_QUESTION,
+  OPEN_TIMEOUT_EVENT,
+  OPENED_AT_PREFIX,
+  OPENED_TEXT,
+  OPENED_TOAST,
+  OPENING_TEXT,
+} from '../services/command/texts'
+import { createKeptConnection, type KeptConnection } from '../services/command/keptConnection'
 import { isSignedIn } from '../shell/signInGuard'
 import { LOCK_TYPE } from './cardView'
 
@@ -25,12 +36,6 @@ export const LIST_MISSING_PREFIX = 'Could not refresh the device list: '
 export const STORE_FAILED_EVENT = 'Home screen store device list'
 
 // Opening a lock
-export const BUSY_TEXT = 'Another request is in progress, please wait.'
-export const OPEN_QUESTION = 'Are you sure you want to open the lock?'
-export const OPENING_TEXT = 'Opening Lock...'
-export const OPEN_FAILED_PREFIX = 'Could not open lock: '
-export const OPENED_TOAST = 'Voded Izez opened successfully.'
-export const OPENED_AT_PREFIX = 'Opened at '
 /** How long the outcome of an opening shows before the card is ready again. */
 export const READY_AGAIN_MS = 500
 
@@ -128,7 +133,7 @@ export function createHomeCtrl(ctx: AppContext): HomeCtrl {
       analytics.trackEvent('ERROR', OPEN_TIMEOUT_EVENT, mobile())
       await feedback.alertUser(CONNECT_TIMEOUT_ALERT)
       card.deviceState = CARD_READY_STATE
-      card.deviceStateText = READY_TEXT
+      card.deviceStateText = CARD_READY_TEXT
       if (session.clickedObj === card) session.clickedObj = undefined
       return
     }

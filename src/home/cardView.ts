@@ -1,13 +1,10 @@
 import { cardIsReady, type DeviceRecord } from '../core/types'
 import { displayText } from '../core/bidi'
-import { CARD_READY_TEXT, CARD_UNKNOWN_TEXT } from '../services/lockEndTexts'
+import { CARD_READY_TEXT, CARD_UNKNOWN_TEXT, OPENED_TEXT } from '../services/command/texts'
 
 export const LOCK_TYPE = 'Voded Izez'
 export const DARED_ORE_TYPE = 'Dared Ore'
 
-export const READY_TEXT = CARD_READY_TEXT
-/** The line of a lock that has just opened; the card shows its opened look while it says so. */
-export const OPENED_TEXT = 'Lock opened successfully'
 export const NOTIFICATIONS_ACTIVE_TEXT = 'Notifications Active'
 export const NOTIFICATIONS_DISABLED_TEXT = 'Notifications Disabled'
 
@@ -43,7 +40,7 @@ export function cardView(record: DeviceRecord): CardView {
     const text = record.deviceStateText
     return {
       picture: 'lock',
-      statusLine: text === undefined || text === null ? READY_TEXT : displayText(text),
+      statusLine: text === undefined || text === null ? CARD_READY_TEXT : displayText(text),
       rightKind: 'lockIcon',
       lockBusy: !cardIsReady(record),
       lockOpened: text === OPENED_TEXT,

@@ -1,5 +1,6 @@
 import type { DeviceRecord } from '../core/types'
 import { jsonText } from '../services/jsonText'
+import { isRecord } from '../core/isRecord'
 
 /** The members a card draws as text. */
 const TEXT_MEMBERS = ['name', 'deviceType', 'deviceStateText'] as const
@@ -12,8 +13,8 @@ const TEXT_MEMBERS = ['name', 'deviceType', 'deviceStateText'] as const
  * other member is carried along untouched.
  */
 export function readDeviceRecord(entry: unknown): DeviceRecord | undefined {
-  if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return undefined
-  const record = { ...(entry as Record<string, unknown>) }
+  if (!isRecord(entry)) return undefined
+  const record = { ...entry }
   const id = record.id
   if (typeof id === 'string' ? false : typeof id !== 'number' || !Number.isFinite(id)) return undefined
   for (const member of TEXT_MEMBERS) {

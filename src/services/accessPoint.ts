@@ -5,6 +5,7 @@ import type { DeviceRequest } from '../core/types'
 import { isErrorLoose, replyMember } from './envelope'
 import { causeText } from './failureText'
 import { jsonText } from './jsonText'
+import { isRecord } from '../core/isRecord'
 
 /** The parts of the app context the exchange with a device's own access point uses. */
 export interface AccessPointContext {
@@ -73,11 +74,6 @@ export function hasNoBody(body: HttpBody): boolean {
   return body === undefined || body === ''
 }
 
-/** A reply of the success shape: a JSON object, not text or a list. */
-function isObjectReply(body: HttpBody): boolean {
-  return typeof body === 'object' && body !== null && !Array.isArray(body)
-}
-
 /**
  * The chip id of a configure reply: the first element of its `extra`, when that is a whole
  * number (beyond the safe integers JSON numbers no longer say which one). Anything else gives
@@ -107,7 +103,7 @@ export function readConfigureReply(body: HttpBody): ConfigureReply {
   if (isErrorLoose(replyMember(body, 'isError'))) return { kind: 'error' }
   const chipId = readChipId(body)
   if (chipId !== undefined) return { kind: 'configured', chipId }
-  return isObjectReply(body) ? { kind: 'noChipId' } : { kind: 'unreadable' }
+  return isRecord(body) ? { kind: 'noChipId' } : { kind: 'unreadable' }
 }
 
 /** A reset reply: `reset`, else no body or `isError` set (loose reading). */

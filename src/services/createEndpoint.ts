@@ -52,7 +52,7 @@ export function signEndpointParts(
 export type CreateEndpoint = (regionName: string, awsIotEndpoint: string, accessKey: string, secretKey: string) => string
 
 /** `createEndpoint`: the signed broker address, reading the clock once per call. */
-export function makeCreateEndpoint(utils: SigV4Utils, clock: Clock): CreateEndpoint {
+export function createEndpointWith(utils: SigV4Utils, clock: Clock): CreateEndpoint {
   return (regionName, awsIotEndpoint, accessKey, secretKey) =>
     signEndpointParts(utils, clock.now(), regionName, awsIotEndpoint, accessKey, secretKey).url
 }

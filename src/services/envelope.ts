@@ -2,6 +2,7 @@ import type { RandomSource } from '../platform/random'
 import type { AppSession } from '../core/session'
 import type { DeviceRecord, DeviceRequest, LockUser } from '../core/types'
 import { jsonText } from './jsonText'
+import { isRecord } from '../core/isRecord'
 
 /**
  * Builders of the request envelope, one per operation code. Member order is insertion
@@ -162,6 +163,4 @@ export function replyMember(reply: unknown, name: string): unknown {
   return asObject(reply)?.[name]
 }
 
-function asObject(value: unknown): Record<string, unknown> | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined
-}
+const asObject = (value: unknown) => (isRecord(value) ? value : undefined)

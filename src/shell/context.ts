@@ -7,10 +7,7 @@ import type { Feedback } from '../core/feedback'
 import type { Analytics } from '../core/analytics'
 import type { Navigation } from '../core/navigation'
 
-import type { CommandSession } from '../services/commandSession'
-
-/** Starts one MQTT request/reply exchange with a device. */
-export type CommandStarter = CommandSession
+import type { CommandSession } from '../services/command/commandSession'
 
 /** Everything a handler may use. Handlers reach no browser global and no library directly. */
 export interface AppContext {
@@ -22,7 +19,7 @@ export interface AppContext {
   feedback: Feedback
   analytics: Analytics
   nav: Navigation
-  commandSession: CommandStarter
+  commandSession: CommandSession
   /** The backend no longer knows the session's security id: the sign-in ends (shell/sessionUnknown.ts). */
   sessionUnknown: () => Promise<void>
 }

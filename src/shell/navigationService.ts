@@ -36,7 +36,7 @@ function makeHost(key: string): Component {
   })
 }
 
-export function createNavigationService(router: HashNavigator, reportError: (error: unknown) => void): ScreenNavigation {
+export function createNavigationService(navigator: HashNavigator, reportError: (error: unknown) => void): ScreenNavigation {
   // Generation per screen: bumping it gives the screen a new key, so it is built afresh.
   const generation = reactive<Record<string, number>>(Object.fromEntries(ROUTES.map((s) => [s.route, 0])))
   const hosts = new Map<string, Component>()
@@ -58,7 +58,7 @@ export function createNavigationService(router: HashNavigator, reportError: (err
         generation[target]++
       }
       pending = target
-      const move = options.replace ? router.replace(target) : router.push(target)
+      const move = options.replace ? navigator.replace(target) : navigator.push(target)
       move
         .catch(options.onFailure ?? reportError)
         .finally(() => {
@@ -67,16 +67,16 @@ export function createNavigationService(router: HashNavigator, reportError: (err
     },
     back() {
       // Opened straight at an address there is nothing behind; the fallback avoids a dead end.
-      if (router.atFirstEntry()) {
-        router.replace(FALLBACK_ROUTE).catch(reportError)
+      if (navigator.atFirstEntry()) {
+        navigator.replace(FALLBACK_ROUTE).catch(reportError)
         return
       }
-      router.back()
+      navigator.back()
     },
     current() {
-      return pending ?? router.shown()?.route ?? FALLBACK_ROUTE
+      return pending ?? navigator.shown()?.route ?? FALLBACK_ROUTE
     },
-    shown: () => router.shown(),
+    shown: () => navigator.shown(),
     screenKey,
     keptKeys,
     host(route: string) {

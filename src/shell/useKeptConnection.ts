@@ -1,5 +1,5 @@
 import { onActivated, onBeforeUnmount, onDeactivated, onMounted } from 'vue'
-import type { KeptConnection } from '../services/keptConnection'
+import type { KeptConnection } from '../services/command/keptConnection'
 import type { ViewPost } from './viewPost'
 
 type Page = Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>

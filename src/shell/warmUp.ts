@@ -1,17 +1,17 @@
 import type { AppContext } from './context'
-import { makeCreateEndpoint } from '../services/createEndpoint'
+import { createEndpointWith } from '../services/createEndpoint'
 import { createSigV4Utils } from '../services/sigV4Utils'
 import { reactive } from 'vue'
-import { createCommandSession, deviceTopic, REPLY_TOPIC_SUFFIX } from '../services/commandSession'
-import { lockProfile } from '../services/commandProfiles'
+import { createCommandSession, deviceTopic, REPLY_TOPIC_SUFFIX } from '../services/command/commandSession'
+import { lockProfile } from '../services/command/commandProfiles'
 import { buildOpenRequest } from '../services/envelope'
 import { jsonText } from '../services/jsonText'
 import { createSession, type AppSession } from '../core/session'
 import { CARD_BUSY_STATE, type DeviceRecord, type DeviceRequest } from '../core/types'
 import type { TimerHandle, Timers } from '../platform/timers'
 import type { Hashes } from '../platform/hashes'
-import { ECHO_MEMBER, requestEcho } from '../services/replyEcho'
-import { readyQuietly, type ReadiedConnection } from '../services/readiedConnection'
+import { ECHO_MEMBER, requestEcho } from '../services/command/replyEcho'
+import { readyQuietly, type ReadiedConnection } from '../services/command/readiedConnection'
 
 /**
  * What the first lock opening would otherwise pay for, done while the app is idle on the home
@@ -24,7 +24,7 @@ export function warmUpCommands(ctx: AppContext): void {
     ctx.platform.mqtt.preload?.()
     return
   }
-  const address = makeCreateEndpoint(createSigV4Utils(ctx.platform.hashes), ctx.platform.clock)(
+  const address = createEndpointWith(createSigV4Utils(ctx.platform.hashes), ctx.platform.clock)(
     ctx.settings.iotRegion,
     ctx.settings.iotEndpointHost,
     'warm-up',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { FULLNAME_RULES, MOBILE_RULES, isAddUserFormValid } from '../../src/addUser/addUserCtrl'
+import { MOBILE_RULES, isAddUserFormValid } from '../../src/addUser/addUserCtrl'
+import { FULLNAME_FIELD } from '../../src/shell/fullNameField'
 import { fieldMessage, isFieldValid, keepTyped, limitTyped } from '../../src/shell/forms'
 
 describe('add user form rules', () => {
@@ -13,10 +14,10 @@ describe('add user form rules', () => {
     ['empty: marked, no message', '', false, null],
     ['blanks only: marked, no message', '    ', false, null],
   ])('full name, %s', (_label, value, valid, message) => {
-    expect(isFieldValid(FULLNAME_RULES, value)).toBe(valid)
-    expect(fieldMessage(FULLNAME_RULES, value, true)).toBe(message)
+    expect(isFieldValid(FULLNAME_FIELD, value)).toBe(valid)
+    expect(fieldMessage(FULLNAME_FIELD, value, true)).toBe(message)
     // Nothing shows before the field was left.
-    expect(fieldMessage(FULLNAME_RULES, value, false)).toBeNull()
+    expect(fieldMessage(FULLNAME_FIELD, value, false)).toBeNull()
   })
 
   it.each([
@@ -35,7 +36,7 @@ describe('add user form rules', () => {
   })
 
   it('typing stops at 20 characters of a name and 10 of a number, so exactly 10 digits pass', () => {
-    expect(limitTyped(FULLNAME_RULES, 'A'.repeat(25))).toBe('A'.repeat(20))
+    expect(limitTyped(FULLNAME_FIELD, 'A'.repeat(25))).toBe('A'.repeat(20))
     expect(keepTyped(MOBILE_RULES, '9000000003', '90000000031')).toBe('9000000003')
   })
 

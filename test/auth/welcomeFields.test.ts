@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fieldMessage, isFieldValid, keepTyped, type FieldSpec } from '../../src/shell/forms'
-import { FULLNAME_FIELD, MOBILE_FIELD, OTP_FIELD } from '../../src/auth/AuthCtrl'
+import { MOBILE_FIELD, OTP_FIELD } from '../../src/auth/AuthCtrl'
+import { FULLNAME_FIELD } from '../../src/shell/fullNameField'
 
 const MOBILE_MSG = 'Please Enter Valid Mobile Number'
 const OTP_MSG = 'Please enter valid OTP'

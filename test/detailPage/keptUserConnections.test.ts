@@ -6,7 +6,7 @@ import { createAddUserCtrl } from '../../src/addUser/addUserCtrl'
 import { createDetailCtrl } from '../../src/detailPage/DetailCtrl'
 import type { DeviceRecord, LockUser } from '../../src/core/types'
 import { createTestContext, withCommandSession } from '../support/context'
-import { KEPT_IDLE_MS } from '../../src/services/keptConnection'
+import { KEPT_IDLE_MS } from '../../src/services/command/keptConnection'
 
 const REPLY = 'Vextora/VodedIzez/101/app'
 const guest: LockUser = { name: 'Guest User', mobile: '9000000002', type: 'p', key: 22222101, token: 'tok-g', count: 3 }

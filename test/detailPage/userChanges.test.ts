@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { SETTLE_WINDOW_MS } from '../../src/services/replyEcho'
+import { SETTLE_WINDOW_MS } from '../../src/services/command/replyEcho'
 import { createAddUserCtrl, type AddUserForm } from '../../src/addUser/addUserCtrl'
 import { createDetailCtrl } from '../../src/detailPage/DetailCtrl'
 import { createHomeCtrl } from '../../src/home/HomeCtrl'

@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto'
 import { answer, brakeSubjectOf, DEVICE_TEXTS, echoOf, isStale, userTable, withEcho, type DeviceState } from '../../devstack/devices/lockRules'
 import { LOCK_OUT_FORGET_MS, STRANGERS, WRONG_KEY_LIMIT, WRONG_KEY_WINDOW_MS, WrongKeyBrake } from '../../devstack/devices/wrongKeys'
 import { TEXTS as BACKEND_TEXTS } from '../../devstack/backend/server'
-import { requestEcho } from '../../src/services/replyEcho'
+import { requestEcho } from '../../src/services/command/replyEcho'
 import { nobleHashes } from '../../src/platform/web/hashes'
 
 const settings = readStackSettings('settings/test.json')

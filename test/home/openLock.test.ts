@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { requestEcho, SETTLE_WINDOW_MS } from '../../src/services/replyEcho'
-import { RECONNECT_DELAYS_MS } from '../../src/services/commandSession'
+import { requestEcho, SETTLE_WINDOW_MS } from '../../src/services/command/replyEcho'
+import { RECONNECT_DELAYS_MS } from '../../src/services/command/commandSession'
 import { nobleHashes } from '../../src/platform/web/hashes'
 import { createHomeCtrl } from '../../src/home/HomeCtrl'
-import { createCommandSession } from '../../src/services/commandSession'
+import { createCommandSession } from '../../src/services/command/commandSession'
 import type { DeviceRecord } from '../../src/core/types'
 import { createTestContext } from '../support/context'
 
@@ -292,8 +292,8 @@ describe('opening a lock', () => {
   })
 
   it('the home screen says the command session\'s own words for the ends it tells without it', async () => {
-    const own = await import('../../src/services/lockEndTexts')
-    const session = await import('../../src/services/commandSession')
+    const own = await import('../../src/services/command/texts')
+    const session = await import('../../src/services/command/commandSession')
     expect(own.CONNECT_TIMEOUT_ALERT).toBe(session.CONNECT_TIMEOUT_ALERT)
     expect(own.CARD_UNKNOWN_TEXT).toBe(session.CARD_UNKNOWN_TEXT)
   })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createSigV4Utils } from '../../src/services/sigV4Utils'
-import { makeCreateEndpoint, signEndpointParts } from '../../src/services/createEndpoint'
+import { createEndpointWith, signEndpointParts } from '../../src/services/createEndpoint'
 import { nobleHashes } from '../../src/platform/web/hashes'
 import { signBrokerUrl, verifyBrokerQuery } from '../../devstack/sigv4'
 import type { Clock } from '../../src/platform/clock'
@@ -50,7 +50,7 @@ describe('createEndpoint', () => {
   })
 
   it('gives five query parameters in order, no secret and no security token', () => {
-    const url = makeCreateEndpoint(utils, clockAt(lastSecond))('us-east-1', HOST, ACCESS, SECRET)
+    const url = createEndpointWith(utils, clockAt(lastSecond))('us-east-1', HOST, ACCESS, SECRET)
     const names = new URL(url).search.slice(1).split('&').map((kv) => kv.split('=')[0])
     expect(names).toEqual(['X-Amz-Algorithm', 'X-Amz-Credential', 'X-Amz-Date', 'X-Amz-SignedHeaders', 'X-Amz-Signature'])
     expect(url).not.toContain(SECRET)
@@ -59,7 +59,7 @@ describe('createEndpoint', () => {
   })
 
   it('agrees with an independent signer and passes the dev broker check', () => {
-    const url = makeCreateEndpoint(utils, clockAt(lastSecond))('us-east-1', HOST, ACCESS, SECRET)
+    const url = createEndpointWith(utils, clockAt(lastSecond))('us-east-1', HOST, ACCESS, SECRET)
     const independent = signBrokerUrl({
       host: HOST,
       region: 'us-east-1',
@@ -82,7 +82,7 @@ describe('createEndpoint', () => {
     let reads = 0
     let now = Date.UTC(2026, 0, 5, 8, 30, 0, 100)
     const clock: Clock = { now: () => (reads++, now), localDateTimeText: () => '' }
-    const create = makeCreateEndpoint(utils, clock)
+    const create = createEndpointWith(utils, clock)
     const a = create('eu-west-1', HOST, ACCESS, SECRET)
     expect(reads).toBe(1)
     now += 800

@@ -33,31 +33,31 @@ function slowView(name: string) {
 function rig(overrides: Partial<Record<Route, ScreenView>> = {}, history = new MemoryHistory('/app/settings')) {
   const errors: unknown[] = []
   const views = { ...viewsOf((r) => viewNamed(r)), ...overrides }
-  const router = createHashNavigator(history, views, (e) => errors.push(e))
+  const navigator = createHashNavigator(history, views, (e) => errors.push(e))
   const arrivals: Route[] = []
-  router.afterEach((r) => arrivals.push(r))
-  return { history, router, errors, arrivals, at: () => router.shown()?.route }
+  navigator.afterEach((r) => arrivals.push(r))
+  return { history, navigator, errors, arrivals, at: () => navigator.shown()?.route }
 }
 
 describe('hash navigator', () => {
   it('shows the first screen as start returns, in the place of the address it was opened at', () => {
     const t = rig()
-    void t.router.start('app/iniscreen')
+    void t.navigator.start('app/iniscreen')
     expect(t.at()).toBe('app/iniscreen')
     expect(t.history.paths).toEqual(['[/app/iniscreen]'])
-    expect(t.router.atFirstEntry()).toBe(true)
+    expect(t.navigator.atFirstEntry()).toBe(true)
     expect(t.arrivals).toEqual(['app/iniscreen'])
   })
 
   it('push adds an entry, replace takes the place of the one on show, a push of the screen on show adds nothing', async () => {
     const t = rig()
-    await t.router.start('app/iniscreen')
-    await t.router.push('app/home')
-    await t.router.push('app/settings')
-    await t.router.replace('app/detailPage')
-    await t.router.push('app/detailPage')
+    await t.navigator.start('app/iniscreen')
+    await t.navigator.push('app/home')
+    await t.navigator.push('app/settings')
+    await t.navigator.replace('app/detailPage')
+    await t.navigator.push('app/detailPage')
     expect(t.history.paths).toEqual(['/app/iniscreen', '/app/home', '[/app/detailPage]'])
-    expect(t.router.atFirstEntry()).toBe(false)
+    expect(t.navigator.atFirstEntry()).toBe(false)
     expect(t.arrivals).toEqual(['app/iniscreen', 'app/home', 'app/settings', 'app/detailPage'])
 
     // The browser's back and forward show the screens of their entries.
@@ -70,21 +70,21 @@ describe('hash navigator', () => {
     t.history.go(-2)
     await settle()
     expect(t.at()).toBe('app/iniscreen')
-    expect(t.router.atFirstEntry()).toBe(true)
+    expect(t.navigator.atFirstEntry()).toBe(true)
     expect(t.errors).toEqual([])
   })
 
   it('an address typed while the app runs comes after the entry that was on show, with as much of the app behind it', async () => {
     const t = rig()
-    await t.router.start('app/home')
+    await t.navigator.start('app/home')
     t.history.type('/app/settings')
     await settle()
     expect(t.at()).toBe('app/settings')
-    expect(t.router.atFirstEntry()).toBe(true)
-    await t.router.push('app/detailPage')
+    expect(t.navigator.atFirstEntry()).toBe(true)
+    await t.navigator.push('app/detailPage')
     t.history.type('/app/home')
     await settle()
-    expect(t.router.atFirstEntry()).toBe(false)
+    expect(t.navigator.atFirstEntry()).toBe(false)
     t.history.back()
     await settle()
     t.history.type('/no/such/screen')
@@ -98,27 +98,27 @@ describe('hash navigator', () => {
   it('reopened at an entry an earlier run made, it still knows what is behind it', async () => {
     const history = new MemoryHistory('/app/settings', { back: '/app/home', position: 3 })
     const t = rig({}, history)
-    await t.router.start('app/iniscreen')
+    await t.navigator.start('app/iniscreen')
     expect(t.at()).toBe('app/iniscreen')
-    expect(t.router.atFirstEntry()).toBe(false)
-    await t.router.push('app/home')
+    expect(t.navigator.atFirstEntry()).toBe(false)
+    await t.navigator.push('app/home')
     expect(history.state()).toEqual({ back: '/app/iniscreen', position: 4 })
   })
 
   it('a later screen shows once its view has come, the address changing only then; the view is loaded once', async () => {
     const home = slowView('home')
     const t = rig({ 'app/home': home.spec })
-    await t.router.start('app/iniscreen')
-    const moved = t.router.push('app/home')
+    await t.navigator.start('app/iniscreen')
+    const moved = t.navigator.push('app/home')
     await settle()
     expect(t.at()).toBe('app/iniscreen')
     expect(t.history.path()).toBe('/app/iniscreen')
     home.arrive()
     await moved
-    expect(t.router.shown()).toEqual({ route: 'app/home', view: home.view })
+    expect(t.navigator.shown()).toEqual({ route: 'app/home', view: home.view })
     expect(t.history.path()).toBe('/app/home')
-    await t.router.push('app/settings')
-    await t.router.push('app/home')
+    await t.navigator.push('app/settings')
+    await t.navigator.push('app/home')
     expect(t.at()).toBe('app/home')
     expect(home.loads()).toBe(1)
   })
@@ -126,9 +126,9 @@ describe('hash navigator', () => {
   it('a move started while a view loads takes the place of the one waiting', async () => {
     const home = slowView('home')
     const t = rig({ 'app/home': home.spec })
-    await t.router.start('app/iniscreen')
-    const first = t.router.push('app/home')
-    await t.router.push('app/settings')
+    await t.navigator.start('app/iniscreen')
+    const first = t.navigator.push('app/home')
+    await t.navigator.push('app/settings')
     home.arrive()
     await first
     expect(t.at()).toBe('app/settings')
@@ -139,14 +139,14 @@ describe('hash navigator', () => {
   it('a view that cannot be loaded fails its move and changes nothing; the next visit loads it again', async () => {
     const home = slowView('home')
     const t = rig({ 'app/home': home.spec })
-    await t.router.start('app/iniscreen')
-    const moved = t.router.push('app/home')
+    await t.navigator.start('app/iniscreen')
+    const moved = t.navigator.push('app/home')
     home.fail(new Error('chunk missing'))
     await expect(moved).rejects.toThrow('chunk missing')
     expect(t.at()).toBe('app/iniscreen')
     expect(t.history.paths).toEqual(['[/app/iniscreen]'])
 
-    const again = t.router.push('app/home')
+    const again = t.navigator.push('app/home')
     home.arrive()
     await again
     expect(t.at()).toBe('app/home')
@@ -156,7 +156,7 @@ describe('hash navigator', () => {
   it('a view that cannot be loaded on the browser\'s back is reported', async () => {
     const home = slowView('home')
     const t = rig({ 'app/home': home.spec })
-    await t.router.start('app/iniscreen')
+    await t.navigator.start('app/iniscreen')
     t.history.type('/app/home')
     await settle()
     home.fail(new Error('chunk missing'))
@@ -167,14 +167,14 @@ describe('hash navigator', () => {
   it('a guard sends a move elsewhere in the place of the entry, the browser\'s moves too', async () => {
     const t = rig()
     let signedIn = true
-    t.router.beforeEach((route) => (route === 'app/iniscreen' || signedIn ? true : 'app/iniscreen'))
-    await t.router.start('app/iniscreen')
-    await t.router.push('app/home')
-    await t.router.push('app/settings')
+    t.navigator.beforeEach((route) => (route === 'app/iniscreen' || signedIn ? true : 'app/iniscreen'))
+    await t.navigator.start('app/iniscreen')
+    await t.navigator.push('app/home')
+    await t.navigator.push('app/settings')
     signedIn = false
-    await t.router.push('app/iniscreen')
+    await t.navigator.push('app/iniscreen')
     // Pushed while signed out: no entry added, the welcome screen stays.
-    await t.router.push('app/detailPage')
+    await t.navigator.push('app/detailPage')
     expect(t.history.paths).toEqual(['/app/iniscreen', '/app/home', '/app/settings', '[/app/iniscreen]'])
     // Back into a signed-in screen: the welcome screen takes its place.
     t.history.back()
@@ -186,9 +186,9 @@ describe('hash navigator', () => {
 
   it('a guard that keeps sending a move elsewhere fails it', async () => {
     const t = rig()
-    t.router.beforeEach((route) => (route === 'app/home' ? 'app/settings' : route === 'app/settings' ? 'app/home' : true))
-    await t.router.start('app/iniscreen')
-    await expect(t.router.push('app/home')).rejects.toThrow('sent elsewhere more than 10 times')
+    t.navigator.beforeEach((route) => (route === 'app/home' ? 'app/settings' : route === 'app/settings' ? 'app/home' : true))
+    await t.navigator.start('app/iniscreen')
+    await expect(t.navigator.push('app/home')).rejects.toThrow('sent elsewhere more than 10 times')
     expect(t.at()).toBe('app/iniscreen')
   })
 })
@@ -197,14 +197,14 @@ describe('hash navigator, views prepared ahead', () => {
   it('prepare loads a view without showing it; the move there then needs no load', async () => {
     const home = slowView('home')
     const t = rig({ 'app/home': home.spec })
-    await t.router.start('app/iniscreen')
-    t.router.prepare('app/home')
+    await t.navigator.start('app/iniscreen')
+    t.navigator.prepare('app/home')
     expect(home.loads()).toBe(1)
     home.arrive()
     await settle()
     expect(t.at()).toBe('app/iniscreen')
     expect(t.history.paths).toEqual(['[/app/iniscreen]'])
-    void t.router.push('app/home')
+    void t.navigator.push('app/home')
     // At hand: shown at once.
     expect(t.at()).toBe('app/home')
     expect(home.loads()).toBe(1)
@@ -213,12 +213,12 @@ describe('hash navigator, views prepared ahead', () => {
   it('a prepared view that fails to load is loaded again by the move, which reports its own failure', async () => {
     const home = slowView('home')
     const t = rig({ 'app/home': home.spec })
-    await t.router.start('app/iniscreen')
-    t.router.prepare('app/home')
+    await t.navigator.start('app/iniscreen')
+    t.navigator.prepare('app/home')
     home.fail(new Error('offline'))
     await settle()
     expect(t.errors).toEqual([])
-    const moved = t.router.push('app/home')
+    const moved = t.navigator.push('app/home')
     home.fail(new Error('still offline'))
     await expect(moved).rejects.toThrow('still offline')
     expect(home.loads()).toBe(2)

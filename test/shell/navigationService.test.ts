@@ -11,14 +11,14 @@ const Blank = defineComponent({ render: () => null })
 async function setUp(start: Route = 'app/iniscreen') {
   const history = new MemoryHistory()
   const errors: unknown[] = []
-  const router = createHashNavigator(history, viewsOf(() => Blank), (e) => errors.push(e))
-  const nav = createNavigationService(router, (e) => errors.push(e))
-  await router.start(start)
+  const navigator = createHashNavigator(history, viewsOf(() => Blank), (e) => errors.push(e))
+  const nav = createNavigationService(navigator, (e) => errors.push(e))
+  await navigator.start(start)
   const settle = async () => {
     // A move of the browser's history arrives a task later.
     for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0))
   }
-  return { history, router, nav, errors, settle, at: () => router.shown()?.route }
+  return { history, navigator, nav, errors, settle, at: () => navigator.shown()?.route }
 }
 
 describe('navigation service', () => {

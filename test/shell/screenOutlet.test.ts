@@ -41,9 +41,9 @@ async function setUp() {
   const fail = (e: unknown) => {
     throw e
   }
-  const router = createHashNavigator(history, viewsOf(screens.component), fail)
-  const nav = createNavigationService(router, fail)
-  await router.start('app/iniscreen')
+  const navigator = createHashNavigator(history, viewsOf(screens.component), fail)
+  const nav = createNavigationService(navigator, fail)
+  await navigator.start('app/iniscreen')
   const { container } = mountInMemory(ScreenOutlet, { nav })
   const settle = async () => {
     for (let i = 0; i < 5; i++) {

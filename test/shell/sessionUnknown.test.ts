@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createHomeCtrl } from '../../src/home/HomeCtrl'
 import { postSnooze, postListUsers } from '../../src/services/backend'
 import { SESSION_UNKNOWN_TEXT } from '../../src/shell/sessionUnknown'
-import { checkClockWithBackend } from '../../src/services/clockCheck'
+import { checkClockWithBackend } from '../../src/services/command/clockCheck'
 import { createTestContext } from '../support/context'
 
 const UNKNOWN = { status: 401, message: 'Unauthorized' }

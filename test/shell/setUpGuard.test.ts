@@ -21,12 +21,12 @@ async function rig(session: AppSession = {}) {
   const t = createTestContext({ store: { appState: '2' }, session: { mobile: '9000000001', securityId: 'sid-1', ...session } })
   const history = new MemoryHistory()
   const errors: unknown[] = []
-  const router = createHashNavigator(history, viewsOf(() => Blank), (e) => errors.push(e))
-  t.ctx.nav = createNavigationService(router, (e) => errors.push(e))
-  guardSignedInRoutes(router, () => isSignedIn(t.ctx.store))
-  guardSetUpRoutes(router, t.ctx.session)
-  await router.start('app/home')
-  return { ...t, history, router, errors, at: () => router.shown()?.route }
+  const navigator = createHashNavigator(history, viewsOf(() => Blank), (e) => errors.push(e))
+  t.ctx.nav = createNavigationService(navigator, (e) => errors.push(e))
+  guardSignedInRoutes(navigator, () => isSignedIn(t.ctx.store))
+  guardSetUpRoutes(navigator, t.ctx.session)
+  await navigator.start('app/home')
+  return { ...t, history, navigator, errors, at: () => navigator.shown()?.route }
 }
 
 const WIFI = { wifi_id: 'HomeNet', wifipassword: 'pass word9', commentField: 'Study Door' }

@@ -21,11 +21,11 @@ async function rig(appState: string | undefined, failingView?: Route) {
   const errors: unknown[] = []
   const views = viewsOf(() => Blank)
   if (failingView) views[failingView] = { load: () => Promise.reject<{ default: Component }>(new Error('screen could not be loaded')) }
-  const router = createHashNavigator(history, views, (e) => errors.push(e))
-  t.ctx.nav = createNavigationService(router, (e) => errors.push(e))
-  guardSignedInRoutes(router, () => isSignedIn(t.ctx.store))
-  await router.start('app/iniscreen')
-  return { ...t, history, router, errors, at: () => router.shown()?.route }
+  const navigator = createHashNavigator(history, views, (e) => errors.push(e))
+  t.ctx.nav = createNavigationService(navigator, (e) => errors.push(e))
+  guardSignedInRoutes(navigator, () => isSignedIn(t.ctx.store))
+  await navigator.start('app/iniscreen')
+  return { ...t, history, navigator, errors, at: () => navigator.shown()?.route }
 }
 
 describe('signed-in routes', () => {
@@ -39,7 +39,7 @@ describe('signed-in routes', () => {
     ['1', 'app/home', 'app/home'],
   ])('appState %j: entering %s shows %s', async (appState, route, shown) => {
     const t = await rig(appState)
-    await t.router.push(route as Route)
+    await t.navigator.push(route as Route)
     expect(t.at()).toBe(shown)
     // Typed as an address, the same.
     t.history.type('/' + route)

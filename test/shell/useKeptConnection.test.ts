@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, KeepAlive, nextTick, ref } from 'vue'
 import { useKeptConnection } from '../../src/shell/useKeptConnection'
-import type { KeptConnection } from '../../src/services/keptConnection'
+import type { KeptConnection } from '../../src/services/command/keptConnection'
 import { mountInMemory } from '../support/memoryRenderer'
 
 function setUp() {

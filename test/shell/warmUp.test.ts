@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { rehearseOpening, REHEARSAL_LATEST_MS, REHEARSAL_OK_AFTER_MS, warmUpCommands } from '../../src/shell/warmUp'
-import { deviceTopic, REPLY_TOPIC_SUFFIX } from '../../src/services/commandSession'
-import { requestEcho } from '../../src/services/replyEcho'
+import { deviceTopic, REPLY_TOPIC_SUFFIX } from '../../src/services/command/commandSession'
+import { requestEcho } from '../../src/services/command/replyEcho'
 import { nobleHashes } from '../../src/platform/web/hashes'
 import { createTestContext } from '../support/context'
 

@@ -1,6 +1,6 @@
 // What the command session's tests expect of each profile, written out once for the flow tests
 // on the fake broker and the integration tests on the dev broker.
-import { addUserProfile, deleteUserProfile, lockProfile, type CommandKind } from '../../src/services/commandProfiles'
+import { addUserProfile, deleteUserProfile, lockProfile, type CommandKind } from '../../src/services/command/commandProfiles'
 
 export const MOBILE = '9000000001'
 export const TOPIC = 'Vextora/VodedIzez/101'

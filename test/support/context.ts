@@ -2,7 +2,7 @@ import { createEventLoop } from '../../src/core/loop'
 import { createLocalStore } from '../../src/core/localStore'
 import { createFeedback } from '../../src/shell/feedback'
 import { createAnalytics } from '../../src/shell/analytics'
-import type { AppContext, CommandStarter } from '../../src/shell/context'
+import type { AppContext } from '../../src/shell/context'
 import { endUnknownSession } from '../../src/shell/sessionUnknown'
 import type { AppSession } from '../../src/core/session'
 import type { AppSettings } from '../../src/core/settings'
@@ -20,7 +20,7 @@ import { FakeMqtt } from './fakeMqtt'
 import { FakeNav } from './fakeNav'
 import { FakeNetwork } from './fakeNetwork'
 import { testSettings } from './settings'
-import { createCommandSession } from '../../src/services/commandSession'
+import { createCommandSession, type CommandSession } from '../../src/services/command/commandSession'
 
 export interface FakePlatform {
   store: FakeStore
@@ -60,7 +60,7 @@ export interface TestContextOptions {
    * Builds the command session for the context (default: one that fails loudly).
    * Pass `createCommandSession` (or use `withCommandSession`) for the real one on FakeMqtt and FakeTime.
    */
-  commandSession?: (ctx: AppContext) => CommandStarter
+  commandSession?: (ctx: AppContext) => CommandSession
 }
 
 /** An app context on the fake platform, as every flow test uses it. */

@@ -4,12 +4,14 @@ import ts from 'typescript'
 
 /**
  * The floors of src/, from the ground up. A file may import its own floor and the floors below
- * it, never one above. A folder not named here belongs to no floor, and the test says so.
+ * it, never one above. A folder not named here belongs to no floor, and the test says so. A
+ * folder inside a top folder (services/command) is a folder of its own for the circle check:
+ * it may use its parent's files, but a file of the parent that imports it closes a circle.
  */
 export const LAYERS: readonly { name: string; folders: readonly string[] }[] = [
   { name: 'core', folders: ['core'] },
   { name: 'platform', folders: ['platform'] },
-  { name: 'services', folders: ['services'] },
+  { name: 'services', folders: ['services', 'services/command'] },
   { name: 'shell', folders: ['shell'] },
   { name: 'screens', folders: ['auth', 'home', 'detailPage', 'addUser', 'config', 'settings'] },
   // The files straight under src/: main.ts, App.vue, the router that names every screen.
@@ -82,8 +84,12 @@ export function readSources(dir: string): Map<string, string> {
   return sources
 }
 
-/** The top folder of a path of src/ ("." for a file straight under it). */
+const INNER_FOLDERS = LAYERS.flatMap((l) => l.folders).filter((f) => f.includes('/'))
+
+/** The folder of LAYERS a path of src/ lies in: an inner one, else its top folder ("." for a file straight under src/). */
 export function folderOf(path: string): string {
+  const inner = INNER_FOLDERS.filter((f) => path.startsWith(f + '/')).sort((a, b) => b.length - a.length)[0]
+  if (inner !== undefined) return inner
   const slash = path.indexOf('/')
   return slash < 0 ? '.' : path.slice(0, slash)
 }

@@ -3,7 +3,7 @@
 // signed, connected and subscribed to the reply topics of its devices before the tap, so that
 // OK has only the request to send. The command session keeps it (CommandSession.keepConnection)
 // and lends it to each exchange; this decides when there is one.
-import type { Timers, TimerHandle } from '../platform/timers'
+import type { Timers, TimerHandle } from '../../platform/timers'
 import type { CommandKind } from './commandProfiles'
 import { NOTHING_READIED, type ReadiedConnection } from './readiedHandle'
 

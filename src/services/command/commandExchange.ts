@@ -1,13 +1,13 @@
-import type { Platform } from '../platform/platform'
-import type { AppSettings } from '../core/settings'
-import type { AppSession } from '../core/session'
-import type { Analytics } from '../core/analytics'
-import type { Feedback } from '../core/feedback'
-import type { MqttConnectOptions } from '../platform/mqtt'
-import type { TimerHandle } from '../platform/timers'
-import type { EventLoop } from '../core/loop'
+import type { Platform } from '../../platform/platform'
+import type { AppSettings } from '../../core/settings'
+import type { AppSession } from '../../core/session'
+import type { Analytics } from '../../core/analytics'
+import type { Feedback } from '../../core/feedback'
+import type { MqttConnectOptions } from '../../platform/mqtt'
+import type { TimerHandle } from '../../platform/timers'
+import type { EventLoop } from '../../core/loop'
 import type { CommandProfile } from './commandProfiles'
-import type { DeviceRecord, DeviceRequest } from '../core/types'
+import type { DeviceRecord, DeviceRequest } from '../../core/types'
 
 /** The parts of the app context the command session uses. */
 export interface CommandSessionContext {

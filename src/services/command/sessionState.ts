@@ -1,6 +1,7 @@
-import type { MqttClient } from '../platform/mqtt'
-import type { TimerHandle } from '../platform/timers'
-import { CARD_READY_TEXT, cardReady as readyCard } from './commandEndSteps'
+import type { MqttClient } from '../../platform/mqtt'
+import type { TimerHandle } from '../../platform/timers'
+import { cardReady as readyCard } from './commandEndSteps'
+import { CARD_READY_TEXT, CARD_UNKNOWN_TEXT } from './texts'
 import type { CommandSessionContext, Exchange } from './commandExchange'
 
 /**
@@ -11,9 +12,9 @@ import type { CommandSessionContext, Exchange } from './commandExchange'
 export const CONNECTED_TEXT_WAIT_MS = 50
 
 /** What the session holds across its exchanges: the client, the armed guard, a held-back progress text. */
-export type CommandHold = ReturnType<typeof createCommandHold>
+export type CommandSessionState = ReturnType<typeof createCommandSessionState>
 
-export function createCommandHold(ctx: CommandSessionContext) {
+export function createCommandSessionState(ctx: CommandSessionContext) {
   const feedback = ctx.feedback
   // The session keeps its own references: the app's session is reactive, and what it hands back
   // is a proxy, neither equal to the original nor fit to drive a library object through.
@@ -89,8 +90,11 @@ export function createCommandHold(ctx: CommandSessionContext) {
 
   const isArmed = (handle: TimerHandle) => armedGuard === handle
 
+  /** The card's line in place of any other once the request went out and no answer came. */
+  const unknownLine = (ex: Exchange) => (ex.outcomeUnknown ? CARD_UNKNOWN_TEXT : undefined)
+
   function cardReady(ex: Exchange, text = CARD_READY_TEXT) {
-    readyCard(ctx.session, ex.card, text, ex.outcomeUnknown)
+    readyCard(ctx.session, ex.card, text, unknownLine(ex))
   }
 
   const generationNow = () => ctx.session.generation ?? 0
@@ -108,6 +112,7 @@ export function createCommandHold(ctx: CommandSessionContext) {
     forgetGuard,
     isArmed,
     cardReady,
+    unknownLine,
     generationNow,
   }
 }

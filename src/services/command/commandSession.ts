@@ -1,14 +1,11 @@
 import type { CommandKind, CommandProfile } from './commandProfiles'
-import { CARD_READY_TEXT, CARD_UNKNOWN_TEXT } from './commandEndSteps'
 import { keySettingsOf } from './commandProfiles'
 import { createConnectionReadier, NOTHING_READIED, READY_AGAIN_DELAYS_MS, type ReadiedConnection } from './readiedConnection'
-import type { DeviceRequest } from '../core/types'
-import { START_FAILURE_PREFIX } from './startFailureText'
-import { CONNECT_TIMEOUT_ALERT } from './lockEndTexts'
+import type { DeviceRequest } from '../../core/types'
 import type { CommandSessionContext } from './commandExchange'
-import { createCommandHold } from './commandHold'
+import { createCommandSessionState } from './sessionState'
 import { createCommandEnds } from './commandEnds'
-import { CONNECT_TIMEOUT_MS, createWirePhases } from './commandWire'
+import { CONNECT_TIMEOUT_MS, createExchangeStart } from './commandWire'
 import { signedClient } from './signedClient'
 import { deviceTopic, REPLY_TOPIC_SUFFIX } from './commandTopics'
 
@@ -37,14 +34,22 @@ export interface CommandSession {
 export type { CommandSessionContext }
 export { TOPIC_PREFIX, REPLY_TOPIC_SUFFIX, deviceTopic, clientIdFrom } from './commandTopics'
 export { CONNECT_TIMEOUT_MS, RECONNECTS_PER_EXCHANGE, RECONNECT_DELAYS_MS, cleanPayload } from './commandWire'
-export { CONNECTED_TEXT_WAIT_MS } from './commandHold'
-export { REPLY_TIMEOUT_ALERT, SEND_FAILURE_PREFIX, RECONNECTS_SPENT_ALERT, CLOCK_ALERT } from './commandEnds'
-export { START_FAILURE_PREFIX, CONNECT_TIMEOUT_ALERT, CARD_READY_TEXT, CARD_UNKNOWN_TEXT }
+export { CONNECTED_TEXT_WAIT_MS } from './sessionState'
+export {
+  REPLY_TIMEOUT_ALERT,
+  SEND_FAILURE_PREFIX,
+  RECONNECTS_SPENT_ALERT,
+  CLOCK_ALERT,
+  START_FAILURE_PREFIX,
+  CONNECT_TIMEOUT_ALERT,
+  CARD_READY_TEXT,
+  CARD_UNKNOWN_TEXT,
+} from './texts'
 
 export { READY_AGAIN_DELAYS_MS }
 
 /**
- * The command session: what it holds across exchanges (commandHold.ts), how an exchange ends
+ * The command session: what it holds across exchanges (sessionState.ts), how an exchange ends
  * (commandEnds.ts) and its phases on the wire (commandWire.ts), with the connection readied
  * while a confirmation shows (readiedConnection.ts).
  */
@@ -57,8 +62,8 @@ export function createCommandSession(ctx: CommandSessionContext): CommandSession
     connectTimeoutMs: CONNECT_TIMEOUT_MS,
     readyAgainDelaysMs: READY_AGAIN_DELAYS_MS,
   })
-  const hold = createCommandHold(ctx)
-  const { start } = createWirePhases(ctx, hold, createCommandEnds(ctx, hold), readier)
+  const state = createCommandSessionState(ctx)
+  const start = createExchangeStart(ctx, state, createCommandEnds(ctx, state), readier)
 
   function readyConnection(deviceId: unknown, kind: CommandKind): ReadiedConnection {
     // A running exchange holds the one connection a command may have.

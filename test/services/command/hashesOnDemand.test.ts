@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { createLazyHashes, HASHES_NOT_LOADED } from '../../src/platform/web/lazyHashes'
-import { nobleHashes } from '../../src/platform/web/hashes'
-import { commandSessionOnDemand } from '../../src/services/commandSessionOnDemand'
-import { createCommandSession } from '../../src/services/commandSession'
-import { createHomeCtrl } from '../../src/home/HomeCtrl'
-import type { Hashes } from '../../src/platform/hashes'
-import type { DeviceRecord } from '../../src/core/types'
-import { createTestContext } from '../support/context'
+import { createLazyHashes, HASHES_NOT_LOADED } from '../../../src/platform/web/lazyHashes'
+import { nobleHashes } from '../../../src/platform/web/hashes'
+import { commandSessionOnDemand } from '../../../src/services/command/commandSessionOnDemand'
+import { createCommandSession } from '../../../src/services/command/commandSession'
+import { createHomeCtrl } from '../../../src/home/HomeCtrl'
+import type { Hashes } from '../../../src/platform/hashes'
+import type { DeviceRecord } from '../../../src/core/types'
+import { createTestContext } from '../../support/context'
 
 /** Lets the posted tap run up to where it waits (not `idle()`, which would wait for its end). */
 const settle = () => new Promise((r) => setTimeout(r, 0))

@@ -1,14 +1,12 @@
-import type { AppSession } from '../core/session'
-import type { Analytics } from '../core/analytics'
-import type { Feedback } from '../core/feedback'
-import { CARD_READY_STATE, type DeviceRecord } from '../core/types'
-import { mobileDescription } from '../core/analytics'
-import { errorText } from '../core/errorText'
+import type { AppSession } from '../../core/session'
+import type { Analytics } from '../../core/analytics'
+import type { Feedback } from '../../core/feedback'
+import { CARD_READY_STATE, type DeviceRecord } from '../../core/types'
+import { mobileDescription } from '../../core/analytics'
+import { errorText } from '../../core/errorText'
 import type { CommandProfile, EndStep } from './commandProfiles'
-import { START_FAILURE_PREFIX } from './startFailureText'
-import { CARD_READY_TEXT, CARD_UNKNOWN_TEXT } from './lockEndTexts'
-
-export { CARD_READY_TEXT, CARD_UNKNOWN_TEXT }
+// No texts of its own: the start-up code runs these ends when the session fails to load, and
+// takes every text from the profile or the caller, so that the texts load with the screens.
 
 /** What a profile's end steps report through. */
 export interface EndStepContext {
@@ -19,22 +17,22 @@ export interface EndStepContext {
 
 /**
  * The card being opened back to ready, `clickedObj` cleared if it still holds it; its line says
- * `text`, or that the outcome is unknown where the request had gone out without an answer.
+ * `text`, or `unknownText` (that the outcome is unknown) where the request had gone out without an answer.
  */
-export function cardReady(session: AppSession, card: DeviceRecord | undefined, text: string, outcomeUnknown: boolean) {
+export function cardReady(session: AppSession, card: DeviceRecord | undefined, text: string, unknownText?: string) {
   if (!card) return
   card.deviceState = CARD_READY_STATE
-  card.deviceStateText = outcomeUnknown ? CARD_UNKNOWN_TEXT : text
+  card.deviceStateText = unknownText ?? text
   if (session.clickedObj === card) session.clickedObj = undefined
 }
 
-/** Runs a profile's steps of one end, in order; `description` is the failure's text. */
+/** Runs a profile's steps of one end, in order; `description` is the failure's text, `unknownText` as for `cardReady`. */
 export async function runEndSteps(
   ctx: EndStepContext,
   card: DeviceRecord | undefined,
   steps: EndStep[] | undefined,
   description: string,
-  outcomeUnknown = false,
+  unknownText?: string,
 ) {
   for (const step of steps ?? []) {
     if ('event' in step) {
@@ -42,7 +40,7 @@ export async function runEndSteps(
       const suffix = detail === 'none' ? '' : detail === 'err' ? ' Err:' + description : description
       ctx.analytics.trackEvent(category, title, mobileDescription(ctx.session) + suffix)
     } else if ('cardReady' in step) {
-      cardReady(ctx.session, card, step.cardReady === true ? CARD_READY_TEXT : step.cardReady, outcomeUnknown)
+      cardReady(ctx.session, card, step.cardReady, unknownText)
     } else if ('cardText' in step) {
       if (card) card.deviceStateText = step.cardText
     } else {
@@ -62,7 +60,7 @@ export async function startFailedBeforeSession(ctx: EndStepContext, profile: Com
   const extras = profile.startFailure
   await runEndSteps(ctx, card, extras.first, description)
   if (profile.progress === 'overlay') ctx.feedback.progressService.hideLoader()
-  await ctx.feedback.alertUser(START_FAILURE_PREFIX + description)
+  await ctx.feedback.alertUser(profile.startFailurePrefix + description)
   await runEndSteps(ctx, card, extras.afterAlert, description)
   ctx.session.mqttRequestInProgress = false
   await runEndSteps(ctx, card, extras.atEnd, description)

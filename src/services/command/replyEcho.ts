@@ -1,4 +1,5 @@
-import type { Hashes } from '../platform/hashes'
+import type { Hashes } from '../../platform/hashes'
+import { isRecord } from '../../core/isRecord'
 
 /**
  * Which request a reply on a lock's reply topic answers. The topic is every phone's, so a lock
@@ -44,7 +45,7 @@ export function echoIn(reply: unknown, text: string, parsed: boolean): string[] 
   const found: string[] = []
   if (!parsed) {
     for (const m of text.matchAll(ECHO_IN_TEXT)) if (isEchoName(m[1])) found.push(echoValue(m[2]))
-  } else if (typeof reply === 'object' && reply !== null && !Array.isArray(reply)) {
+  } else if (isRecord(reply)) {
     for (const [name, value] of Object.entries(reply)) if (isEchoName(name)) found.push(echoValue(value))
   }
   return found.length > 0 ? found : undefined

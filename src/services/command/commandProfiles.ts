@@ -1,7 +1,25 @@
-import type { AppSettings } from '../core/settings'
-import type { EventCategory } from '../core/analytics'
-import type { ServiceReply } from '../core/types'
-import { OPEN_TIMEOUT_EVENT } from './lockEndTexts'
+import type { AppSettings } from '../../core/settings'
+import type { EventCategory } from '../../core/analytics'
+import type { ServiceReply } from '../../core/types'
+import {
+  ADD_USER_CONNECTED_TEXT,
+  CARD_READY_TEXT,
+  ADD_USER_REPLY_FAILURE_PREFIX,
+  ADD_USER_UNKNOWN_OUTCOME,
+  DELETE_USER_CONNECTED_TEXT,
+  DELETE_USER_REPLY_FAILURE_PREFIX,
+  DELETE_USER_UNKNOWN_OUTCOME,
+  LOCK_CONNECTED_TEXT,
+  LOCK_REPLY_FAILURE_PREFIX,
+  LOCK_START_TEXT,
+  LOCK_UNKNOWN_OUTCOME,
+  NO_CONNECTION_TEXT,
+  OPEN_TIMEOUT_EVENT,
+  RECONNECT_FAILED_TOAST,
+  SENT_TEXT,
+  START_FAILURE_PREFIX,
+  USER_START_TEXT,
+} from './texts'
 
 /** Which use of the command session: decides credentials, guards, texts and where progress shows. */
 export type CommandKind = 'lock' | 'addUser' | 'deleteUser'
@@ -11,14 +29,14 @@ export type CommandKind = 'lock' | 'addUser' | 'deleteUser'
  * - `event`: an analytics event; its description is "Mobile: " + mobile followed by `detail`:
  *   nothing, the failure text directly (`plain`), or " Err:" and the failure text (`err`).
  * - `cardReady`: the card being opened returns to ready (-1) and `clickedObj` is cleared; its status
- *   line says "Ready" (or the text given), or, once the request had gone out and no answer
- *   came, that the outcome is unknown.
+ *   line says the text given, or, once the request had gone out and no answer came, that the
+ *   outcome is unknown.
  * - `cardText`: the card's status line changes, nothing else.
  * - `toast`: a long centred toast.
  */
 export type EndStep =
   | { event: { category: EventCategory; title: string; detail: 'none' | 'plain' | 'err' } }
-  | { cardReady: true | string }
+  | { cardReady: string }
   | { cardText: string }
   | { toast: string }
 
@@ -54,6 +72,8 @@ export interface CommandProfile {
    * (a guard, lost connections, a send failure): the lock may have done what it was asked.
    */
   unknownOutcome: string
+  /** Before the text of what kept the command from starting (its code not loaded, a bad setting). */
+  startFailurePrefix: string
   startFailure: EndExtras
   guardExpiry: EndExtras
   sendFailure: EndExtras
@@ -66,11 +86,8 @@ export type ReplyHandler = CommandProfile['onReply']
 /** The settings of the credential pair that signs the broker address. */
 export type KeySettings = Pick<CommandProfile, 'accessKeySetting' | 'secretKeySetting'>
 
-const SENT_TEXT = 'Request sent, awaiting response..'
-const USER_START_TEXT = 'Connecting to device via internet...'
-
 const LOCK_EVENT_CAUGHT = { event: { category: 'ERROR', title: 'Error opening lock caught', detail: 'err' } } as const
-const CARD_READY = { cardReady: true } as const
+const CARD_READY = { cardReady: CARD_READY_TEXT } as const
 const DELETE_EVENT_PLAIN = { event: { category: 'ERROR', title: 'Err Deleting user', detail: 'plain' } } as const
 
 type ProfileData = Omit<CommandProfile, 'onReply'>
@@ -82,11 +99,12 @@ const LOCK: ProfileData = {
   connectGuardMs: 15_000,
   replyGuardMs: 15_000,
   progress: 'card',
-  startText: 'Connecting via internet...',
-  connectedText: 'Sending request to open lock',
+  startText: LOCK_START_TEXT,
+  connectedText: LOCK_CONNECTED_TEXT,
   sentText: SENT_TEXT,
-  replyFailurePrefix: 'Error while receiving message: ',
-  unknownOutcome: '\n\nThe lock may have opened. Please check the door before trying again.',
+  replyFailurePrefix: LOCK_REPLY_FAILURE_PREFIX,
+  unknownOutcome: LOCK_UNKNOWN_OUTCOME,
+  startFailurePrefix: START_FAILURE_PREFIX,
   startFailure: { atEnd: [CARD_READY] },
   guardExpiry: {
     first: [{ event: { category: 'ERROR', title: OPEN_TIMEOUT_EVENT, detail: 'none' } }],
@@ -94,10 +112,10 @@ const LOCK: ProfileData = {
   },
   sendFailure: { afterAlert: [LOCK_EVENT_CAUGHT], atEnd: [CARD_READY] },
   reconnectsSpent: {
-    first: [{ toast: 'Reconnection failed..' }],
+    first: [{ toast: RECONNECT_FAILED_TOAST }],
     afterAlert: [
       // The exchange is over: nothing follows this end, so the card can be tapped again.
-      { cardReady: 'No connection to server' },
+      { cardReady: NO_CONNECTION_TEXT },
       { event: { category: 'ERROR', title: 'No connection to server to open lock', detail: 'none' } },
     ],
   },
@@ -113,14 +131,15 @@ const USER_CHANGE = {
   progress: 'overlay',
   startText: USER_START_TEXT,
   sentText: SENT_TEXT,
+  startFailurePrefix: START_FAILURE_PREFIX,
 } as const satisfies Partial<ProfileData>
 
 const ADD_USER: ProfileData = {
   kind: 'addUser',
   ...USER_CHANGE,
-  connectedText: 'Connected, trying to add user...',
-  replyFailurePrefix: 'An error occured: ',
-  unknownOutcome: '\n\nThe lock may have added the user all the same.',
+  connectedText: ADD_USER_CONNECTED_TEXT,
+  replyFailurePrefix: ADD_USER_REPLY_FAILURE_PREFIX,
+  unknownOutcome: ADD_USER_UNKNOWN_OUTCOME,
   startFailure: {},
   guardExpiry: {},
   sendFailure: {},
@@ -131,9 +150,9 @@ const ADD_USER: ProfileData = {
 const DELETE_USER: ProfileData = {
   kind: 'deleteUser',
   ...USER_CHANGE,
-  connectedText: 'Connected, trying to delete user...',
-  replyFailurePrefix: 'An Error occured: ',
-  unknownOutcome: '\n\nThe lock may have deleted the user all the same.',
+  connectedText: DELETE_USER_CONNECTED_TEXT,
+  replyFailurePrefix: DELETE_USER_REPLY_FAILURE_PREFIX,
+  unknownOutcome: DELETE_USER_UNKNOWN_OUTCOME,
   startFailure: { atEnd: [DELETE_EVENT_PLAIN] },
   guardExpiry: {},
   sendFailure: { atEnd: [DELETE_EVENT_PLAIN] },

@@ -1,7 +1,7 @@
-import type { AppSettings } from '../core/settings'
-import type { AppSession } from '../core/session'
-import type { Platform } from '../platform/platform'
-import { getDeviceList } from './backend'
+import type { AppSettings } from '../../core/settings'
+import type { AppSession } from '../../core/session'
+import type { Platform } from '../../platform/platform'
+import { getDeviceList } from '../backend'
 
 /**
  * What the fresh reading says of the phone's clock: off, right, 'unread' (the backend answered,

@@ -8,8 +8,8 @@
 // the readying's own state; once an exchange has taken the connection, everything it hears comes
 // to it as turns, as from a client of its own. A connection lost, refused or not up in time
 // before an exchange takes it tries again on its own spaced schedule, signed afresh each time.
-import type { MqttClient, MqttConnectOptions } from '../platform/mqtt'
-import type { TimerHandle, Timers } from '../platform/timers'
+import type { MqttClient, MqttConnectOptions } from '../../platform/mqtt'
+import type { TimerHandle, Timers } from '../../platform/timers'
 import type { CommandKind } from './commandProfiles'
 import { NOTHING_READIED, type ReadiedConnection } from './readiedHandle'
 

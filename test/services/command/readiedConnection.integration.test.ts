@@ -2,15 +2,15 @@
 // loop held the way a confirmation holds it: what reaches the broker before and after OK.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { startBroker, type Broker } from '../../devstack/broker'
-import { createTestContext, withCommandSession } from '../support/context'
-import { ScaledTimers } from '../support/scaledTimers'
-import { untilWith } from '../support/until'
-import { createWebMqtt } from '../../src/platform/web/mqtt'
-import { lockProfile } from '../../src/services/commandProfiles'
-import type { AppSession } from '../../src/core/session'
-import type { DeviceRequest } from '../../src/core/types'
-import { MOBILE, REPLY_TOPIC, TOPIC } from '../support/commandExpectations'
+import { startBroker, type Broker } from '../../../devstack/broker'
+import { createTestContext, withCommandSession } from '../../support/context'
+import { ScaledTimers } from '../../support/scaledTimers'
+import { untilWith } from '../../support/until'
+import { createWebMqtt } from '../../../src/platform/web/mqtt'
+import { lockProfile } from '../../../src/services/command/commandProfiles'
+import type { AppSession } from '../../../src/core/session'
+import type { DeviceRequest } from '../../../src/core/types'
+import { MOBILE, REPLY_TOPIC, TOPIC } from '../../support/commandExpectations'
 
 const SCALE = 0.03
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))

@@ -2,17 +2,17 @@
 // are the exchange's own, and what the phone's clock does to the connect. On the fake broker,
 // which lets each fault strike exactly between two packets.
 import { describe, expect, it } from 'vitest'
-import { createTestContext, withCommandSession } from '../support/context'
-import { CommandJournal } from '../support/commandJournal'
-import { CARD_READY, CARD_UNKNOWN, CLOCK_ALERT, CONNECT_ALERT, KINDS, MAKERS, MOBILE, REPLY_ALERT, REPLY_TOPIC, UNKNOWN } from '../support/commandExpectations'
-import type { CommandKind } from '../../src/services/commandProfiles'
-import type { DeviceRequest } from '../../src/core/types'
-import { backendDates, createServerClock } from '../../src/platform/serverClock'
-import { amzDates } from '../../src/services/createEndpoint'
-import { requestEcho, SETTLE_WINDOW_MS } from '../../src/services/replyEcho'
-import { RECONNECT_DELAYS_MS } from '../../src/services/commandSession'
-import { nobleHashes } from '../../src/platform/web/hashes'
-import type { FakeMqttClient } from '../support/fakeMqtt'
+import { createTestContext, withCommandSession } from '../../support/context'
+import { CommandJournal } from '../../support/commandJournal'
+import { CARD_READY, CARD_UNKNOWN, CLOCK_ALERT, CONNECT_ALERT, KINDS, MAKERS, MOBILE, REPLY_ALERT, REPLY_TOPIC, UNKNOWN } from '../../support/commandExpectations'
+import type { CommandKind } from '../../../src/services/command/commandProfiles'
+import type { DeviceRequest } from '../../../src/core/types'
+import { backendDates, createServerClock } from '../../../src/platform/serverClock'
+import { amzDates } from '../../../src/services/createEndpoint'
+import { requestEcho, SETTLE_WINDOW_MS } from '../../../src/services/command/replyEcho'
+import { RECONNECT_DELAYS_MS } from '../../../src/services/command/commandSession'
+import { nobleHashes } from '../../../src/platform/web/hashes'
+import type { FakeMqttClient } from '../../support/fakeMqtt'
 
 const SEND_FAILURE = 'Make sure you are connected to internet and try again. \n\nError: '
 const MINUTE = 60_000

@@ -1,7 +1,7 @@
 import type { CommandSession } from './commandSession'
 import { startFailedBeforeSession, type EndStepContext } from './commandEndSteps'
 import { NOTHING_READIED, type ReadiedConnection } from './readiedHandle'
-import { loadOnce } from '../core/loadOnce'
+import { loadOnce } from '../../core/loadOnce'
 
 /** Something a start needs loaded first (the MQTT facility, the hashes). */
 export interface LoadedOnDemand {

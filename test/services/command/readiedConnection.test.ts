@@ -2,15 +2,15 @@
 // deleting a user) and the real command session on the fake broker: what goes out before OK,
 // what OK still has to do, and every way the confirmation can end.
 import { describe, expect, it } from 'vitest'
-import { SETTLE_WINDOW_MS } from '../../src/services/replyEcho'
-import { READY_AGAIN_DELAYS_MS } from '../../src/services/readiedConnection'
-import { createHomeCtrl } from '../../src/home/HomeCtrl'
-import { createDetailCtrl } from '../../src/detailPage/DetailCtrl'
-import type { DeviceRecord, LockUser } from '../../src/core/types'
-import type { HeldDialog } from '../support/fakeDialogs'
-import { createTestContext, withCommandSession } from '../support/context'
-import { CommandJournal } from '../support/commandJournal'
-import { CONNECT_ALERT, MOBILE, REPLY_ALERT, REPLY_TOPIC, SENT, TOPIC, UNKNOWN } from '../support/commandExpectations'
+import { SETTLE_WINDOW_MS } from '../../../src/services/command/replyEcho'
+import { READY_AGAIN_DELAYS_MS } from '../../../src/services/command/readiedConnection'
+import { createHomeCtrl } from '../../../src/home/HomeCtrl'
+import { createDetailCtrl } from '../../../src/detailPage/DetailCtrl'
+import type { DeviceRecord, LockUser } from '../../../src/core/types'
+import type { HeldDialog } from '../../support/fakeDialogs'
+import { createTestContext, withCommandSession } from '../../support/context'
+import { CommandJournal } from '../../support/commandJournal'
+import { CONNECT_ALERT, MOBILE, REPLY_ALERT, REPLY_TOPIC, SENT, TOPIC, UNKNOWN } from '../../support/commandExpectations'
 
 const guest: LockUser = { name: 'Guest User', mobile: '9000000002', type: 'p', key: 22222101, token: 'tok-g', count: 3 }
 

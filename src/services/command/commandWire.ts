@@ -1,15 +1,15 @@
-import { jsonText } from './jsonText'
-import type { MqttClient, MqttConnectOptions } from '../platform/mqtt'
-import { errorText } from '../core/errorText'
+import { jsonText } from '../jsonText'
+import type { MqttClient, MqttConnectOptions } from '../../platform/mqtt'
+import { errorText } from '../../core/errorText'
 import type { CommandProfile } from './commandProfiles'
 import { EchoingDevices, echoIn, echoVerdict, requestEcho, SETTLE_WINDOW_MS } from './replyEcho'
 import { checkClockWithBackend } from './clockCheck'
-import type { DeviceRequest } from '../core/types'
+import type { DeviceRequest } from '../../core/types'
 import type { ConnectionReadier } from './readiedConnection'
 import { signedClient } from './signedClient'
 import { clientIdFrom, deviceTopic, REPLY_TOPIC_SUFFIX } from './commandTopics'
 import type { CommandSessionContext, Exchange } from './commandExchange'
-import type { CommandHold } from './commandHold'
+import type { CommandSessionState } from './sessionState'
 import type { CommandEnds } from './commandEnds'
 
 /** The MQTT client's own connect time-out; the profile's connect guard is a little longer. */
@@ -34,17 +34,17 @@ export function cleanPayload(text: string): string {
 const clockMayCause = (status: number | undefined) => status === 403 || status === undefined
 
 /**
- * The phases of an exchange on the wire: the start, the connect (signed now, or the readied
- * connection taken over), the grant of the reply topic and the publish, the reply, a lost
- * connection and a refused handshake. Every way it ends is `ends`'s.
+ * The session's `start`, with the phases of an exchange on the wire behind it: the connect
+ * (signed now, or the readied connection taken over), the grant of the reply topic and the
+ * publish, the reply, a lost connection and a refused handshake. Every way it ends is `ends`'s.
  */
-export function createWirePhases(
+export function createExchangeStart(
   ctx: CommandSessionContext,
-  hold: CommandHold,
+  state: CommandSessionState,
   ends: CommandEnds,
   readier: Pick<ConnectionReadier, 'take'>,
 ) {
-  const { held } = hold
+  const { held } = state
   const { droppedAfterLogout } = ends
   /** The locks seen to echo our requests, for the app's run. */
   const echoing = new EchoingDevices()
@@ -85,7 +85,7 @@ export function createWirePhases(
     if (typeof ex.request.time === 'number') ex.request.time += shift
     ex.clock.signedOffset += shift
     ex.clock.resigned = true
-    hold.closeClient()
+    state.closeClient()
     try {
       connectSigned(ex)
     } catch (error) {
@@ -103,10 +103,10 @@ export function createWirePhases(
     }
     if (ex.subscribing || ex.published) return
     try {
-      hold.cancelGuard()
+      state.cancelGuard()
       // Drawn once the request is out (or the broker is slow to grant): a redraw here would
       // hold the SUBACK's handling, and with it the PUBLISH, back.
-      hold.holdProgress(ex, ex.profile.connectedText)
+      state.holdProgress(ex, ex.profile.connectedText)
       ends.armGuard(ex, 'reply')
       // Subscribe first and publish once the broker has granted it: a device that answers at
       // once must find the reply topic already listened to.
@@ -135,8 +135,8 @@ export function createWirePhases(
       ex.requestOut = true
       if (ex.afterUnanswered) openLateWindow(ex)
       // Both texts in the order they belong, drawn together after the packet.
-      hold.drawHeldText()
-      hold.showProgress(ex, ex.profile.sentText)
+      state.drawHeldText()
+      state.showProgress(ex, ex.profile.sentText)
     } catch (error) {
       await ends.sendFailure(ex, error)
     }
@@ -191,7 +191,7 @@ export function createWirePhases(
       // Whose it is cannot be told: a second message within the window tells whether it matters.
       ex.settling = { cleaned, reply, readError }
       // An answer is in, in time: the window decides how the exchange ends, not the reply guard.
-      hold.cancelGuard()
+      state.cancelGuard()
       const timer = ctx.platform.timers.setTimeout(SETTLE_WINDOW_MS, () => {
         const settled = ex.settling
         if (settled && held(client) && !ex.ended) void take(ex, client, settled.reply, settled.readError)
@@ -210,9 +210,9 @@ export function createWirePhases(
     ex.answered = true
     ends.claimEnd(ex)
     ex.outcomeUnknown = false
-    hold.cancelGuard()
+    state.cancelGuard()
     ctx.session.mqttRequestInProgress = false
-    hold.hideOverlay(ex)
+    state.hideOverlay(ex)
     try {
       if (readError) throw readError.error
       await ex.profile.onReply(reply)
@@ -222,7 +222,7 @@ export function createWirePhases(
       await ends.runSteps(ex, ex.profile.replyFailure.afterAlert, description)
     }
     // A start from inside the handler has closed this client already; never close a newer one.
-    if (held(client)) hold.closeClient()
+    if (held(client)) state.closeClient()
     // The outcome is out: the confirmation that started the exchange may finish leaving.
     ctx.platform.dialogs.settle?.()
   }
@@ -262,7 +262,7 @@ export function createWirePhases(
   function start(request: DeviceRequest, deviceId: unknown, profile: CommandProfile): Promise<void> {
     if (ctx.session.mqttRequestInProgress) throw new Error('a device command is already running')
     // An exchange that spent its reconnects leaves its guard armed; a new one silences it.
-    hold.cancelGuard()
+    state.cancelGuard()
     const topicName = deviceTopic(deviceId)
     const ex: Exchange = {
       profile,
@@ -278,7 +278,7 @@ export function createWirePhases(
       ended: false,
       outcomeUnknown: false,
       subscribing: false,
-      generation: hold.generationNow(),
+      generation: state.generationNow(),
       reconnectDue: false,
       answered: false,
       heardEchoLess: false,
@@ -291,8 +291,8 @@ export function createWirePhases(
     ctx.session.json = request
     ctx.session.topicName = topicName
     ctx.session.reconnected = false
-    hold.showProgress(ex, profile.startText)
-    hold.closeClient()
+    state.showProgress(ex, profile.startText)
+    state.closeClient()
     ctx.session.mqttRequestInProgress = true
     try {
       ex.clientId = clientIdFrom(ctx.platform.random.fraction())
@@ -310,7 +310,7 @@ export function createWirePhases(
    */
   function connectSigned(ex: Exchange, beforeConnect: () => void = () => {}, readied?: MqttClient) {
     const client = readied ?? signedClient(ctx, ex.profile, undefined, ex.clientId)
-    hold.holdClient(client)
+    state.holdClient(client)
     beforeConnect()
     const options: MqttConnectOptions = {
       timeoutMs: CONNECT_TIMEOUT_MS,
@@ -323,5 +323,5 @@ export function createWirePhases(
     client.onConnectionLost(() => lost(ex, client))
   }
 
-  return { start }
+  return start
 }

@@ -1,59 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, withCommandSession } from '../support/context'
-import { CommandJournal } from '../support/commandJournal'
-import { reactive } from 'vue'
-import type { AppSettings } from '../../src/core/settings'
-import type { AppSession } from '../../src/core/session'
-import type { DeviceRequest, ServiceReply } from '../../src/core/types'
-import { deleteUserProfile, type CommandKind } from '../../src/services/commandProfiles'
-import { CARD_READY, CARD_UNKNOWN, CONNECT_ALERT, GUARD_MS, KINDS, MAKERS, MOBILE, REPLY_ALERT, REPLY_TOPIC, SENT, SPENT_END, TEXTS, TOPIC, UNKNOWN, progress } from '../support/commandExpectations'
-import { cleanPayload, clientIdFrom, CONNECTED_TEXT_WAIT_MS, RECONNECT_DELAYS_MS } from '../../src/services/commandSession'
-import { SETTLE_WINDOW_MS } from '../../src/services/replyEcho'
-import { makeCreateEndpoint } from '../../src/services/createEndpoint'
-import { createSigV4Utils } from '../../src/services/sigV4Utils'
-import { nobleHashes } from '../../src/platform/web/hashes'
-
-
-
-function setup(
-  kind: CommandKind,
-  options: { settings?: Partial<AppSettings>; onReply?: (r: ServiceReply) => void; reactiveSession?: boolean } = {},
-) {
-  const session = options.reactiveSession ? (reactive({ mobile: MOBILE }) as AppSession) : { mobile: MOBILE }
-  const t = createTestContext(withCommandSession({ session, settings: options.settings }))
-  const journal = new CommandJournal(t.ctx)
-  journal.watch(t.fake.mqtt)
-  const card = journal.card({ id: 101, name: 'Front Door', deviceState: 0, deviceStateText: 'Opening Lock...' })
-  // Every caller sets the card being opened; only the lock profile may use it.
-  t.ctx.session.clickedObj = card
-  const replies: unknown[] = []
-  const profile = MAKERS[kind]((reply) => {
-    journal.note('reply:' + JSON.stringify(reply))
-    replies.push(reply)
-    options.onReply?.(reply)
-  })
-  const request = { id: 101, op: 'O', time: 1766491200000, cred: { key: 'k1', type: 'a', mobile: MOBILE, token: 't', count: 3 } }
-  async function start(req: DeviceRequest = request, deviceId: unknown = 101) {
-    t.ctx.loop.post(async () => {
-      await t.ctx.commandSession.start(req, deviceId, profile)
-      journal.note('start returned')
-    })
-    await t.idle()
-  }
-  const client = () => t.fake.mqtt.last()
-  // The connected text is held until the request is out, then drawn with the sent text.
-  const opened = (k: CommandKind) => [progress(k, TEXTS[k].start), 'subscribe:' + REPLY_TOPIC, 'publish:' + TOPIC, progress(k, TEXTS[k].connected), progress(k, SENT)]
-  return { ...t, journal, card, replies, profile, request, start, client, opened: opened(kind) }
-}
-
-function expectIdle(t: ReturnType<typeof setup>) {
-  expect(t.ctx.session.mqttRequestInProgress).toBe(false)
-  expect(t.ctx.session.client).toBeUndefined()
-  // No guard left armed.
-  expect(t.fake.time.armed()).toBe(0)
-  for (const c of t.fake.mqtt.clients) expect(c.disconnected).toBe(true)
-  expect(t.turnErrors).toEqual([])
-}
+import { deleteUserProfile, type CommandKind } from '../../../src/services/command/commandProfiles'
+import { CARD_READY, CARD_UNKNOWN, GUARD_MS, KINDS, REPLY_ALERT, REPLY_TOPIC, SENT, SPENT_END, TEXTS, TOPIC, UNKNOWN, progress } from '../../support/commandExpectations'
+import { cleanPayload, clientIdFrom, CONNECTED_TEXT_WAIT_MS, RECONNECT_DELAYS_MS } from '../../../src/services/command/commandSession'
+import { SETTLE_WINDOW_MS } from '../../../src/services/command/replyEcho'
+import { createEndpointWith } from '../../../src/services/createEndpoint'
+import { createSigV4Utils } from '../../../src/services/sigV4Utils'
+import { nobleHashes } from '../../../src/platform/web/hashes'
+import { expectIdle, setup } from './exchangeRig'
 
 describe('an exchange that gets its reply', () => {
   it.each(KINDS)('%s: subscribes, then publishes the request text, hands over the reply once and closes', async (kind) => {
@@ -98,7 +51,7 @@ describe('an exchange that gets its reply', () => {
   ] as const)('%s: connects to the address signed with its own pair', async (kind, accessKey, secretKey) => {
     const t = setup(kind)
     await t.start()
-    const signed = makeCreateEndpoint(createSigV4Utils(nobleHashes), t.fake.time)('us-east-1', '127.0.0.1:8782', accessKey, secretKey)
+    const signed = createEndpointWith(createSigV4Utils(nobleHashes), t.fake.time)('us-east-1', '127.0.0.1:8782', accessKey, secretKey)
     expect(signed.startsWith('wss://')).toBe(true)
     // The dev setting only swaps the scheme; what was signed stays as built.
     expect(t.client().url).toBe('ws://' + signed.slice('wss://'.length))
@@ -163,103 +116,6 @@ describe('the order of work around the packets', () => {
     expect(t.journal.take()).toEqual([...(kind === 'lock' ? [] : ['hide']), 'reply:{"isError":false}', 'settle'])
     expectIdle(t)
   })
-})
-
-describe('guards', () => {
-  const CONNECT_END = {
-    lock: ['event:ERROR|Timeout while opening lock|Mobile: 9000000001', 'alert:' + CONNECT_ALERT + ' [busy]', ...CARD_READY],
-    addUser: ['hide', 'alert:' + CONNECT_ALERT + ' [busy]'],
-    deleteUser: ['hide', 'alert:' + CONNECT_ALERT + ' [busy]'],
-  }
-  it.each(KINDS)('%s: no connect success within the connect guard: its alert, once, and nothing else', async (kind) => {
-    const t = setup(kind)
-    t.fake.mqtt.autoConnect = false
-    await t.start()
-    t.journal.take()
-    await t.fake.time.advance(GUARD_MS[kind] - 1)
-    expect(t.journal.take()).toEqual([])
-    await t.fake.time.advance(1)
-    expect(t.journal.take()).toEqual(CONNECT_END[kind])
-    // A connect success that arrives after the end is not taken up.
-    t.client().acceptConnect()
-    await t.fake.time.advance(120_000)
-    expect(t.journal.take()).toEqual([])
-    expectIdle(t)
-    if (kind === 'lock') expect(t.ctx.session.clickedObj).toBeUndefined()
-  })
-
-  it.each(KINDS)('%s: a silent device: the reply guard counts from the connect success', async (kind) => {
-    const t = setup(kind)
-    t.fake.mqtt.autoConnect = false
-    await t.start()
-    await t.fake.time.advance(5_000)
-    t.client().acceptConnect()
-    await t.idle()
-    t.journal.take()
-    await t.fake.time.advance(GUARD_MS[kind] - 1)
-    expect(t.journal.take()).toEqual([])
-    await t.fake.time.advance(1)
-    // The request had gone out: the end says that the lock may have done it, and the card claims nothing.
-    const end = CONNECT_END[kind]
-      .map((e) => e.replace(CONNECT_ALERT, REPLY_ALERT + UNKNOWN[kind]))
-      .map((e) => (e === 'card:Ready' ? CARD_UNKNOWN[1] : e))
-    expect(t.journal.take()).toEqual(end)
-    expectIdle(t)
-  })
-})
-
-describe('start and send failures', () => {
-  const startEnd = (kind: CommandKind, text: string) =>
-    ({
-      lock: [progress(kind, TEXTS.lock.start), 'alert:An Error occured: ' + text + ' [busy]', ...CARD_READY, 'start returned'],
-      addUser: [progress(kind, TEXTS.addUser.start), 'hide', 'alert:An Error occured: ' + text + ' [busy]', 'start returned'],
-      deleteUser: [
-        progress(kind, TEXTS.deleteUser.start),
-        'hide',
-        'alert:An Error occured: ' + text + ' [busy]',
-        'event:ERROR|Err Deleting user|Mobile: 9000000001' + text,
-        'start returned',
-      ],
-    })[kind]
-
-  it.each(KINDS.flatMap((k) => [[k, 'create'] as const, [k, 'connect'] as const]))(
-    '%s: %s fails: reported before start returns',
-    async (kind, what) => {
-      const t = setup(kind)
-      if (what === 'create') t.fake.mqtt.failCreateWith = new Error('no socket')
-      else t.fake.mqtt.failConnectWith = new Error('no socket')
-      await t.start()
-      expect(t.journal.take()).toEqual(startEnd(kind, 'no socket'))
-      expectIdle(t)
-    },
-  )
-
-  const sendEnd = (kind: CommandKind, text: string) => {
-    const alert = 'alert:Make sure you are connected to internet and try again. \n\nError: ' + text + ' [busy]'
-    return {
-      lock: [alert, 'event:ERROR|Error opening lock caught|Mobile: 9000000001 Err:' + text, ...CARD_READY],
-      addUser: ['hide', alert],
-      deleteUser: ['hide', alert, 'event:ERROR|Err Deleting user|Mobile: 9000000001' + text],
-    }[kind]
-  }
-
-  it.each(KINDS.flatMap((k) => [[k, 'subscription refused'] as const, [k, 'publish fails'] as const]))(
-    '%s: %s: a send failure, and the request never counts as sent',
-    async (kind, what) => {
-      const t = setup(kind)
-      if (what === 'subscription refused') t.fake.mqtt.refuseSubscribeWith = new Error('Subscribe error: Unspecified error')
-      else t.fake.mqtt.failPublishWith = new Error('socket closed')
-      await t.start()
-      const text = what === 'subscription refused' ? 'Subscribe error: Unspecified error' : 'socket closed'
-      const [startText, subscribe, , connectedText] = t.opened
-      // The step reached shows before the alert says why it went no further.
-      expect(t.journal.take()).toEqual([startText, 'start returned [busy]', subscribe, connectedText, ...sendEnd(kind, text)])
-      expect(t.client().published).toEqual([])
-      await t.fake.time.advance(120_000)
-      expect(t.journal.take()).toEqual([])
-      expectIdle(t)
-    },
-  )
 })
 
 describe('lost connections', () => {
@@ -519,49 +375,4 @@ describe('callbacks of a client the session no longer holds', () => {
       expect(t.turnErrors).toEqual([])
     },
   )
-})
-
-describe('an exchange started before a logout', () => {
-  /** What the shell's logout does to the session: a new sign-in generation, the command slot free. */
-  const logout = (t: ReturnType<typeof setup>) => {
-    t.ctx.session.generation = (t.ctx.session.generation ?? 0) + 1
-    t.ctx.session.mqttRequestInProgress = false
-  }
-
-  it.each([
-    ['the reply', (t: ReturnType<typeof setup>) => t.client().deliver(REPLY_TOPIC, '{"isError":false,"msg":"done"}')],
-    ['the reply guard', () => {}],
-    ['a lost connection', (t: ReturnType<typeof setup>) => t.client().lose()],
-  ] as const)('ends silently at %s: no handler, alert, toast or event, and nothing left running', async (_name, next) => {
-    const t = setup('lock')
-    await t.start()
-    t.journal.take()
-    logout(t)
-    next(t)
-    await t.fake.time.advance(120_000)
-    expect(t.replies).toEqual([])
-    expect(t.fake.dialogs.alerts).toEqual([])
-    expect(t.fake.analytics.events).toEqual([])
-    expect(t.card).toMatchObject({ deviceState: -1, deviceStateText: 'Ready' })
-    expectIdle(t)
-  })
-
-  it('ends silently at its connect, and a new exchange after the logout runs in full beside it', async () => {
-    const t = setup('addUser')
-    t.fake.mqtt.autoConnect = false
-    await t.start()
-    const old = t.client()
-    logout(t)
-    await t.start()
-    // The old client's late connect is not taken up; the new exchange is untouched by it.
-    old.acceptConnect()
-    t.client().acceptConnect()
-    await t.idle()
-    t.client().deliver(REPLY_TOPIC, '{"isError":false,"msg":"done"}')
-    await t.fake.time.advance(120_000)
-    expect(t.replies).toEqual([{ isError: false, msg: 'done' }])
-    expect(t.fake.dialogs.alerts).toEqual([])
-    expect(old.published).toEqual([])
-    expectIdle(t)
-  })
 })

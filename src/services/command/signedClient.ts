@@ -1,8 +1,8 @@
-import type { MqttClient, MqttCreateOptions } from '../platform/mqtt'
+import type { MqttClient, MqttCreateOptions } from '../../platform/mqtt'
 import type { KeySettings } from './commandProfiles'
 import { profileKeyPair } from './commandProfiles'
-import { makeCreateEndpoint } from './createEndpoint'
-import { createSigV4Utils } from './sigV4Utils'
+import { createEndpointWith } from '../createEndpoint'
+import { createSigV4Utils } from '../sigV4Utils'
 import { clientIdFrom } from './commandTopics'
 import type { CommandSessionContext } from './commandExchange'
 
@@ -14,7 +14,7 @@ export function signedClient(
   clientId = clientIdFrom(ctx.platform.random.fraction()),
 ): MqttClient {
   const { accessKey, secretKey } = profileKeyPair(ctx.settings, keys)
-  const createEndpoint = makeCreateEndpoint(createSigV4Utils(ctx.platform.hashes), ctx.platform.clock)
+  const createEndpoint = createEndpointWith(createSigV4Utils(ctx.platform.hashes), ctx.platform.clock)
   let url = createEndpoint(ctx.settings.iotRegion, ctx.settings.iotEndpointHost, accessKey, secretKey)
   // Dev builds reach a loopback broker without TLS; the signature stays the same.
   if (ctx.settings.devPlainBrokerWs && url.startsWith('wss://')) url = 'ws://' + url.slice('wss://'.length)

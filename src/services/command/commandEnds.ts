@@ -1,25 +1,15 @@
-import type { TimerHandle } from '../platform/timers'
-import { errorText } from '../core/errorText'
+import type { TimerHandle } from '../../platform/timers'
+import { errorText } from '../../core/errorText'
 import type { EndExtras, EndStep } from './commandProfiles'
 import { runEndSteps } from './commandEndSteps'
-import { START_FAILURE_PREFIX } from './startFailureText'
-import { CONNECT_TIMEOUT_ALERT } from './lockEndTexts'
+import { CLOCK_ALERT, CONNECT_TIMEOUT_ALERT, RECONNECTS_SPENT_ALERT, REPLY_TIMEOUT_ALERT, SEND_FAILURE_PREFIX } from './texts'
 import type { CommandSessionContext, Exchange, GuardKind } from './commandExchange'
-import type { CommandHold } from './commandHold'
-
-export const REPLY_TIMEOUT_ALERT = 'Request timed out, make sure your mobile is connected to the internet and try again.'
-export const SEND_FAILURE_PREFIX = 'Make sure you are connected to internet and try again. \n\nError: '
-export const RECONNECTS_SPENT_ALERT = 'No connection to server. Check if mobile internet is switched on.'
-/**
- * Said instead of the connection text when the backend's fresh time showed the phone's clock off
- * and the broker turned the handshake away again after signing with that time.
- */
-export const CLOCK_ALERT = 'Please check the date and time of your phone.'
+import type { CommandSessionState } from './sessionState'
 
 /** How an exchange ends: each way has its alert and the profile's steps around it, and only the first end speaks. */
 export type CommandEnds = ReturnType<typeof createCommandEnds>
 
-export function createCommandEnds(ctx: CommandSessionContext, hold: CommandHold) {
+export function createCommandEnds(ctx: CommandSessionContext, state: CommandSessionState) {
   const feedback = ctx.feedback
 
   /**
@@ -27,19 +17,19 @@ export function createCommandEnds(ctx: CommandSessionContext, hold: CommandHold)
    * shown nothing of it, and a new exchange is not kept waiting for it.
    */
   function droppedAfterLogout(ex: Exchange): boolean {
-    if (ex.generation === hold.generationNow()) return false
+    if (ex.generation === state.generationNow()) return false
     ex.ended = true
     for (const timer of ex.timers.splice(0)) timer.cancel()
-    hold.cancelGuard()
-    hold.closeClient()
+    state.cancelGuard()
+    state.closeClient()
     ctx.session.mqttRequestInProgress = false
-    hold.hideOverlay(ex)
-    hold.cardReady(ex)
+    state.hideOverlay(ex)
+    state.cardReady(ex)
     return true
   }
 
   const runSteps = (ex: Exchange, steps: EndStep[] | undefined, description: string) =>
-    runEndSteps(ctx, ex.card, steps, description, ex.outcomeUnknown)
+    runEndSteps(ctx, ex.card, steps, description, state.unknownLine(ex))
 
   /**
    * Takes the end for the first ending of an exchange and false for every later one (a guard
@@ -83,44 +73,44 @@ export function createCommandEnds(ctx: CommandSessionContext, hold: CommandHold)
       prefix + description + unknownOutcome(ex),
       description,
       () => {
-        hold.cancelGuard()
-        hold.hideOverlay(ex)
+        state.cancelGuard()
+        state.hideOverlay(ex)
       },
       () => {
         ctx.session.mqttRequestInProgress = false
-        hold.closeClient()
+        state.closeClient()
       },
     )
   }
 
-  const startFailure = (ex: Exchange, error: unknown) => failedEnd(ex, ex.profile.startFailure, START_FAILURE_PREFIX, error)
+  const startFailure = (ex: Exchange, error: unknown) => failedEnd(ex, ex.profile.startFailure, ex.profile.startFailurePrefix, error)
   const sendFailure = (ex: Exchange, error: unknown) => {
     // The user sees the step that was reached before the alert says why it went no further.
-    hold.drawHeldText()
+    state.drawHeldText()
     return failedEnd(ex, ex.profile.sendFailure, SEND_FAILURE_PREFIX, error)
   }
 
   function armGuard(ex: Exchange, kind: GuardKind) {
     const ms = kind === 'connect' ? ex.profile.connectGuardMs : ex.profile.replyGuardMs
     const handle: TimerHandle = ctx.platform.timers.setTimeout(ms, () => guardExpired(ex, kind, handle))
-    hold.armTimer(handle)
+    state.armTimer(handle)
   }
 
   async function guardExpired(ex: Exchange, kind: GuardKind, handle: TimerHandle) {
     // A guard that was cancelled or replaced (by a newer guard or a newer exchange) says nothing.
-    if (!hold.isArmed(handle) || ex.ended) return
+    if (!state.isArmed(handle) || ex.ended) return
     if (droppedAfterLogout(ex)) return
-    hold.forgetGuard()
+    state.forgetGuard()
     claimEnd(ex)
     await end(
       ex,
       ex.profile.guardExpiry,
       kind === 'connect' ? connectEndText(ex) : REPLY_TIMEOUT_ALERT + unknownOutcome(ex),
       '',
-      () => hold.hideOverlay(ex),
+      () => state.hideOverlay(ex),
       () => {
         ctx.session.mqttRequestInProgress = false
-        hold.closeClient()
+        state.closeClient()
       },
     )
   }
@@ -140,16 +130,16 @@ export function createCommandEnds(ctx: CommandSessionContext, hold: CommandHold)
    */
   async function answerUnknown(ex: Exchange) {
     if (!claimEnd(ex)) return
-    hold.cancelGuard()
+    state.cancelGuard()
     await end(
       ex,
       ex.profile.guardExpiry,
       REPLY_TIMEOUT_ALERT + unknownOutcome(ex),
       '',
-      () => hold.hideOverlay(ex),
+      () => state.hideOverlay(ex),
       () => {
         ctx.session.mqttRequestInProgress = false
-        hold.closeClient()
+        state.closeClient()
       },
     )
   }
@@ -157,12 +147,12 @@ export function createCommandEnds(ctx: CommandSessionContext, hold: CommandHold)
   async function reconnectsSpent(ex: Exchange) {
     if (!claimEnd(ex)) return
     // This is the exchange's one end: its guard has nothing more to say.
-    hold.cancelGuard()
+    state.cancelGuard()
     await runSteps(ex, ex.profile.reconnectsSpent.first, '')
-    hold.closeClient()
+    state.closeClient()
     ctx.session.mqttRequestInProgress = false
     await feedback.alertUser(RECONNECTS_SPENT_ALERT + unknownOutcome(ex))
-    hold.hideOverlay(ex)
+    state.hideOverlay(ex)
     await runSteps(ex, ex.profile.reconnectsSpent.afterAlert, '')
     await runSteps(ex, ex.profile.reconnectsSpent.atEnd, '')
   }
