@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { backendOf, DEMO_MOBILE, signInOverHttp, signedInStorage } from './support/demoAccount'
+import { openSignedIn } from './support/signedIn'
+import { toDeviceChoice } from './support/deviceChoice'
 
 /** The screen on show (ion-app carries the class too). */
 const SCREEN = 'ion-app > div.ion-page'
@@ -100,7 +102,7 @@ describe('app shell in the browser', () => {
 
   it('kept screens come back as they were left, through the footer cells', async () => {
     const securityId = await signInOverHttp(DEMO_MOBILE)
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    const page = await openSignedIn(app, DEMO_MOBILE, securityId)
     await page.waitForFunction(() => location.hash === '#/app/home')
     await page.locator('[data-testid="device-card"]').first().waitFor()
     const mark = () => page.locator(SCREEN).evaluate((el) => el.setAttribute('data-left', 'as left'))
@@ -138,8 +140,7 @@ describe('app shell in the browser', () => {
 
   it('the add cell opens the device choice screen with its back arrow, and Back returns', async () => {
     const page = await app.open('app/settings', { localStorage: STORED_NUMBER })
-    await page.getByRole('button', { name: 'Add a device' }).click()
-    await page.waitForFunction(() => location.hash === '#/app/deviceChoice')
+    await toDeviceChoice(page)
     await page.getByRole('button', { name: 'Back' }).click()
     await page.waitForFunction(() => location.hash === '#/app/settings')
     expect(await page.getByRole('button', { name: 'Settings' }).isDisabled()).toBe(true)

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 
 const SCREEN = 'ion-app > div.ion-page'
 
-/** From home: its "Add a device" button, the shell menu's item, or the detail screen of a card (named by its lines). */
+/** From home: the footer's "Add a device" (on every screen that has the footer), the shell menu's item, or the detail screen of a card (named by its lines). */
 export type DeviceChoiceWay = 'home' | 'menu' | { card: string }
 
 export const waitForRoute = (page: Page, route: string): Promise<unknown> => page.waitForFunction((hash) => location.hash === hash, '#/' + route)
@@ -23,9 +23,21 @@ export async function toDeviceChoice(page: Page, way: DeviceChoiceWay = 'home'):
   await waitForRoute(page, 'app/deviceChoice')
 }
 
+/** On the device choice: a Voded Izez, to its instructions screen. */
+export async function chooseLock(page: Page): Promise<void> {
+  await page.locator(SCREEN).getByRole('button', { name: 'Vextora Voded Izez', exact: true }).click()
+  await waitForRoute(page, 'app/instruct')
+}
+
 /** From home through the device choice (a Voded Izez) to the instructions screen. */
 export async function toLockInstructions(page: Page, way: DeviceChoiceWay = 'home'): Promise<void> {
   await toDeviceChoice(page, way)
-  await page.locator(SCREEN).getByRole('button', { name: 'Vextora Voded Izez', exact: true }).click()
-  await waitForRoute(page, 'app/instruct')
+  await chooseLock(page)
+}
+
+/** From home through the device choice and the instructions to the Wi-Fi form of a Voded Izez. */
+export async function toWifiForm(page: Page, way: DeviceChoiceWay = 'home'): Promise<void> {
+  await toLockInstructions(page, way)
+  await page.locator(SCREEN).getByRole('button', { name: 'Next', exact: true }).click()
+  await waitForRoute(page, 'app/config')
 }
