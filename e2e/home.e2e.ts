@@ -425,6 +425,33 @@ describe('home screen against the dev stack', () => {
     await snoozeOverHttp(demo.securityId, 201, -1)
   })
 
+  it('a snooze from another phone: after a pull the switch is on, after an un-snooze and a pull off again', async () => {
+    const page = await demo.openHome()
+    const toggle = page.getByRole('switch', { name: 'Snooze notifications of Back Window' })
+    expect(await toggle.isChecked()).toBe(false)
+    try {
+      for (const [minutes, on, line] of [[720, true, 'Notifications Disabled'], [-1, false, 'Notifications Active']] as const) {
+        await snoozeOverHttp(demo.securityId, 201, minutes)
+        // Nothing tells this phone until it pulls.
+        await page.waitForTimeout(300)
+        expect(await toggle.isChecked()).toBe(!on)
+        await pullToRefresh(page)
+        await statusOf(page, 'Back Window').filter({ hasText: line }).waitFor()
+        await page.waitForFunction(() => !document.querySelector('ion-refresher.refresher-refreshing'))
+        await expect.poll(() => toggle.isChecked()).toBe(on)
+        await expect.poll(() => toggle.getAttribute('aria-checked')).toBe(String(on))
+        // The class that draws the knob at its on side.
+        await expect.poll(() => toggle.evaluate((el) => el.classList.contains('toggle-checked'))).toBe(on)
+        // Once the refresher has closed and the switch has moved: what the user sees.
+        await page.waitForTimeout(500)
+        await page.screenshot({ path: artifactPath(`home-snoozed-elsewhere-${on}.png`) })
+      }
+    } finally {
+      await snoozeOverHttp(demo.securityId, 201, -1)
+    }
+    expect(app.errors).toEqual([])
+  })
+
   it('an account without devices opens the device choice screen; home then offers "Add Device"', async () => {
     const fresh = await signUpOverHttp()
     const page = await openSignedIn(app, fresh.mobile, fresh.securityId)
