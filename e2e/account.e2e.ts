@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
-import { DEMO_MOBILE, freshMobile, otpFromOutbox, signedInStorage, signInOverHttp } from './support/demoAccount'
+import { DEMO_MOBILE, freshMobile, otpFromOutbox, signInOverHttp } from './support/demoAccount'
 import { CHOICE_PANEL, panel, panelField, SIGN_IN_OTP_PANEL, SIGN_IN_PANEL, SIGN_UP_OTP_PANEL, SIGN_UP_PANEL } from './support/welcomePanels'
+import { openSignedIn } from './support/signedIn'
+import { openSignInPanel, toSignInOtp, typeInto } from './support/signIn'
 
 /** Waits until `done` holds, dismissing any alert that shows meanwhile and adding its text to `alerts`. */
 async function dismissAlertsUntil(page: Page, alerts: string[], done: () => Promise<boolean>, what: string): Promise<string[]> {
@@ -28,11 +30,6 @@ async function dismissAlertsUntil(page: Page, alerts: string[], done: () => Prom
 function reachRoute(page: Page, routes: string[]): Promise<string[]> {
   const onRoute = async () => routes.includes(await page.evaluate(() => location.hash.replace(/^#\/?/, '')))
   return dismissAlertsUntil(page, [], onRoute, `route ${routes.join(' or ')}`)
-}
-
-async function typeInto(input: Locator, text: string) {
-  await input.click()
-  await input.pressSequentially(text)
 }
 
 describe('account: sign-up and sign-in in the browser', () => {
@@ -64,7 +61,7 @@ describe('account: sign-up and sign-in in the browser', () => {
 
   it('a number pasted in any of its forms is kept as its ten digits; a longer one stays whole and is invalid', async () => {
     const page = await app.open('app/iniscreen')
-    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
+    await openSignInPanel(page)
     const mobile = panelField(page, SIGN_IN_PANEL, 'mobile')
     const row = panel(page, SIGN_IN_PANEL).locator('[data-field="mobile"]')
     // A paste arrives as one insertion, past the native limit the browser would cut it at.
@@ -87,8 +84,7 @@ describe('account: sign-up and sign-in in the browser', () => {
 
   it('a returning user signs in and sees their devices', async () => {
     const page = await app.open('app/iniscreen')
-    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
-    await panel(page, SIGN_IN_PANEL).waitFor()
+    await openSignInPanel(page)
     await expectAccessible(page, 'the sign-in panel')
     await typeInto(panelField(page, SIGN_IN_PANEL, 'mobile'), DEMO_MOBILE)
     await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
@@ -108,10 +104,7 @@ describe('account: sign-up and sign-in in the browser', () => {
 
   it('a double tap on Verify sends two sign-ins: the first reaches home, the refused second only alerts', async () => {
     const page = await app.open('app/iniscreen')
-    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
-    await typeInto(panelField(page, SIGN_IN_PANEL, 'mobile'), DEMO_MOBILE)
-    await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
-    await panel(page, SIGN_IN_OTP_PANEL).waitFor()
+    await toSignInOtp(page)
     await typeInto(panelField(page, SIGN_IN_OTP_PANEL, 'otp'), await otpFromOutbox(DEMO_MOBILE))
     // The sign-in verification runs without an overlay, so the second tap lands on the button too.
     await panel(page, SIGN_IN_OTP_PANEL).getByRole('button', { name: 'Verify' }).dblclick()
@@ -131,10 +124,7 @@ describe('account: sign-up and sign-in in the browser', () => {
 
   it('after an OTP request the back arrow leads to the sign-up panel with emptied fields', async () => {
     const page = await app.open('app/iniscreen')
-    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
-    await typeInto(panelField(page, SIGN_IN_PANEL, 'mobile'), DEMO_MOBILE)
-    await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
-    await panel(page, SIGN_IN_OTP_PANEL).waitFor()
+    await toSignInOtp(page)
     await typeInto(panelField(page, SIGN_IN_OTP_PANEL, 'otp'), '12')
 
     await page.getByRole('button', { name: 'Back to sign up' }).click()
@@ -182,8 +172,8 @@ describe('account: sign-up and sign-in in the browser', () => {
 
   it('leaving the welcome screen and coming back shows panel 0 with empty forms', async () => {
     // Signed in, so that another screen can be shown (signed out, every address leads back here).
-    const page = await app.open('app/iniscreen', { localStorage: signedInStorage(DEMO_MOBILE, await signInOverHttp(DEMO_MOBILE)) })
-    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
+    const page = await openSignedIn(app, DEMO_MOBILE, await signInOverHttp(DEMO_MOBILE), 'app/iniscreen')
+    await openSignInPanel(page)
     await typeInto(panelField(page, SIGN_IN_PANEL, 'mobile'), '9000000')
     await page.evaluate(() => (location.hash = '#/app/settings'))
     await page.waitForFunction(() => location.hash === '#/app/settings')

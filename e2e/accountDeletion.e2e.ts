@@ -9,7 +9,8 @@ import { artifactPath } from './support/artifacts'
 import { card } from './support/deviceCard'
 import { TEST_SETTINGS_FILE } from './support/env'
 import { CHOICE_PANEL, panel } from './support/welcomePanels'
-import { backendOf, DEMO_MOBILE, listDevices, otpFromOutbox, signedInStorage, signInOverHttp, signUpOverHttp } from './support/demoAccount'
+import { backendOf, DEMO_MOBILE, listDevices, otpFromOutbox, signInOverHttp, signUpOverHttp } from './support/demoAccount'
+import { openSignedIn } from './support/signedIn'
 
 const SIGNED_OUT = 'You have been signed out: the service no longer knows this sign-in (the account may have been deleted). Please sign up or log in again.'
 
@@ -47,7 +48,7 @@ describe('account deletion and the privacy policy', () => {
   const app = useAppBrowser()
 
   it('settings shows both entries after its four cards; each opens its page outside the app', async () => {
-    const page = await app.open('app/settings', { localStorage: signedInStorage(DEMO_MOBILE, await signInOverHttp(DEMO_MOBILE)) })
+    const page = await openSignedIn(app, DEMO_MOBILE, await signInOverHttp(DEMO_MOBILE), 'app/settings')
     await page.locator('.settings__pages').waitFor()
     expect(await page.locator('.settings__card').count()).toBe(4)
     const entries = page.locator('.settings__pages a')
@@ -79,7 +80,7 @@ describe('account deletion and the privacy policy', () => {
     const device = await until('the device in the list', async () => (await listDevices(securityId, mobile)).find((d) => d.name === 'Leaving Door'))
     expect((await deviceUsers())[device.id as number]).toContain(mobile)
 
-    const page = await app.open('', { localStorage: signedInStorage(mobile, securityId) })
+    const page = await openSignedIn(app, mobile, securityId)
     await card(page, 'Leaving Door').waitFor()
     await openSettings(page)
     const opened = page.context().waitForEvent('page')

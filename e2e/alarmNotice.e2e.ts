@@ -1,11 +1,10 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { artifactPath } from './support/artifacts'
-import { card } from './support/deviceCard'
 import { APP_ORIGIN } from './support/env'
-import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
+import { useSignedIn } from './support/signedIn'
 
 const NOTICE =
   'Notifications are turned off for this app, so the alarms of your Dared Ore will not reach this phone. To get them, allow notifications for this app in the settings of your phone (or of your browser).'
@@ -20,15 +19,11 @@ async function answerPermission(page: Page, setting: 'denied' | 'granted'): Prom
 
 describe('the notice that alarms cannot arrive', () => {
   const app = useAppBrowser()
-  let securityId = ''
-  beforeAll(async () => {
-    securityId = await signInOverHttp(DEMO_MOBILE)
-  })
+  const demo = useSignedIn(app)
 
   it('notifications refused: home says, and keeps saying, that the Dared Ore\'s alarms will not arrive', async () => {
     await answerPermission(app.page, 'denied')
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
-    await card(page, 'Back Window').waitFor()
+    const page = await demo.openHome()
     expect(await page.evaluate(() => Notification.permission)).toBe('denied')
     const notice = page.getByTestId('alarm-notice')
     await notice.waitFor()
@@ -51,8 +46,7 @@ describe('the notice that alarms cannot arrive', () => {
 
   it('notifications allowed: no notice', async () => {
     await answerPermission(app.page, 'granted')
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
-    await card(page, 'Back Window').waitFor()
+    const page = await demo.openHome()
     expect(await page.evaluate(() => Notification.permission)).toBe('granted')
     await page.waitForTimeout(300)
     expect(await page.getByTestId('alarm-notice').count()).toBe(0)

@@ -1,18 +1,18 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
-import { DEMO_MOBILE, resetFaults, setFaults, signedInStorage, signInOverHttp } from './support/demoAccount'
+import { DEMO_MOBILE, resetFaults, setFaults } from './support/demoAccount'
 import { artifactPath } from './support/artifacts'
 import { card } from './support/deviceCard'
 import { answerDialog } from './support/dialog'
+import { useSignedIn, type SignedIn } from './support/signedIn'
 
 const GUEST_MOBILE = '9000000002'
 
 const slides = (page: Page): Locator => page.locator('[data-testid=user-slide]')
 const slideTexts = (page: Page) =>
   slides(page).evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.split('\n').map((s) => s.trim()).filter(Boolean)))
-
 
 /** The progress overlay is down: none shows (an overlay that never came up may stay in the page, hidden). */
 async function overlayGone(page: Page): Promise<void> {
@@ -43,19 +43,14 @@ async function pullDown(page: Page): Promise<void> {
 
 describe('device detail and lock users against the dev stack', () => {
   const app = useAppBrowser()
-  const ids: Record<string, string> = {}
-
-  beforeAll(async () => {
-    ids[DEMO_MOBILE] = await signInOverHttp(DEMO_MOBILE)
-    ids[GUEST_MOBILE] = await signInOverHttp(GUEST_MOBILE)
-  })
+  const signedIn: Record<string, SignedIn> = { [DEMO_MOBILE]: useSignedIn(app), [GUEST_MOBILE]: useSignedIn(app, GUEST_MOBILE) }
   afterEach(async () => {
     await resetFaults()
   })
 
   /** Starts signed in as `mobile` and opens the detail screen of `name`, its users loaded. */
   async function openDetail(name = 'Front Door', mobile = DEMO_MOBILE): Promise<Page> {
-    const page = await app.open('', { localStorage: signedInStorage(mobile, ids[mobile]!) })
+    const page = await signedIn[mobile]!.open()
     await page.waitForFunction(() => location.hash === '#/app/home')
     await card(page, name).locator('.card-left').click()
     await page.waitForFunction(() => location.hash === '#/app/detailPage')
@@ -104,7 +99,7 @@ describe('device detail and lock users against the dev stack', () => {
   })
 
   it('a Dared Ore shows its notification line and "View Logs", which only says the feature is coming', async () => {
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, ids[DEMO_MOBILE]!) })
+    const page = await signedIn[DEMO_MOBILE]!.open()
     await card(page, 'Back Window').locator('.card-left').click()
     await page.waitForFunction(() => location.hash === '#/app/detailPage')
     await page.locator('[data-testid=detail-status]', { hasText: 'Notifications Active' }).waitFor()

@@ -1,9 +1,9 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
-import { DEMO_MOBILE, signInOverHttp } from './support/demoAccount'
 import { fieldInput, FORMS } from './support/forms'
+import { useSignedIn } from './support/signedIn'
 
 /** What a screen reader reads of the native input: its invalid state and the text it is described by. */
 const heard = (page: Page, scope: string, name: string) =>
@@ -24,16 +24,13 @@ const middleOf = async (page: Page, scope: string, button: string) => {
 
 describe('form fields as a screen reader and a finger meet them', () => {
   const app = useAppBrowser()
-  let securityId = ''
 
-  beforeAll(async () => {
-    securityId = await signInOverHttp(DEMO_MOBILE)
-  })
+  const demo = useSignedIn(app)
 
   it.each(FORMS.map((f) => [f.form, f] as const))(
     '%s: the native input is invalid and described by its message exactly while the field says so',
     async (_form, form) => {
-      const { page, scope } = await form.open(app, securityId)
+      const { page, scope } = await form.open(app, demo.securityId)
       for (const field of form.fields) {
         const input = fieldInput(page, scope, field.name)
         // Untouched and empty: quiet, nothing to hear.
@@ -57,7 +54,7 @@ describe('form fields as a screen reader and a finger meet them', () => {
   it.each(FORMS.map((f) => [f.form, f] as const))(
     "%s: a press on the button right after a field at fault is left acts, though the field's message appears meanwhile",
     async (_form, form) => {
-      const { page, scope } = await form.open(app, securityId)
+      const { page, scope } = await form.open(app, demo.securityId)
       // Every field filled as its rules take it, but the last before the button, which is left wrong.
       const last = form.fields.at(-1)!
       for (const field of form.fields) await fieldInput(page, scope, field.name).fill(field === last ? field.bad : field.good)
@@ -89,14 +86,14 @@ describe('form fields as a screen reader and a finger meet them', () => {
     for (const form of FORMS) {
       const fields = form.fields.filter((f) => f.name in expected)
       if (fields.length === 0) continue
-      const { page, scope } = await form.open(app, securityId)
+      const { page, scope } = await form.open(app, demo.securityId)
       for (const field of fields) expect(await hints(page, scope, field.name), `${form.form} ${field.name}`).toEqual(expected[field.name])
     }
   })
 
   it('"Show password" keeps its name and says its state by being pressed or not', async () => {
     const wifi = FORMS.find((f) => f.form === 'Wi-Fi')!
-    const { page, scope } = await wifi.open(app, securityId)
+    const { page, scope } = await wifi.open(app, demo.securityId)
     const eye = page.locator(scope).locator('.password-row__eye')
     const said = () => eye.evaluate((b) => ({ name: b.getAttribute('aria-label'), pressed: b.getAttribute('aria-pressed') }))
     const type = () => fieldInput(page, scope, 'wifipassword').getAttribute('type')

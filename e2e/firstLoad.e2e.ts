@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
-import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
+import { DEMO_MOBILE, signInOverHttp } from './support/demoAccount'
 import { artifactPath } from './support/artifacts'
 import { CHOICE_PANEL, panel, SIGN_IN_PANEL, SIGN_UP_PANEL } from './support/welcomePanels'
+import { openSignedIn } from './support/signedIn'
 
 /** The script files the page has fetched so far, by file name without the build's hash. */
 const scriptsFetched = (page: Page): Promise<string[]> =>
@@ -15,7 +16,6 @@ const scriptsFetched = (page: Page): Promise<string[]> =>
       .filter((name) => name.endsWith('.js'))
       .map((name) => name.replace(/-[\w-]{8}\.js$/, '')),
   )
-
 
 describe('what the first load brings, and the welcome screen it shows', () => {
   const app = useAppBrowser()
@@ -78,7 +78,7 @@ describe('what the first load brings, and the welcome screen it shows', () => {
         }
       }
     })
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    const page = await openSignedIn(app, DEMO_MOBILE, securityId)
     await page.locator('[data-testid=device-card]').first().waitFor()
     await page.waitForFunction(() => {
       const names = performance.getEntriesByType('resource').map((e) => e.name)

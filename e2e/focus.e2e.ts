@@ -1,12 +1,14 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { sendThroughRelay } from './support/pushRelay'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { DEMO_MOBILE, resetFaults, setFaults, signedInStorage, signInOverHttp } from './support/demoAccount'
+import { resetFaults, setFaults } from './support/demoAccount'
 import { TEST_SETTINGS_FILE } from './support/env'
-import { CHOICE_PANEL, panel, panelField, SIGN_IN_OTP_PANEL, SIGN_IN_PANEL } from './support/welcomePanels'
+import { panel, SIGN_IN_OTP_PANEL } from './support/welcomePanels'
+import { useSignedIn } from './support/signedIn'
+import { askSignIn } from './support/signIn'
 
 const SCREEN = 'ion-app > div.ion-page'
 const settings = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', TEST_SETTINGS_FILE), 'utf8')) as Record<string, string>
@@ -39,14 +41,11 @@ async function answer(page: Page, text: string, button: 'OK' | 'Cancel' = 'OK') 
 
 describe('focus follows the screen', () => {
   const app = useAppBrowser()
-  let securityId = ''
 
-  beforeAll(async () => {
-    securityId = await signInOverHttp(DEMO_MOBILE)
-  })
+  const demo = useSignedIn(app)
 
   it('detail, add user, back, and after a user is added and deleted: on the new screen, never on the body', async () => {
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    const page = await demo.open()
     await page.getByRole('button', { name: 'Front Door Voded Izez Ready', exact: true }).click()
     await page.waitForFunction(() => location.hash === '#/app/detailPage')
     await expect.poll(() => focused(page)).toBe('Front Door Voded Izez Ready')
@@ -83,7 +82,7 @@ describe('focus follows the screen', () => {
   })
 
   it('each set-up screen puts the focus on its heading', async () => {
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    const page = await demo.open()
     await page.getByRole('button', { name: 'Add a device' }).click()
     await expect.poll(() => focused(page)).toBe('Please select the device you want to configure.')
     await page.locator(SCREEN).getByRole('button', { name: 'Vextora Voded Izez', exact: true }).click()
@@ -110,15 +109,13 @@ describe('focus follows the screen', () => {
 
   it('after an alert the focus is back on the control that led to it', async () => {
     const page = await app.open('app/iniscreen')
-    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
     // A number the backend refuses at once: the progress overlay, then an alert over it.
-    await panelField(page, SIGN_IN_PANEL, 'mobile').fill('0000000000')
-    await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
+    await askSignIn(page, '0000000000')
     await answer(page, 'Oops! Something went wrong.')
     await expect.poll(() => focused(page)).toBe('Log In')
 
     // A confirmation answered by the keyboard: back on the lock's control.
-    const home = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    const home = await demo.open()
     await home.getByRole('button', { name: 'Open Front Door', exact: true }).focus()
     await home.keyboard.press('Enter')
     await answer(home, 'Are you sure you want to open the lock?', 'Cancel')
@@ -128,7 +125,7 @@ describe('focus follows the screen', () => {
   it('after an alert that came over the progress overlay, the focus is back on the control that started it', async () => {
     await setFaults({ devices: { 101: { refuseUsers: 'Memory full' } } })
     try {
-      const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+      const page = await demo.open()
       await page.getByRole('button', { name: 'Front Door Voded Izez Ready', exact: true }).click()
       await page.locator(SCREEN).getByRole('button', { name: 'Add User' }).click()
       await page.locator(`${SCREEN} [data-field=fullname] input`).fill('Mira Das')
@@ -147,9 +144,7 @@ describe('focus follows the screen', () => {
     try {
       const page = await app.open('app/iniscreen')
       const userId = await (await page.waitForFunction(() => localStorage.getItem('platform.push.userId'))).jsonValue()
-      await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
-      await panelField(page, SIGN_IN_PANEL, 'mobile').fill(DEMO_MOBILE)
-      await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
+      await askSignIn(page)
       await page.locator('ion-loading').waitFor({ state: 'visible' })
       await sendThroughRelay(settings.pushRelayURI, { appId: settings.pushAppId, userIds: [userId], title: 'Intrusion', message: 'Back Window opened', data: { id: 201 } })
       const alert = page.locator('ion-alert')

@@ -1,9 +1,12 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
-import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
+import { DEMO_MOBILE } from './support/demoAccount'
 import { CHOICE_PANEL, panel, panelSelector, SIGN_IN_OTP_PANEL, SIGN_IN_PANEL, SIGN_UP_PANEL } from './support/welcomePanels'
+import { useSignedIn } from './support/signedIn'
+import { openSignInPanel, typeInto } from './support/signIn'
+import { toWifiForm } from './support/deviceChoice'
 
 const SCREEN = 'ion-app > div.ion-page'
 const row = (page: Page, scope: string, name: string) => page.locator(`${scope} [data-field="${name}"]`)
@@ -15,13 +18,10 @@ const focusedField = (page: Page) =>
 
 describe('forms say why they cannot go', () => {
   const app = useAppBrowser()
-  let securityId = ''
   /** Every request the page posts to the backend, by path. */
   const posted: string[] = []
 
-  beforeAll(async () => {
-    securityId = await signInOverHttp(DEMO_MOBILE)
-  })
+  const demo = useSignedIn(app)
 
   const watchRequests = (page: Page) => {
     posted.length = 0
@@ -34,10 +34,9 @@ describe('forms say why they cannot go', () => {
     await app.page.emulateMedia({ colorScheme: scheme })
     const page = await app.open('app/iniscreen')
     watchRequests(page)
-    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
+    await openSignInPanel(page)
     const mobile = input(page, panelSelector(SIGN_IN_PANEL), 'mobile')
-    await mobile.click()
-    await mobile.pressSequentially('90000')
+    await typeInto(mobile, '90000')
     await page.keyboard.press('Enter')
     await expect.poll(() => row(page, panelSelector(SIGN_IN_PANEL), 'mobile').getByRole('alert').textContent()).toBe('Please Enter Valid Mobile Number')
     expect(await markOf(page, panelSelector(SIGN_IN_PANEL), 'mobile')).toBe('invalid')
@@ -70,7 +69,7 @@ describe('forms say why they cannot go', () => {
 
   it.each(['light', 'dark'] as const)('add user: "Save User" with empty fields marks both and focuses the first; Enter does the same (%s theme)', async (scheme) => {
     await app.page.emulateMedia({ colorScheme: scheme })
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    const page = await demo.open()
     await page.getByRole('button', { name: 'Front Door Voded Izez Ready', exact: true }).click()
     await page.getByRole('button', { name: 'Add User' }).click()
     await page.getByRole('heading', { name: 'Add a user to provide him Voded Izez access' }).waitFor()
@@ -94,11 +93,8 @@ describe('forms say why they cannot go', () => {
   })
 
   it('Wi-Fi form: Enter in a field goes on as "Next" does', async () => {
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
-    await page.getByRole('button', { name: 'Add a device' }).click()
-    await page.locator(SCREEN).getByRole('button', { name: 'Vextora Voded Izez', exact: true }).click()
-    await page.locator(SCREEN).getByRole('button', { name: 'Next', exact: true }).click()
-    await page.waitForFunction(() => location.hash === '#/app/config')
+    const page = await demo.open()
+    await toWifiForm(page)
     await input(page, SCREEN, 'wifi_id').fill('Home Net')
     await input(page, SCREEN, 'wifipassword').fill('short')
     await input(page, SCREEN, 'commentField').fill('Study Door')
@@ -114,7 +110,7 @@ describe('forms say why they cannot go', () => {
   it.each(['light', 'dark'] as const)('OTP: a refused code is not marked valid; "Resend OTP" leaves the field unmarked (%s theme)', async (scheme) => {
     await app.page.emulateMedia({ colorScheme: scheme })
     const page = await app.open('app/iniscreen')
-    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
+    await openSignInPanel(page)
     await input(page, panelSelector(SIGN_IN_PANEL), 'mobile').click()
     await input(page, panelSelector(SIGN_IN_PANEL), 'mobile').pressSequentially(DEMO_MOBILE)
     await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()

@@ -1,18 +1,18 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { artifactPath } from './support/artifacts'
-import { backendOf, DEMO_MOBILE, listDevices, resetFaults, setFaults, signedInStorage, signInOverHttp, signUpOverHttp, snoozeOverHttp } from './support/demoAccount'
+import { backendOf, listDevices, resetFaults, setFaults, signUpOverHttp, snoozeOverHttp } from './support/demoAccount'
 import { card } from './support/deviceCard'
 import { answerDialog } from './support/dialog'
+import { openSignedIn, useSignedIn } from './support/signedIn'
 
 const SNOOZE_QUESTION = 'Turn off notification for Dared Ore device for next 12 hours?'
 const TIMED_OUT = 'Request timed out, make sure your mobile is connected to the internet and try again.'
 const MAY_HAVE_OPENED = 'The lock may have opened. Please check the door before trying again.'
 
 const statusOf = (page: Page, name: string): Locator => card(page, name).locator('[data-testid=status-line]')
-
 
 /** Records every text the card's status line shows from now on, in order. */
 async function recordStatus(page: Page, name: string): Promise<() => Promise<string[]>> {
@@ -33,29 +33,21 @@ async function recordStatus(page: Page, name: string): Promise<() => Promise<str
 
 describe('home screen against the dev stack', () => {
   const app = useAppBrowser()
-  let securityId = ''
 
-  beforeAll(async () => {
-    securityId = await signInOverHttp(DEMO_MOBILE)
-  })
+  const demo = useSignedIn(app)
   afterEach(async () => {
     await resetFaults()
   })
 
   /** Starts the app signed in: start-up finds "appState" 2 and replaces the welcome screen with home. */
   const startSignedIn = async (extra: Record<string, string> = {}) => {
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId, extra) })
+    const page = await demo.open('', extra)
     await page.waitForFunction(() => location.hash === '#/app/home')
-    return page
-  }
-  const openHome = async (extra: Record<string, string> = {}) => {
-    const page = await startSignedIn(extra)
-    await card(page, 'Back Window').waitFor()
     return page
   }
 
   it('shows the seeded devices with their status lines, the menu and the home cell highlighted', async () => {
-    const page = await openHome()
+    const page = await demo.openHome()
     const cards = page.locator('[data-testid=device-card]')
     expect(await cards.count()).toBe(3)
     const rows = await cards.evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.split('\n').map((s) => s.trim()).filter(Boolean)))
@@ -80,7 +72,7 @@ describe('home screen against the dev stack', () => {
   })
 
   it('a reload at the home address starts like any start: the list comes with the restored identity', async () => {
-    const page = await openHome()
+    const page = await demo.openHome()
     await page.reload()
     await page.waitForFunction(() => location.hash === '#/app/home')
     await card(page, 'Front Door').waitFor()
@@ -93,7 +85,7 @@ describe('home screen against the dev stack', () => {
     app.page.on('request', (r) => {
       if (r.url().includes('/auth/listDevicesOfUser/')) lists.push(r.url())
     })
-    const page = await openHome()
+    const page = await demo.openHome()
     expect(lists).toHaveLength(1)
     await card(page, 'Front Door').locator('.card-left').click()
     await page.waitForFunction(() => location.hash === '#/app/detailPage')
@@ -110,7 +102,7 @@ describe('home screen against the dev stack', () => {
   })
 
   it('opens a lock: progress on the card, "Lock opened successfully", then "Opened at" and the time', async () => {
-    const page = await openHome()
+    const page = await demo.openHome()
     const seen = await recordStatus(page, 'Front Door')
     await page.getByRole('button', { name: 'Open Front Door' }).click()
     await answerDialog(page, 'Are you sure you want to open the lock?')
@@ -146,7 +138,7 @@ describe('home screen against the dev stack', () => {
 
   it('home keeps a connection ready for its locks: up before the tap, left up by a Cancel, the request alone on it at OK, closed by another screen', async () => {
     const sockets = watchSockets(app.page)
-    const page = await openHome()
+    const page = await demo.openHome()
     // The locks' reply topics subscribed; nothing published.
     await expect.poll(() => sockets[0]?.sent).toEqual([CONNECT, SUBSCRIBE])
     const question = page.locator('ion-alert', { hasText: 'Are you sure you want to open the lock?' })
@@ -176,7 +168,7 @@ describe('home screen against the dev stack', () => {
 
   it('the kept connection closes at sign-out, and none is left open', async () => {
     const sockets = watchSockets(app.page)
-    const page = await openHome()
+    const page = await demo.openHome()
     await expect.poll(() => sockets[0]?.sent).toEqual([CONNECT, SUBSCRIBE])
     const presented = page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionPopoverDidPresent', () => done(), { once: true })))
     await page.getByRole('button', { name: 'Menu' }).click()
@@ -191,7 +183,7 @@ describe('home screen against the dev stack', () => {
 
   it('the confirmation leaves the screen at the OK tap and the page soon after, with focus back on the lock control', async () => {
     await setFaults({ devices: { 102: { delayMs: 800 } } })
-    const page = await openHome()
+    const page = await demo.openHome()
     const control = page.getByRole('button', { name: 'Open Garage' })
     await control.click()
     const dialog = page.locator('ion-alert', { hasText: 'Are you sure you want to open the lock?' })
@@ -209,7 +201,7 @@ describe('home screen against the dev stack', () => {
 
   it('an error from the lock shows "Could not open lock: " and its msg, in the alert and on the card', async () => {
     await setFaults({ devices: { 102: { error: 'Battery too low' } } })
-    const page = await openHome()
+    const page = await demo.openHome()
     await page.getByRole('button', { name: 'Open Garage' }).click()
     await answerDialog(page, 'Are you sure you want to open the lock?')
     await answerDialog(page, 'Could not open lock: Battery too low')
@@ -223,7 +215,7 @@ describe('home screen against the dev stack', () => {
   it.each(['light', 'dark'] as const)('a lock that never answers ends with the time-out alert saying the lock may have opened, and a card that claims nothing, with a picture of its own (%s theme)', async (scheme) => {
     await app.page.emulateMedia({ colorScheme: scheme })
     await setFaults({ devices: { 102: { silent: true } } })
-    const page = await openHome()
+    const page = await demo.openHome()
     const picture = () => card(page, 'Garage').locator('.card-picture').getAttribute('src')
     const closed = await picture()
     await page.getByRole('button', { name: 'Open Garage' }).click()
@@ -266,7 +258,7 @@ describe('home screen against the dev stack', () => {
       const real = Date.now.bind(Date)
       Date.now = () => real() - 20 * 60_000
     })
-    const page = await openHome()
+    const page = await demo.openHome()
     await page.getByRole('button', { name: 'Open Front Door' }).click()
     await answerDialog(page, 'Are you sure you want to open the lock?')
     await page.locator('ion-toast', { hasText: 'Voded Izez opened successfully.' }).waitFor()
@@ -282,7 +274,7 @@ describe('home screen against the dev stack', () => {
       w.clockSkewMs = 0
       Date.now = () => real() + w.clockSkewMs
     })
-    const page = await openHome()
+    const page = await demo.openHome()
     await page.evaluate(() => void ((window as unknown as { clockSkewMs: number }).clockSkewMs = 20 * 60_000))
     // Home is left and shown again: its connection, kept ready, is signed anew with the wrong clock.
     // (One already up keeps its handshake; the lock then answers that the request has expired.)
@@ -316,7 +308,7 @@ describe('home screen against the dev stack', () => {
       const { date: _date, ...headers } = response.headers()
       await route.fulfill({ response, headers: dateText === undefined ? headers : { ...headers, date: dateText } })
     })
-    const page = await openHome()
+    const page = await demo.openHome()
     await page.getByRole('button', { name: 'Open Front Door' }).click()
     await answerDialog(page, 'Are you sure you want to open the lock?')
     const alert = page.locator('ion-alert', { hasText: 'Please check the date and time of your phone.' })
@@ -336,7 +328,7 @@ describe('home screen against the dev stack', () => {
 
   it('a tap while a lock is opening is refused with a toast', async () => {
     await setFaults({ devices: { 101: { delayMs: 4000 } } })
-    const page = await openHome()
+    const page = await demo.openHome()
     await page.getByRole('button', { name: 'Open Front Door' }).click()
     await answerDialog(page, 'Are you sure you want to open the lock?')
     await statusOf(page, 'Front Door').filter({ hasText: 'Request sent, awaiting response..' }).waitFor()
@@ -347,7 +339,7 @@ describe('home screen against the dev stack', () => {
   })
 
   it('snoozes a Dared Ore, keeps the snooze across a pull, and turns notifications on again', async () => {
-    const page = await openHome()
+    const page = await demo.openHome()
     const toggle = page.getByRole('switch', { name: 'Snooze notifications of Back Window' })
 
     // Cancelled: nothing changes and the switch goes back off.
@@ -360,7 +352,7 @@ describe('home screen against the dev stack', () => {
     await answerDialog(page, 'Turn off notification for Dared Ore device for next 12 hours?')
     await statusOf(page, 'Back Window').filter({ hasText: 'Notifications Disabled' }).waitFor()
     await expect.poll(() => toggle.isChecked()).toBe(true)
-    await expect.poll(async () => (await listDevices(securityId)).find((d) => d.id === 201)?.userNotifState).toBeGreaterThan(0)
+    await expect.poll(async () => (await listDevices(demo.securityId)).find((d) => d.id === 201)?.userNotifState).toBeGreaterThan(0)
 
     await pullToRefresh(page)
     await page.waitForFunction(() => !document.querySelector('ion-refresher.refresher-refreshing'))
@@ -371,7 +363,7 @@ describe('home screen against the dev stack', () => {
     await statusOf(page, 'Back Window').filter({ hasText: 'Notifications Active' }).waitFor()
     await expect.poll(() => toggle.isChecked()).toBe(false)
     expect(await page.locator('ion-alert').count()).toBe(0)
-    await expect.poll(async () => (await listDevices(securityId)).find((d) => d.id === 201)?.userNotifState).toBe(-1)
+    await expect.poll(async () => (await listDevices(demo.securityId)).find((d) => d.id === 201)?.userNotifState).toBe(-1)
   })
 
   it.each([
@@ -381,7 +373,7 @@ describe('home screen against the dev stack', () => {
     ['20 px left', -20, 0],
     ['20 px right', 20, 0],
   ])('a tap at %s of the snooze switch asks; the switch stays off while asked and after a Cancel', async (_l, dx, dy) => {
-    const page = await openHome()
+    const page = await demo.openHome()
     const toggle = page.getByRole('switch', { name: 'Snooze notifications of Back Window' })
     const box = (await toggle.boundingBox())!
     expect(box.width).toBeGreaterThanOrEqual(44)
@@ -396,7 +388,7 @@ describe('home screen against the dev stack', () => {
 
   it.each(['light', 'dark'] as const)('the snooze switch shows on only once the question is answered OK; turning notifications on follows the tap (%s theme)', async (scheme) => {
     await app.page.emulateMedia({ colorScheme: scheme })
-    const page = await openHome()
+    const page = await demo.openHome()
     const toggle = page.getByRole('switch', { name: 'Snooze notifications of Back Window' })
     await toggle.click()
     await page.locator('ion-alert', { hasText: SNOOZE_QUESTION }).waitFor()
@@ -409,7 +401,7 @@ describe('home screen against the dev stack', () => {
     await toggle.click()
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false')
     expect(await page.locator('ion-alert').count()).toBe(0)
-    await expect.poll(async () => (await listDevices(securityId)).find((d) => d.id === 201)?.userNotifState).toBe(-1)
+    await expect.poll(async () => (await listDevices(demo.securityId)).find((d) => d.id === 201)?.userNotifState).toBe(-1)
   })
 
   it('a cached list shows at once; a pull brings the backend\'s change and ends the indicator', async () => {
@@ -423,7 +415,7 @@ describe('home screen against the dev stack', () => {
     await resetFaults()
 
     // Another phone snoozes the sensor; this screen learns of it only by a pull.
-    await snoozeOverHttp(securityId, 201, 720)
+    await snoozeOverHttp(demo.securityId, 201, 720)
     expect(await statusOf(page, 'Back Window').innerText()).toBe('Notifications Active')
     await setFaults({ backend: { listDevicesOfUser: { delayMs: 800 } } })
     await pullToRefresh(page)
@@ -432,12 +424,39 @@ describe('home screen against the dev stack', () => {
     await expectAccessible(page, 'home while the list refreshes')
     await statusOf(page, 'Back Window').filter({ hasText: 'Notifications Disabled' }).waitFor()
     await page.waitForFunction(() => !document.querySelector('ion-refresher.refresher-refreshing'))
-    await snoozeOverHttp(securityId, 201, -1)
+    await snoozeOverHttp(demo.securityId, 201, -1)
+  })
+
+  it('a snooze from another phone: after a pull the switch is on, after an un-snooze and a pull off again', async () => {
+    const page = await demo.openHome()
+    const toggle = page.getByRole('switch', { name: 'Snooze notifications of Back Window' })
+    expect(await toggle.isChecked()).toBe(false)
+    try {
+      for (const [minutes, on, line] of [[720, true, 'Notifications Disabled'], [-1, false, 'Notifications Active']] as const) {
+        await snoozeOverHttp(demo.securityId, 201, minutes)
+        // Nothing tells this phone until it pulls.
+        await page.waitForTimeout(300)
+        expect(await toggle.isChecked()).toBe(!on)
+        await pullToRefresh(page)
+        await statusOf(page, 'Back Window').filter({ hasText: line }).waitFor()
+        await page.waitForFunction(() => !document.querySelector('ion-refresher.refresher-refreshing'))
+        await expect.poll(() => toggle.isChecked()).toBe(on)
+        await expect.poll(() => toggle.getAttribute('aria-checked')).toBe(String(on))
+        // The class that draws the knob at its on side.
+        await expect.poll(() => toggle.evaluate((el) => el.classList.contains('toggle-checked'))).toBe(on)
+        // Once the refresher has closed and the switch has moved: what the user sees.
+        await page.waitForTimeout(500)
+        await page.screenshot({ path: artifactPath(`home-snoozed-elsewhere-${on}.png`) })
+      }
+    } finally {
+      await snoozeOverHttp(demo.securityId, 201, -1)
+    }
+    expect(app.errors).toEqual([])
   })
 
   it('an account without devices opens the device choice screen; home then offers "Add Device"', async () => {
     const fresh = await signUpOverHttp()
-    const page = await app.open('', { localStorage: signedInStorage(fresh.mobile, fresh.securityId) })
+    const page = await openSignedIn(app, fresh.mobile, fresh.securityId)
     await page.waitForFunction(() => location.hash === '#/app/deviceChoice')
     expect(await page.evaluate(() => localStorage.getItem('DeviceList'))).toBe('[]')
 

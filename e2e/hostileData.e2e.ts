@@ -1,10 +1,11 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
-import { DEMO_MOBILE, resetFaults, setFaults, signedInStorage, signInOverHttp } from './support/demoAccount'
+import { resetFaults, setFaults } from './support/demoAccount'
 import { artifactPath } from './support/artifacts'
 import { card } from './support/deviceCard'
+import { useSignedIn } from './support/signedIn'
 
 /** Each card's lines (name, type, status) as the user reads them. */
 const cardTexts = (page: Page) =>
@@ -25,16 +26,13 @@ const HOSTILE_CACHE = JSON.stringify([
 
 describe('what a peer or the store hands over is read, not trusted', () => {
   const app = useAppBrowser()
-  let securityId = ''
 
-  beforeAll(async () => {
-    securityId = await signInOverHttp(DEMO_MOBILE)
-  })
+  const demo = useSignedIn(app)
   afterEach(() => resetFaults())
 
   it('a hostile cached list shows its usable cards as text until the fresh list replaces it', async () => {
     await setFaults({ backend: { listDevicesOfUser: { delayMs: 2500 } } })
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId, { DeviceList: HOSTILE_CACHE }) })
+    const page = await demo.open('', { DeviceList: HOSTILE_CACHE })
     await page.locator('[data-testid=device-card]').nth(1).waitFor()
     expect(await cardTexts(page)).toEqual([
       ['{"first":"Hall"}', 'Voded Izez', '["Opened"]'],
@@ -58,7 +56,7 @@ describe('what a peer or the store hands over is read, not trusted', () => {
     const cached = JSON.stringify([
       { id: 101, name, deviceType: 'Voded Izez', myKeyTempAtr: 1, myTypeTempAtr: 'a', myCountTempAtr: 1 },
     ])
-    let page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId, { DeviceList: cached }) })
+    let page = await demo.open('', { DeviceList: cached })
     const huge = page.locator('[data-testid=device-card]').first()
     await huge.waitFor()
     const shownName = (await huge.locator('.card-name').textContent()) ?? ''
@@ -80,7 +78,7 @@ describe('what a peer or the store hands over is read, not trusted', () => {
     expect(detailName.endsWith('…')).toBe(true)
     expect((await detailCard.boundingBox())!.height).toBeLessThan(200)
 
-    page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    page = await demo.open()
     await card(page, 'Garage').waitFor({ timeout: 10_000 })
     await page.getByRole('button', { name: 'Open Garage' }).click()
     await page.locator('ion-alert', { hasText: 'Are you sure you want to open the lock?' }).getByRole('button', { name: 'OK' }).click()

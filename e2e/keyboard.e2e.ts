@@ -1,12 +1,12 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
-import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
 import { card } from './support/deviceCard'
 import { openConfirmationByKeyboard } from './support/dialog'
-import { CHOICE_PANEL, panel, panelField, SIGN_IN_PANEL } from './support/welcomePanels'
-
+import { useSignedIn } from './support/signedIn'
+import { askSignIn } from './support/signIn'
+import { toWifiForm } from './support/deviceChoice'
 
 /** The focused element and the element that draws its ring (an Ionic host, or itself), as the page measures them. */
 interface Ring {
@@ -108,20 +108,11 @@ async function expectRing(page: Page, problems: string[]): Promise<string> {
 
 describe('keyboard use in the browser', () => {
   const app = useAppBrowser()
-  let securityId = ''
 
-  beforeAll(async () => {
-    securityId = await signInOverHttp(DEMO_MOBILE)
-  })
-
-  const openHome = async () => {
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
-    await card(page, 'Back Window').waitFor()
-    return page
-  }
+  const demo = useSignedIn(app)
 
   it('Escape answers a confirmation with Cancel: nothing is sent, and the focus is back on the control that opened it', async () => {
-    const page = await openHome()
+    const page = await demo.openHome()
     const confirm = await openConfirmationByKeyboard(page, 'Open Front Door')
     await page.keyboard.press('Escape')
     await confirm.waitFor({ state: 'detached' })
@@ -135,10 +126,8 @@ describe('keyboard use in the browser', () => {
 
   it('Escape leaves an alert open: it waits for its OK', async () => {
     const page = await app.open('app/iniscreen')
-    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
     // A number the backend refuses at once gives an alert with one button.
-    await panelField(page, SIGN_IN_PANEL, 'mobile').fill('0000000000')
-    await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
+    await askSignIn(page, '0000000000')
     const alert = page.locator('ion-alert')
     await alert.waitFor({ state: 'visible' })
     await page.keyboard.press('Escape')
@@ -150,7 +139,7 @@ describe('keyboard use in the browser', () => {
 
   it.each(['light', 'dark'] as const)('every control of home, the menu and a confirmation shows a ring of 2 px and 3:1 (%s theme)', async (scheme) => {
     await app.page.emulateMedia({ colorScheme: scheme })
-    const page = await openHome()
+    const page = await demo.openHome()
     const problems: string[] = []
     const reached = new Set<string>()
     for (let i = 0; i < 14; i++) {
@@ -192,12 +181,8 @@ describe('keyboard use in the browser', () => {
 
   it('the Wi-Fi form: fields and the eye control ring too, in the dark theme', async () => {
     await app.page.emulateMedia({ colorScheme: 'dark' })
-    const page = await openHome()
-    await page.getByRole('button', { name: 'Add a device' }).click()
-    await page.locator('ion-app > div.ion-page').getByRole('button', { name: 'Vextora Voded Izez', exact: true }).click()
-    await page.waitForFunction(() => location.hash === '#/app/instruct')
-    await page.locator('ion-app > div.ion-page').getByRole('button', { name: 'Next', exact: true }).click()
-    await page.waitForFunction(() => location.hash === '#/app/config')
+    const page = await demo.openHome()
+    await toWifiForm(page)
     await expectAccessible(page, 'Wi-Fi form')
     const problems: string[] = []
     await page.locator('ion-app > div.ion-page [data-field=wifi_id] input').focus()

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
-import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
 import { setTextSize } from './support/textSize'
 import { card } from './support/deviceCard'
+import { useSignedIn } from './support/signedIn'
 
 /** The backend's real reply to `endpoint`, its `member` list made `n` long by `make`. */
 async function lengthenReply(page: Page, endpoint: string, member: string, n: number, make: (first: Record<string, unknown>, i: number) => unknown) {
@@ -19,11 +19,11 @@ async function lengthenReply(page: Page, endpoint: string, member: string, n: nu
 
 describe('long lists keep every entry', () => {
   const app = useAppBrowser()
+  const demo = useSignedIn(app)
 
   it('a home list of 80 devices shows every card, in order, with its own name', async () => {
-    const securityId = await signInOverHttp(DEMO_MOBILE)
     await lengthenReply(app.page, 'listDevicesOfUser', 'lockConfigList', 80, (first, i) => ({ ...first, name: `Door ${i + 1}` }))
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    const page = await demo.open()
     const cards = page.locator('[data-testid=device-card]')
     await cards.nth(79).waitFor({ state: 'attached' })
     const names = await page.locator('[data-testid=device-card] .card-name').allTextContents()
@@ -35,9 +35,8 @@ describe('long lists keep every entry', () => {
   })
 
   it('a card far below the screen is drawn only near it, yet a screen reader hears every card in order and focus brings the last one into view', async () => {
-    const securityId = await signInOverHttp(DEMO_MOBILE)
     await lengthenReply(app.page, 'listDevicesOfUser', 'lockConfigList', 80, (first, i) => ({ ...first, name: `Door ${i + 1}` }))
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    const page = await demo.open()
     const cards = page.locator('[data-testid=device-card]')
     await cards.nth(79).waitFor({ state: 'attached' })
     // Skipped while far away: no layout of its contents yet.
@@ -58,8 +57,7 @@ describe('long lists keep every entry', () => {
   // as an Ionic card beside it does, in either theme.
   it.each(['light', 'dark'] as const)('a home card looks as an Ionic card does (%s theme)', async (scheme) => {
     await app.page.emulateMedia({ colorScheme: scheme })
-    const securityId = await signInOverHttp(DEMO_MOBILE)
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    const page = await demo.open()
     const front = card(page, 'Front Door')
     expect(await front.evaluate((el) => el.classList.contains('home-card'))).toBe(true)
     // The detail screen has Ionic cards: a bare one and a bare home card side by side there.
@@ -87,9 +85,8 @@ describe('long lists keep every entry', () => {
   })
 
   it('a lock of 30 users has a slide and a dot for each; the slide reached by its dot shows its user', async () => {
-    const securityId = await signInOverHttp(DEMO_MOBILE)
     await lengthenReply(app.page, 'listUsersOfDevice', 'lockUserList', 30, (first, i) => ({ ...first, name: `User ${i + 1}`, mobile: String(8000000000 + i) }))
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    const page = await demo.open()
     await card(page, 'Front Door').locator('.card-left').click()
     const slides = page.locator('[data-testid=user-slide]')
     await slides.first().getByText('User 1', { exact: true }).waitFor()
@@ -135,9 +132,8 @@ describe('long lists keep every entry', () => {
     await app.page.emulateMedia({ colorScheme: scheme })
     await app.page.setViewportSize({ width, height: 700 })
     await setTextSize(app.page, text)
-    const securityId = await signInOverHttp(DEMO_MOBILE)
     await lengthenReply(app.page, 'listUsersOfDevice', 'lockUserList', 30, (first, i) => ({ ...first, name: `User ${i + 1}`, mobile: String(8000000000 + i) }))
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    const page = await demo.open()
     await card(page, 'Front Door').locator('.card-left').click()
     await page.locator('[data-testid=user-slide]').first().getByText('User 1', { exact: true }).waitFor()
 
@@ -207,9 +203,8 @@ describe('long lists keep every entry', () => {
   ] as const)('%i users at %i px, text at %i per cent: the dots are one Tab stop moved by the arrows, Home and End, every dot shown whole beside the counter', async (n, width, text) => {
     await app.page.setViewportSize({ width, height: 700 })
     await setTextSize(app.page, text)
-    const securityId = await signInOverHttp(DEMO_MOBILE)
     await lengthenReply(app.page, 'listUsersOfDevice', 'lockUserList', n, (first, i) => ({ ...first, name: `User ${i + 1}`, mobile: String(8000000000 + i) }))
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    const page = await demo.open()
     await card(page, 'Front Door').locator('.card-left').click()
     await page.locator('[data-testid=user-slide]').first().getByText('User 1', { exact: true }).waitFor()
 
@@ -257,9 +252,8 @@ describe('long lists keep every entry', () => {
   })
 
   it('5000 users: swipes move from slide to slide across the window\'s edges, the dots and the counter following', async () => {
-    const securityId = await signInOverHttp(DEMO_MOBILE)
     await lengthenReply(app.page, 'listUsersOfDevice', 'lockUserList', 5000, (first, i) => ({ ...first, name: `User ${i + 1}`, mobile: String(8000000000 + i) }))
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    const page = await demo.open()
     await card(page, 'Front Door').locator('.card-left').click()
     await page.locator('[data-testid=user-slide]').first().getByText('User 1', { exact: true }).waitFor()
     const swipe = async (towards: 'next' | 'previous') => {

@@ -1,15 +1,17 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { sendThroughRelay } from './support/pushRelay'
 import { expectAccessible } from './support/axe'
-import { backendOf, DEMO_MOBILE, otpFromOutbox, resetFaults, setFaults, signedInStorage, signInOverHttp } from './support/demoAccount'
+import { backendOf, DEMO_MOBILE, otpFromOutbox, resetFaults, setFaults } from './support/demoAccount'
 import { TEST_SETTINGS_FILE } from './support/env'
 import { card } from './support/deviceCard'
 import { openConfirmationByKeyboard } from './support/dialog'
 import { CHOICE_PANEL, panel, panelField, SIGN_IN_OTP_PANEL, SIGN_IN_PANEL, SIGN_UP_PANEL } from './support/welcomePanels'
+import { useSignedIn } from './support/signedIn'
+import { askSignIn, toSignInOtp } from './support/signIn'
 
 const settings = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', TEST_SETTINGS_FILE), 'utf8')) as Record<string, string>
 
@@ -26,19 +28,9 @@ function topmostAt(page: Page, box: { x: number; y: number; width: number; heigh
 
 describe('look, feel and accessibility in the browser', () => {
   const app = useAppBrowser()
-  let securityId = ''
 
-  beforeAll(async () => {
-    securityId = await signInOverHttp(DEMO_MOBILE)
-  })
+  const demo = useSignedIn(app)
   afterEach(() => resetFaults())
-
-  const openHome = async (width = 390) => {
-    if (width !== 390) await app.page.setViewportSize({ width, height: 800 })
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
-    await card(page, 'Back Window').waitFor()
-    return page
-  }
 
   it('texts read as written: buttons and dialog buttons keep their case', async () => {
     const page = await app.open('app/iniscreen')
@@ -49,7 +41,7 @@ describe('look, feel and accessibility in the browser', () => {
 
     // A list that cannot be loaded leaves the empty list on show under the failure alert.
     await setFaults({ backend: { listDevicesOfUser: { status: 500, errno: 'ETIMEDOUT' } } })
-    const home = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    const home = await demo.open()
     const alert = home.locator('ion-alert')
     await alert.waitFor({ state: 'visible' })
     expect((await rendered(alert.locator('button.alert-button'))).text).toBe('OK')
@@ -69,7 +61,7 @@ describe('look, feel and accessibility in the browser', () => {
   })
 
   it('the open control is an action apart from the device picture, and the card looks opened while it says so', async () => {
-    const page = await openHome()
+    const page = await demo.openHome()
     const front = card(page, 'Front Door')
     const picture = await front.locator('.card-picture').getAttribute('src')
     const control = front.getByRole('button', { name: 'Open Front Door', exact: true })
@@ -173,11 +165,7 @@ describe('look, feel and accessibility in the browser', () => {
 
   it('"Resend OTP" says that a new OTP was sent, and the new one signs in', async () => {
     const page = await app.open('app/iniscreen')
-    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
-    await panelField(page, SIGN_IN_PANEL, 'mobile').click()
-    await panelField(page, SIGN_IN_PANEL, 'mobile').pressSequentially(DEMO_MOBILE)
-    await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
-    await panel(page, SIGN_IN_OTP_PANEL).waitFor({ state: 'visible' })
+    await toSignInOtp(page)
     await expectAccessible(page, 'sign-in OTP panel')
     const first = await otpFromOutbox(DEMO_MOBILE)
     await panel(page, SIGN_IN_OTP_PANEL).getByRole('button', { name: 'Resend OTP' }).click()
@@ -190,7 +178,8 @@ describe('look, feel and accessibility in the browser', () => {
   })
 
   it('wide screens keep a centred column of phone width', async () => {
-    const page = await openHome(1280)
+    await app.page.setViewportSize({ width: 1280, height: 800 })
+    const page = await demo.openHome()
     const box = async (l: Locator) => (await l.boundingBox())!
     const content = await box(page.locator('ion-app'))
     expect(content.width).toBeLessThanOrEqual(480)
@@ -207,7 +196,7 @@ describe('look, feel and accessibility in the browser', () => {
   })
 
   it('card lines are readable in size and colour', async () => {
-    const page = await openHome()
+    const page = await demo.openHome()
     const styles = await card(page, 'Front Door').evaluate((el) =>
       ['.card-name', '.card-type', '.card-status'].map((sel) => {
         const s = getComputedStyle(el.querySelector(sel)!)
@@ -230,7 +219,7 @@ describe('look, feel and accessibility in the browser', () => {
   })
 
   it('the helpline is a tel: link; one back arrow everywhere; the logo shows once on the welcome screen', async () => {
-    const page = await openHome()
+    const page = await demo.openHome()
     await page.getByRole('button', { name: 'Settings' }).click()
     const helpline = page.getByRole('link', { name: settings.helplineNumber })
     expect(await helpline.getAttribute('href')).toBe('tel:' + settings.helplineNumber.replace(/[^0-9+]/g, ''))
@@ -246,17 +235,14 @@ describe('look, feel and accessibility in the browser', () => {
     // The logo, named by its picture, in the header; the emblem below it says nothing to screen readers.
     expect(await welcome.getByRole('img', { name: 'Vextora' }).count()).toBe(1)
 
-    await panel(welcome, CHOICE_PANEL).getByText('to an existing Account').click()
-    await panelField(welcome, SIGN_IN_PANEL, 'mobile').click()
-    await panelField(welcome, SIGN_IN_PANEL, 'mobile').pressSequentially(DEMO_MOBILE)
-    await panel(welcome, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
+    await askSignIn(welcome)
     const back = welcome.getByTestId('back-to-signup')
     await back.waitFor()
     expect(await iconOf(back.locator('ion-icon'))).toBe(headerArrow)
   })
 
   it('keyboard: the lock control opens its confirmation by Enter, focus goes into it and back after Space on Cancel', async () => {
-    const page = await openHome()
+    const page = await demo.openHome()
     const confirm = await openConfirmationByKeyboard(page, 'Open Front Door')
     await expectAccessible(page, 'open-lock confirmation')
     // Tab stays inside the dialog.
@@ -272,7 +258,7 @@ describe('look, feel and accessibility in the browser', () => {
   })
 
   it('keyboard: Tab reaches every control of the home screen', async () => {
-    const page = await openHome()
+    const page = await demo.openHome()
     const wanted = ['Menu', 'Front Door Voded Izez Ready', 'Open Front Door', 'Garage Voded Izez Ready', 'Open Garage',
       'Back Window Dared Ore Notifications Active', 'Snooze notifications of Back Window', 'Add a device', 'Settings']
     const reached: string[] = []
@@ -292,7 +278,7 @@ describe('look, feel and accessibility in the browser', () => {
   })
 
   it('keyboard: the menu opens by Enter, is named, and its entries are reached by Tab', async () => {
-    const page = await openHome()
+    const page = await demo.openHome()
     await expectAccessible(page, 'home')
     await page.getByRole('button', { name: 'Menu' }).focus()
     const presented = page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionPopoverDidPresent', () => done(), { once: true })))

@@ -1,12 +1,13 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { setTextSize } from './support/textSize'
-import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
-import { card } from './support/deviceCard'
+import { DEMO_MOBILE } from './support/demoAccount'
 import { artifactPath } from './support/artifacts'
 import { CHOICE_PANEL, panel, SIGN_UP_PANEL } from './support/welcomePanels'
+import { useSignedIn } from './support/signedIn'
+import { chooseLock, toDeviceChoice } from './support/deviceChoice'
 
 const SCREEN = 'ion-app > div.ion-page'
 
@@ -50,11 +51,8 @@ function misfits(page: Page): Promise<string[]> {
 
 describe('every screen fits at 320 px with text at 150 %', () => {
   const app = useAppBrowser()
-  let securityId = ''
 
-  beforeAll(async () => {
-    securityId = await signInOverHttp(DEMO_MOBILE)
-  })
+  const demo = useSignedIn(app)
 
   const narrow = async (scheme: 'light' | 'dark') => {
     await app.page.setViewportSize({ width: 320, height: 640 })
@@ -84,8 +82,7 @@ describe('every screen fits at 320 px with text at 150 %', () => {
 
   it.each(['light', 'dark'] as const)('home, detail, add user and settings (%s theme)', async (scheme) => {
     await narrow(scheme)
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
-    await card(page, 'Back Window').waitFor()
+    const page = await demo.openHome()
     await fits(page, 'home')
     await page.getByRole('button', { name: 'Front Door Voded Izez Ready', exact: true }).click()
     await page.getByText('Added on:').first().waitFor()
@@ -100,7 +97,7 @@ describe('every screen fits at 320 px with text at 150 %', () => {
 
   it.each(['light', 'dark'] as const)('settings: the number, the helpline and the link each stay on one line (%s theme)', async (scheme) => {
     await narrow(scheme)
-    const page = await app.open('app/settings', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    const page = await demo.open('app/settings')
     await page.getByText('Our Helpline:').waitFor()
     await page.waitForTimeout(300)
     // The lines each value's text is drawn on, told apart by where they start.
@@ -124,12 +121,11 @@ describe('every screen fits at 320 px with text at 150 %', () => {
 
   it.each(['light', 'dark'] as const)('the set-up screens; "Reset Device" looks as active as "Next" (%s theme)', async (scheme) => {
     await narrow(scheme)
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
-    await page.getByRole('button', { name: 'Add a device' }).click()
+    const page = await demo.open()
+    await toDeviceChoice(page)
     await page.getByText('Please select the device you want to configure.').waitFor()
     await fits(page, 'device choice')
-    await page.locator(SCREEN).getByRole('button', { name: 'Vextora Voded Izez', exact: true }).click()
-    await page.waitForFunction(() => location.hash === '#/app/instruct')
+    await chooseLock(page)
     await fits(page, 'instructions')
     await page.locator(SCREEN).getByRole('button', { name: 'Next', exact: true }).click()
     await page.waitForFunction(() => location.hash === '#/app/config')

@@ -1,13 +1,14 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { BUILD_DIR } from './support/env'
-import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
 import { card } from './support/deviceCard'
 import { CHOICE_PANEL, panel } from './support/welcomePanels'
+import { useSignedIn } from './support/signedIn'
+import { toDeviceChoice } from './support/deviceChoice'
 
 const WORKER_FILE = resolve(import.meta.dirname, '..', BUILD_DIR, 'sw.js')
 const original = readFileSync(WORKER_FILE, 'utf8')
@@ -29,11 +30,8 @@ async function publishNewVersion(page: Page): Promise<void> {
 
 describe('a new version of the web app', () => {
   const app = useAppBrowser()
-  let securityId = ''
 
-  beforeAll(async () => {
-    securityId = await signInOverHttp(DEMO_MOBILE)
-  })
+  const demo = useSignedIn(app)
   afterEach(() => writeFileSync(WORKER_FILE, original))
 
   it('is offered on the welcome screen, and "Reload" takes it', async () => {
@@ -59,14 +57,12 @@ describe('a new version of the web app', () => {
   })
 
   it('never shows in the middle of a flow: not on a set-up screen, not over a dialog or the menu', async () => {
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
-    await card(page, 'Back Window').waitFor()
+    const page = await demo.openHome()
     await underWorker(page)
     await card(page, 'Back Window').waitFor()
 
     // Into a set-up first; the new version comes while the user is there.
-    await page.getByRole('button', { name: 'Add a device' }).click()
-    await page.waitForFunction(() => location.hash === '#/app/deviceChoice')
+    await toDeviceChoice(page)
     await publishNewVersion(page)
     await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null)
     await page.waitForTimeout(300)

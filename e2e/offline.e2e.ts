@@ -1,14 +1,15 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page, Response } from 'playwright-core'
 import { launchChromiumProfile, useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { APP_ORIGIN, BUILD_DIR } from './support/env'
-import { DEMO_MOBILE, backendOf, signInOverHttp, signedInStorage } from './support/demoAccount'
+import { backendOf } from './support/demoAccount'
 import { card } from './support/deviceCard'
 import { CHOICE_PANEL, panel } from './support/welcomePanels'
+import { useSignedIn } from './support/signedIn'
 
 const LIST_FAILED = 'Oops! Something went wrong, please try again.\n\nDetails: The server could not be reached.'
 const CONNECT_TEXT = 'Could not connect to internet, make sure your mobile data is on or is connected to WiFi and try again.'
@@ -29,18 +30,13 @@ function fromWorker(page: Page): string[] {
   return urls
 }
 
-
 describe('the app offline', () => {
   const app = useAppBrowser()
-  let securityId = ''
 
-  beforeAll(async () => {
-    securityId = await signInOverHttp(DEMO_MOBILE)
-  })
+  const demo = useSignedIn(app)
 
   it('starts on home with the cached cards at once, then tells the list request failed', async () => {
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
-    await card(page, 'Back Window').waitFor()
+    const page = await demo.openHome()
     await page.waitForFunction(() => (localStorage.getItem('DeviceList') ?? '').includes('Back Window'))
     await shellWorkerReady(page)
     const served = fromWorker(page)
@@ -68,8 +64,7 @@ describe('the app offline', () => {
 
   it.each(['light', 'dark'] as const)('an opening on a phone without network ends at once with the connect text (%s theme)', async (scheme) => {
     await app.page.emulateMedia({ colorScheme: scheme })
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
-    await card(page, 'Back Window').waitFor()
+    const page = await demo.openHome()
     // The app's later chunks come from the shell worker once it is up, as on a phone that went offline.
     await shellWorkerReady(page)
     const sockets: string[] = []
@@ -126,8 +121,7 @@ describe('the app offline', () => {
   })
 
   it('keeps no answer of any peer in the worker caches', async () => {
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
-    await card(page, 'Back Window').waitFor()
+    const page = await demo.openHome()
     await shellWorkerReady(page)
 
     const origin = new URL(page.url()).origin
@@ -148,7 +142,7 @@ describe('the app offline', () => {
           (r) => `answered ${r.status}`,
           () => 'failed',
         ),
-      `${api}/auth/listDevicesOfUser/${securityId}`,
+      `${api}/auth/listDevicesOfUser/${demo.securityId}`,
     )
     expect(outcome).toBe('failed')
   })

@@ -5,26 +5,15 @@ import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { sendThroughRelay } from './support/pushRelay'
 import { expectAccessible } from './support/axe'
-import { backendOf, DEMO_MOBILE } from './support/demoAccount'
+import { backendOf } from './support/demoAccount'
 import { TEST_SETTINGS_FILE } from './support/env'
-import { CHOICE_PANEL, panel, panelField, SIGN_IN_PANEL } from './support/welcomePanels'
+import { askSignIn } from './support/signIn'
 
 const settings = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', TEST_SETTINGS_FILE), 'utf8')) as Record<string, string>
 
 async function faults(body: unknown) {
   const res = await fetch(`${backendOf().origin}/dev/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
   if (!res.ok) throw new Error(`faults: HTTP ${res.status}`)
-}
-
-/** Starts a sign-in from the welcome screen; its OTP request puts the progress overlay up. */
-async function startSignIn(page: Page) {
-  await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
-  const signIn = panel(page, SIGN_IN_PANEL)
-  await signIn.waitFor()
-  const input = panelField(page, SIGN_IN_PANEL, 'mobile')
-  await input.click()
-  await input.pressSequentially(DEMO_MOBILE)
-  await signIn.getByRole('button', { name: 'Log In' }).click()
 }
 
 /** The overlay element on top at the centre of `selector`'s first match. */
@@ -43,7 +32,7 @@ describe('dialogs, toasts and the progress overlay in the browser', () => {
     await faults({ clear: true, backend: { loginOtp: { delayMs: 6000 } } })
     const page = await app.open('app/iniscreen')
     const userId = await (await page.waitForFunction(() => localStorage.getItem('platform.push.userId'))).jsonValue()
-    await startSignIn(page)
+    await askSignIn(page)
     await page.locator('ion-loading').waitFor({ state: 'visible' })
     await expectAccessible(page, 'the progress overlay')
 
@@ -74,7 +63,7 @@ describe('dialogs, toasts and the progress overlay in the browser', () => {
   it('a failure text keeps its empty line before the details', async () => {
     await faults({ clear: true, backend: { loginOtp: { status: 500, errno: 'ETIMEDOUT' } } })
     const page = await app.open('app/iniscreen')
-    await startSignIn(page)
+    await askSignIn(page)
     const alert = page.locator('ion-alert')
     await alert.waitFor({ state: 'visible' })
     expect(await alert.locator('.alert-message').innerText()).toMatch(/please try again\.\n\nDetails: Operation timed out/)

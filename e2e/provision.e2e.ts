@@ -1,11 +1,13 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
-import { DEMO_MOBILE, listDevices, resetFaults, setFaults, signedInStorage, signInOverHttp, signUpOverHttp } from './support/demoAccount'
+import { listDevices, resetFaults, setFaults, signUpOverHttp } from './support/demoAccount'
 import { artifactPath } from './support/artifacts'
 import { answerDialog } from './support/dialog'
 import { card } from './support/deviceCard'
+import { openSignedIn, useSignedIn } from './support/signedIn'
+import { chooseLock, toDeviceChoice, toLockInstructions, waitForRoute } from './support/deviceChoice'
 
 /** The screen on show. */
 const SCREEN = 'ion-app > div.ion-page'
@@ -17,14 +19,9 @@ async function screenText(page: Page): Promise<string> {
   return (await page.locator(`${SCREEN} ion-content`).innerText()).replace(/\s+/g, ' ').trim()
 }
 
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((hash) => location.hash === hash, '#/' + route)
-}
-
 const backButton = (page: Page) => page.locator(SCREEN).getByRole('button', { name: 'Back' })
 const button = (page: Page, name: string) => page.locator(SCREEN).getByRole('button', { name, exact: true })
 const input = (page: Page, name: string) => page.locator(`${SCREEN} .form-field[data-field=${name}] input`)
-
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: artifactPath(`provision-${name}.png`) })
@@ -51,7 +48,7 @@ describe('provisioning in the browser', () => {
   /** A fresh account with no devices, signed in: its first home load leads to the device choice. */
   const startFresh = async () => {
     const { mobile, securityId } = await signUpOverHttp('Setup User')
-    const page = await app.open('', { localStorage: signedInStorage(mobile, securityId) })
+    const page = await openSignedIn(app, mobile, securityId)
     await waitForRoute(page, 'app/deviceChoice')
     return { page, mobile, securityId }
   }
@@ -69,14 +66,12 @@ describe('provisioning in the browser', () => {
     expect(await page.evaluate(() => localStorage.getItem('appState'))).toBe('2')
 
     // The footer's add cell opens the choice with a way back.
-    await page.getByRole('button', { name: 'Add a device' }).click()
-    await waitForRoute(page, 'app/deviceChoice')
+    await toDeviceChoice(page)
     await backButton(page).waitFor()
     await expectAccessible(page, 'device choice screen')
     await shot(page, '1-device-choice')
 
-    await button(page, 'Vextora Voded Izez').click()
-    await waitForRoute(page, 'app/instruct')
+    await chooseLock(page)
     await backButton(page).waitFor()
     expect(await screenText(page)).toBe(
       'Please follow instructions given on next screens very carefully. Before proceeding please make sure your Home WiFi router is switched on and is connected to internet. Next',
@@ -179,8 +174,7 @@ describe('provisioning in the browser', () => {
 
   it('a silent access point: the guard warns, then the late success opens the done screen', async () => {
     const { page } = await startFresh()
-    await button(page, 'Vextora Voded Izez').click()
-    await waitForRoute(page, 'app/instruct')
+    await chooseLock(page)
     await fillWifiForm(page, 'Late Door')
     // The guard runs at the test build's timer scale (45 s × 0.1); the device answers well after
     // it, so the guard's alert (checked by axe in both themes) is answered before the reply lands.
@@ -198,8 +192,7 @@ describe('provisioning in the browser', () => {
 
   it('the wait for the device has a Cancel: the overlay goes, the user learns the device may have the details, no warning follows', async () => {
     const { page } = await startFresh()
-    await button(page, 'Vextora Voded Izez').click()
-    await waitForRoute(page, 'app/instruct')
+    await chooseLock(page)
     await fillWifiForm(page, 'Given Up Door')
     await setFaults({ accessPoint: { delayMs: 12000 } })
     await button(page, 'Next').click()
@@ -229,8 +222,7 @@ describe('provisioning in the browser', () => {
 
   it('an access point that drops the connection is told as the device, not a server', async () => {
     const { page } = await startFresh()
-    await button(page, 'Vextora Voded Izez').click()
-    await waitForRoute(page, 'app/instruct')
+    await chooseLock(page)
     await fillWifiForm(page, 'Dropped Door')
     await setFaults({ accessPoint: { drop: true } })
     await button(page, 'Next').click()
@@ -265,8 +257,7 @@ describe('provisioning in the browser', () => {
     ],
   ] as const)('%s', async (_name, { device, fault, shows, message, label }) => {
     const { page } = await startFresh()
-    await button(page, 'Vextora Voded Izez').click()
-    await waitForRoute(page, 'app/instruct')
+    await chooseLock(page)
     await fillWifiForm(page, device)
     await setFaults({ accessPoint: fault })
     await button(page, 'Next').click()
@@ -281,8 +272,7 @@ describe('provisioning in the browser', () => {
 
   it('configuring the same device twice, renamed on the way, leaves one card with the new name', async () => {
     const { page, mobile, securityId } = await startFresh()
-    await button(page, 'Vextora Voded Izez').click()
-    await waitForRoute(page, 'app/instruct')
+    await chooseLock(page)
     await fillWifiForm(page, 'Shed Door')
     await button(page, 'Next').click()
     await answerDialog(page, 'Are you sure your phone is connected to "VextoraVodedIzez" WiFi network?', { axe: 'configure confirmation' })
@@ -314,19 +304,10 @@ describe('provisioning in the browser', () => {
   })
 
   describe('on the demo account', () => {
-    let securityId = ''
-    beforeAll(async () => {
-      securityId = await signInOverHttp(DEMO_MOBILE)
-    })
-    const openHome = async () => {
-      const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
-      await waitForRoute(page, 'app/home')
-      await card(page, 'Back Window').waitFor()
-      return page
-    }
+    const demo = useSignedIn(app)
 
     it.each(['app/configServer', 'app/configSave', 'app/config'])('%s typed with nothing of this run behind it shows the device choice', async (route) => {
-      const page = await openHome()
+      const page = await demo.openHome()
       await page.evaluate((hash) => (location.hash = hash), '#/' + route)
       await waitForRoute(page, 'app/deviceChoice')
       const text = await screenText(page)
@@ -336,30 +317,21 @@ describe('provisioning in the browser', () => {
     })
 
     it('the shell menu\'s "Add a device" shows the way back', async () => {
-      const page = await openHome()
-      await page.getByRole('button', { name: 'Menu' }).click()
-      await page.locator('ion-popover ion-item', { hasText: 'Add a device' }).click()
-      await waitForRoute(page, 'app/deviceChoice')
+      const page = await demo.openHome()
+      await toDeviceChoice(page, 'menu')
       await backButton(page).click()
       await waitForRoute(page, 'app/home')
     })
 
     it('a set-up started afresh has an empty password and device name; a reconfigure shows what was left', async () => {
-      const page = await openHome()
-      await page.getByRole('button', { name: 'Add a device' }).click()
-      await waitForRoute(page, 'app/deviceChoice')
-      await button(page, 'Vextora Voded Izez').click()
-      await waitForRoute(page, 'app/instruct')
+      const page = await demo.openHome()
+      await toLockInstructions(page)
       await fillWifiForm(page, 'Porch Door')
 
       // Left for home, and a new set-up from the shell menu.
       await page.evaluate(() => (location.hash = '#/app/home'))
       await waitForRoute(page, 'app/home')
-      await page.getByRole('button', { name: 'Menu' }).click()
-      await page.locator('ion-popover ion-item', { hasText: 'Add a device' }).click()
-      await waitForRoute(page, 'app/deviceChoice')
-      await button(page, 'Vextora Voded Izez').click()
-      await waitForRoute(page, 'app/instruct')
+      await toLockInstructions(page, 'menu')
       await button(page, 'Next').click()
       await waitForRoute(page, 'app/config')
       expect([await input(page, 'wifipassword').inputValue(), await input(page, 'commentField').inputValue()]).toEqual(['', ''])
@@ -382,13 +354,8 @@ describe('provisioning in the browser', () => {
     })
 
     it('a factory reset of the device last opened shows its success alert and stays on the save screen', async () => {
-      const page = await openHome()
-      await page.getByRole('button', { name: 'Front Door Voded Izez Ready', exact: true }).click()
-      await waitForRoute(page, 'app/detailPage')
-      await page.getByRole('button', { name: 'Add a device' }).click()
-      await waitForRoute(page, 'app/deviceChoice')
-      await button(page, 'Vextora Voded Izez').click()
-      await waitForRoute(page, 'app/instruct')
+      const page = await demo.openHome()
+      await toLockInstructions(page, { card: 'Front Door Voded Izez Ready' })
       await fillWifiForm(page, 'Front Door')
       await button(page, 'Reset Device').click()
       await answerDialog(
@@ -402,12 +369,8 @@ describe('provisioning in the browser', () => {
     })
 
     it('a reset the device cuts short says it may have been reset', async () => {
-      const page = await openHome()
-      await page.getByRole('button', { name: 'Garage Voded Izez Ready', exact: true }).click()
-      await waitForRoute(page, 'app/detailPage')
-      await page.getByRole('button', { name: 'Add a device' }).click()
-      await waitForRoute(page, 'app/deviceChoice')
-      await button(page, 'Vextora Voded Izez').click()
+      const page = await demo.openHome()
+      await toLockInstructions(page, { card: 'Garage Voded Izez Ready' })
       await fillWifiForm(page, 'Garage')
       await setFaults({ accessPoint: { resetDrops: true } })
       await button(page, 'Reset Device').click()
@@ -417,7 +380,7 @@ describe('provisioning in the browser', () => {
     })
 
     it('reconfigures "Back Window" with the Dared Ore wording', async () => {
-      const page = await openHome()
+      const page = await demo.openHome()
       await page.getByRole('button', { name: 'Back Window Dared Ore Notifications Active', exact: true }).click()
       await waitForRoute(page, 'app/detailPage')
       await page.getByRole('button', { name: 'Reconfigure Device' }).click()
@@ -435,7 +398,7 @@ describe('provisioning in the browser', () => {
       expect(await screenText(page)).toContain('You will soon receive a notification from the Dared Ore device once it connects to the internet.')
       await expectAccessible(page, 'configuration done screen (Dared Ore)')
       await setFaults({ accessPoint: { deviceType: 'Voded Izez' } })
-      const backWindow = (await listDevices(securityId)).find((d) => d.id === 201)
+      const backWindow = (await listDevices(demo.securityId)).find((d) => d.id === 201)
       expect(backWindow).toMatchObject({ name: 'Back Window', deviceType: 'Dared Ore' })
       expect(app.errors).toEqual([])
     })

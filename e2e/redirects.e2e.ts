@@ -6,7 +6,8 @@ import { resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { TEST_SETTINGS_FILE } from './support/env'
-import { backendOf, DEMO_MOBILE, signedInStorage, signInOverHttp, signUpOverHttp } from './support/demoAccount'
+import { backendOf, DEMO_MOBILE, signInOverHttp, signUpOverHttp } from './support/demoAccount'
+import { openSignedIn } from './support/signedIn'
 
 // What a request that is redirected ends as: the standard failure, as for a peer not there.
 const UNREACHABLE = 'The server could not be reached.'
@@ -54,7 +55,7 @@ describe('no request of the app follows a redirect', () => {
   it.each([307, 302])('an access point answering the configure with %i: the failure text, nothing posted on, nothing stored', async (status) => {
     reached.length = 0
     const { mobile, securityId } = await signUpOverHttp('Redirect User')
-    const page = await app.open('', { localStorage: signedInStorage(mobile, securityId) })
+    const page = await openSignedIn(app, mobile, securityId)
     await waitForRoute(page, 'app/deviceChoice')
     await button(page, 'Vextora Voded Izez').click()
     await waitForRoute(page, 'app/instruct')
@@ -81,7 +82,7 @@ describe('no request of the app follows a redirect', () => {
     const securityId = await signInOverHttp(DEMO_MOBILE)
     const page = app.page
     await redirect(page, `${backendOf().api}/auth/listDevicesOfUser/**`, status)
-    await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    await openSignedIn(app, DEMO_MOBILE, securityId)
     const alert = page.locator('ion-alert', { hasText: 'Oops!' })
     await alert.waitFor()
     // No answer, so no body: the cause alone after "Details: ".

@@ -2,11 +2,11 @@
 // the header, the footer bar and the content stay clear of them. The insets are simulated both
 // ways a phone's web view can report them: as env(safe-area-inset-*) (Chromium's own override,
 // as newer Android web views do) and as the --safe-area-inset-* that Capacitor injects for older ones.
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
-import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
 import { artifactPath } from './support/artifacts'
+import { useSignedIn } from './support/signedIn'
 
 const INSETS = { top: 48, bottom: 36, left: 24, right: 20 }
 const VIEWPORT = { width: 390, height: 844 }
@@ -32,17 +32,14 @@ async function overrideEnvInsets(page: Page) {
 
 describe('safe areas on an edge-to-edge phone', () => {
   const app = useAppBrowser()
-  let securityId = ''
 
-  beforeAll(async () => {
-    securityId = await signInOverHttp(DEMO_MOBILE)
-  })
+  const demo = useSignedIn(app)
 
   it.each([
     ['env(safe-area-inset-*)', overrideEnvInsets],
     ['Capacitor\'s --safe-area-inset-*', injectCapacitorInsets],
   ])('header, footer and content keep clear of the bars reported as %s', async (name, simulate) => {
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    const page = await demo.open()
     await page.locator('[data-testid=device-card]').first().waitFor()
     await simulate(page)
     await page.waitForTimeout(100)

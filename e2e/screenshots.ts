@@ -6,8 +6,9 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, resolve } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
-import { CHOICE_PANEL, panel, panelField, SIGN_IN_OTP_PANEL, SIGN_IN_PANEL, SIGN_UP_PANEL } from './support/welcomePanels'
-import { DEMO_MOBILE } from './support/demoAccount'
+import { panel, SIGN_UP_PANEL } from './support/welcomePanels'
+import { openSignInPanel, toSignInOtp } from './support/signIn'
+import { toDeviceChoice } from './support/deviceChoice'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const PHONE = { width: 390, height: 844 }
@@ -57,7 +58,7 @@ async function openFrontDoor(page: Page) {
 
 async function openDeviceChoice(page: Page) {
   await homeReady(page)
-  await page.getByRole('button', { name: 'Add a device' }).click()
+  await toDeviceChoice(page)
   await page.getByText('Please select the device you want to configure.').waitFor()
 }
 
@@ -92,17 +93,13 @@ export const SHOTS: Shot[] = [
   {
     name: 'screens/sign-in',
     async reach(page) {
-      await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
-      await panel(page, SIGN_IN_PANEL).waitFor()
+      await openSignInPanel(page)
     },
   },
   {
     name: 'screens/sign-in-otp',
     async reach(page) {
-      await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
-      await panelField(page, SIGN_IN_PANEL, 'mobile').fill(DEMO_MOBILE)
-      await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
-      await panelField(page, SIGN_IN_OTP_PANEL, 'otp').waitFor()
+      await toSignInOtp(page)
     },
   },
   { name: 'screens/home', signedIn: true, reach: homeReady },

@@ -1,15 +1,13 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
-import { backendOf, DEMO_MOBILE, signInOverHttp, signedInStorage } from './support/demoAccount'
+import { backendOf, DEMO_MOBILE, signInOverHttp } from './support/demoAccount'
+import { openSignedIn, useSignedIn } from './support/signedIn'
+import { toDeviceChoice } from './support/deviceChoice'
 
 /** The screen on show (ion-app carries the class too). */
 const SCREEN = 'ion-app > div.ion-page'
-
-// Signed in: start-up opens home, and the test moves on to the screen it needs. (Signed out,
-// every screen but the welcome screen leads to the welcome screen.)
-let STORED_NUMBER: Record<string, string> = {}
 
 /** Taps the menu button and waits until the menu has finished opening. */
 async function openMenu(page: Page) {
@@ -23,9 +21,9 @@ async function openMenu(page: Page) {
 
 describe('app shell in the browser', () => {
   const app = useAppBrowser()
-  beforeAll(async () => {
-    STORED_NUMBER = signedInStorage(DEMO_MOBILE, await signInOverHttp(DEMO_MOBILE))
-  })
+  // Signed in: start-up opens home, and the test moves on to the screen it needs. (Signed out,
+  // every screen but the welcome screen leads to the welcome screen.)
+  const demo = useSignedIn(app)
 
   it.each(['', 'app/iniscreen', 'app/nowhere', 'no/such/place', 'app'])(
     'the address "#/%s" shows the welcome screen',
@@ -44,7 +42,7 @@ describe('app shell in the browser', () => {
 
   it.each(['#/app/nowhere', '#/app', '#/settings'])('an address that names no screen, %s, entered while the app runs shows the welcome screen', async (hash) => {
     // At load the app always opens on the welcome screen; this reaches the router's fallback itself.
-    const page = await app.open('app/settings', { localStorage: STORED_NUMBER })
+    const page = await demo.open('app/settings')
     await page.locator('.settings__card').first().waitFor()
     await page.evaluate((h) => (location.hash = h), hash)
     await page.waitForFunction(() => location.hash === '#/app/iniscreen')
@@ -53,7 +51,7 @@ describe('app shell in the browser', () => {
   })
 
   it('the settings screen shows its four cards with the mobile number, helpline and version', async () => {
-    const page = await app.open('app/settings', { localStorage: STORED_NUMBER })
+    const page = await demo.open('app/settings')
     const cards = page.locator('.settings__card')
     await cards.nth(3).waitFor()
     await expectAccessible(page, 'the settings screen')
@@ -88,7 +86,7 @@ describe('app shell in the browser', () => {
   })
 
   it('"Like us" opens the social page outside the app screens', async () => {
-    const page = await app.open('app/settings', { localStorage: STORED_NUMBER })
+    const page = await demo.open('app/settings')
     const social = backendOf().origin + '/dev/social'
     const opened = page.context().waitForEvent('page')
     const requested = page.context().waitForEvent('request', (r) => r.url() === social)
@@ -100,7 +98,7 @@ describe('app shell in the browser', () => {
 
   it('kept screens come back as they were left, through the footer cells', async () => {
     const securityId = await signInOverHttp(DEMO_MOBILE)
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    const page = await openSignedIn(app, DEMO_MOBILE, securityId)
     await page.waitForFunction(() => location.hash === '#/app/home')
     await page.locator('[data-testid="device-card"]').first().waitFor()
     const mark = () => page.locator(SCREEN).evaluate((el) => el.setAttribute('data-left', 'as left'))
@@ -125,7 +123,7 @@ describe('app shell in the browser', () => {
   })
 
   it('the welcome screen is built afresh when it is shown again', async () => {
-    const page = await app.open('app/iniscreen', { localStorage: STORED_NUMBER })
+    const page = await demo.open('app/iniscreen')
     await page.locator(SCREEN).waitFor()
     await page.locator(SCREEN).evaluate((el) => el.setAttribute('data-left', 'as left'))
     await page.evaluate(() => (location.hash = '#/app/settings'))
@@ -137,22 +135,21 @@ describe('app shell in the browser', () => {
   })
 
   it('the add cell opens the device choice screen with its back arrow, and Back returns', async () => {
-    const page = await app.open('app/settings', { localStorage: STORED_NUMBER })
-    await page.getByRole('button', { name: 'Add a device' }).click()
-    await page.waitForFunction(() => location.hash === '#/app/deviceChoice')
+    const page = await demo.open('app/settings')
+    await toDeviceChoice(page)
     await page.getByRole('button', { name: 'Back' }).click()
     await page.waitForFunction(() => location.hash === '#/app/settings')
     expect(await page.getByRole('button', { name: 'Settings' }).isDisabled()).toBe(true)
   })
 
   it('the back control with nothing behind it leads to the welcome screen', async () => {
-    const page = await app.open('app/settings', { localStorage: STORED_NUMBER })
+    const page = await demo.open('app/settings')
     await page.getByRole('button', { name: 'Back' }).click()
     await page.waitForFunction(() => location.hash === '#/app/iniscreen')
   })
 
   it('the shell menu opens beside its button with its three entries in order', async () => {
-    const page = await app.open('app/settings', { localStorage: STORED_NUMBER })
+    const page = await demo.open('app/settings')
     const button = page.getByRole('button', { name: 'Menu' })
     await openMenu(page)
     const list = page.locator('ion-popover ion-list')
@@ -171,7 +168,7 @@ describe('app shell in the browser', () => {
     ['Refresh', 'app/home'],
     ['Logout', 'app/iniscreen'],
   ])('the menu entry "%s" closes the menu and shows %s', async (entry, route) => {
-    const page = await app.open('app/settings', { localStorage: STORED_NUMBER })
+    const page = await demo.open('app/settings')
     // Tapped as fast as a user can: the entry may arrive while the menu is still opening.
     await page.getByRole('button', { name: 'Menu' }).click()
     await page.locator('ion-popover ion-item', { hasText: entry }).click()
@@ -188,7 +185,7 @@ describe('app shell in the browser', () => {
   })
 
   it('after Logout, back does not lead to the kept settings screen; the stored number stays', async () => {
-    const page = await app.open('app/settings', { localStorage: STORED_NUMBER })
+    const page = await demo.open('app/settings')
     await page.waitForFunction(() => document.querySelector('.settings__value')?.textContent === '9000000001')
     await openMenu(page)
     await page.locator('ion-popover ion-item', { hasText: 'Logout' }).click()
@@ -202,7 +199,7 @@ describe('app shell in the browser', () => {
   })
 
   it('a tap outside the open menu closes it, and it opens again', async () => {
-    const page = await app.open('app/settings', { localStorage: STORED_NUMBER })
+    const page = await demo.open('app/settings')
     const list = page.locator('ion-popover ion-list')
     await openMenu(page)
     await list.waitFor()

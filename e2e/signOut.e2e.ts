@@ -1,12 +1,14 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { APP_ORIGIN } from './support/env'
-import { DEMO_MOBILE, otpFromOutbox, resetFaults, setFaults, signedInStorage, signInOverHttp } from './support/demoAccount'
+import { DEMO_MOBILE, otpFromOutbox, resetFaults, setFaults } from './support/demoAccount'
 import { artifactPath } from './support/artifacts'
 import { card } from './support/deviceCard'
-import { CHOICE_PANEL, panel, panelField, SIGN_IN_OTP_PANEL, SIGN_IN_PANEL } from './support/welcomePanels'
+import { panel, panelField, SIGN_IN_OTP_PANEL } from './support/welcomePanels'
+import { useSignedIn } from './support/signedIn'
+import { toSignInOtp } from './support/signIn'
 
 const welcomeShown = (page: Page) => page.getByRole('button', { name: 'Create An Account' }).waitFor()
 
@@ -32,15 +34,12 @@ async function logout(page: Page) {
 
 describe('signing out ends the signed-in screens', () => {
   const app = useAppBrowser()
-  let securityId = ''
 
-  beforeAll(async () => {
-    securityId = await signInOverHttp(DEMO_MOBILE)
-  })
+  const demo = useSignedIn(app)
   afterEach(() => resetFaults())
 
   it('after Logout, back leads to the welcome screen, never to the home list or settings, and sends nothing', async () => {
-    const page = await app.open('app/settings', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+    const page = await demo.open('app/settings')
     await page.locator('.settings__card').first().waitFor()
     const lists = listRequests(page)
     await logout(page)
@@ -63,7 +62,7 @@ describe('signing out ends the signed-in screens', () => {
   it('a list reply that arrives after Logout is dropped: the welcome screen stays, and no lock key stays in the store', async () => {
     const cached = JSON.stringify([{ id: 9, name: 'Cached Door', deviceType: 'Voded Izez', deviceState: -1, myKeyTempAtr: 48151623 }])
     await setFaults({ backend: { listDevicesOfUser: { delayMs: 2500 } } })
-    const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId, { DeviceList: cached }) })
+    const page = await demo.open('', { DeviceList: cached })
     await card(page, 'Cached Door').waitFor()
     const answered = page.waitForResponse((r) => r.url().includes('/listDevicesOfUser/'), { timeout: 10_000 })
     await logout(page)
@@ -75,14 +74,14 @@ describe('signing out ends the signed-in screens', () => {
     expect(await page.evaluate(() => localStorage.getItem('DeviceList'))).toBeNull()
     const stored = await page.evaluate(() => Object.entries(localStorage))
     expect(stored.filter(([, v]) => /48151623|11111101/.test(v))).toEqual([])
-    expect(Object.fromEntries(stored)).toMatchObject({ appState: '0', mobile: DEMO_MOBILE, securityId })
+    expect(Object.fromEntries(stored)).toMatchObject({ appState: '0', mobile: DEMO_MOBILE, securityId: demo.securityId })
     await welcomeShown(page)
     expect(await page.locator('ion-alert').count()).toBe(0)
     expect(app.errors).toEqual([])
   })
 
   it.each(['app/home', 'app/settings', 'app/deviceChoice'])('%s entered while nobody is signed in shows the welcome screen', async (route) => {
-    const page = await app.open('app/iniscreen', { localStorage: { appState: '0', mobile: DEMO_MOBILE, securityId } })
+    const page = await app.open('app/iniscreen', { localStorage: { appState: '0', mobile: DEMO_MOBILE, securityId: demo.securityId } })
     await welcomeShown(page)
     const lists = listRequests(page)
     await page.evaluate((r) => (location.hash = '#/' + r), route)
@@ -98,12 +97,7 @@ describe('signing out ends the signed-in screens', () => {
   it('after a sign-in, back does not show the sign-in forms: home took the welcome screen’s place', async () => {
     const page = await app.open('app/iniscreen')
     const before = await page.evaluate(() => history.length)
-    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
-    const mobile = panelField(page, SIGN_IN_PANEL, 'mobile')
-    await mobile.click()
-    await mobile.pressSequentially(DEMO_MOBILE)
-    await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
-    await panel(page, SIGN_IN_OTP_PANEL).waitFor()
+    await toSignInOtp(page)
     const otp = await otpFromOutbox(DEMO_MOBILE)
     const field = panelField(page, SIGN_IN_OTP_PANEL, 'otp')
     await field.click()

@@ -1,10 +1,11 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
-import { DEMO_MOBILE, signedInStorage, signInOverHttp } from './support/demoAccount'
 import { FORMS } from './support/forms'
 import { CHOICE_PANEL, panel } from './support/welcomePanels'
 import { setTextSize } from './support/textSize'
+import { useSignedIn } from './support/signedIn'
+import { toDeviceChoice, toLockInstructions, toWifiForm } from './support/deviceChoice'
 
 const SCREEN = 'ion-app > div.ion-page'
 
@@ -44,11 +45,8 @@ const tooSmall = (targets: Target[]) =>
 
 describe('every link and button takes a finger', () => {
   const app = useAppBrowser()
-  let securityId = ''
 
-  beforeAll(async () => {
-    securityId = await signInOverHttp(DEMO_MOBILE)
-  })
+  const demo = useSignedIn(app)
 
   /** Each screen and state a user meets, reached as a user reaches it. */
   const SCREENS: [string, (page: Page) => Promise<void>][] = [
@@ -72,19 +70,14 @@ describe('every link and button takes a finger', () => {
       await page.waitForTimeout(400)
     }],
     ['device choice', async (page) => {
-      await page.getByRole('button', { name: 'Add a device' }).click()
+      await toDeviceChoice(page)
       await page.locator(SCREEN).getByRole('button', { name: 'Vextora Voded Izez', exact: true }).waitFor()
     }],
     ['set-up instructions', async (page) => {
-      await page.getByRole('button', { name: 'Add a device' }).click()
-      await page.locator(SCREEN).getByRole('button', { name: 'Vextora Voded Izez', exact: true }).click()
-      await page.waitForFunction(() => location.hash === '#/app/instruct')
+      await toLockInstructions(page)
     }],
     ['set-up save', async (page) => {
-      await page.getByRole('button', { name: 'Add a device' }).click()
-      await page.locator(SCREEN).getByRole('button', { name: 'Vextora Voded Izez', exact: true }).click()
-      await page.locator(SCREEN).getByRole('button', { name: 'Next', exact: true }).click()
-      await page.waitForFunction(() => location.hash === '#/app/config')
+      await toWifiForm(page)
       await page.locator(`${SCREEN} [data-field=wifi_id] input:not([type=hidden])`).fill('Home Net')
       await page.locator(`${SCREEN} [data-field=wifipassword] input:not([type=hidden])`).fill('secret password')
       await page.locator(`${SCREEN} [data-field=commentField] input:not([type=hidden])`).fill('Study Door')
@@ -111,13 +104,13 @@ describe('every link and button takes a finger', () => {
     await panel(page, CHOICE_PANEL).getByRole('button', { name: 'Create An Account' }).waitFor()
     await check(page, 'welcome')
     for (const form of FORMS) {
-      const opened = await form.open(app, securityId)
+      const opened = await form.open(app, demo.securityId)
       page = opened.page
       await check(page, `${form.form} form`)
     }
     // The signed-in screens, each from home.
     for (const [screen, reach] of SCREENS) {
-      page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+      page = await demo.open()
       await page.locator('[data-testid=device-card]').first().waitFor()
       await reach(page)
       await check(page, screen)

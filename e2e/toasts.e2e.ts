@@ -1,10 +1,10 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { artifactPath } from './support/artifacts'
-import { DEMO_MOBILE, signInOverHttp } from './support/demoAccount'
 import { fieldInput, FORMS } from './support/forms'
+import { useSignedIn } from './support/signedIn'
 
 const SCREEN = 'ion-app > div.ion-page'
 const EMPTY_WIFI = 'Please enter WiFi details to proceed'
@@ -18,16 +18,13 @@ const toastBox = (page: Page, text: string) =>
 
 describe("a screen's toast", () => {
   const app = useAppBrowser()
-  let securityId = ''
 
-  beforeAll(async () => {
-    securityId = await signInOverHttp(DEMO_MOBILE)
-  })
+  const demo = useSignedIn(app)
 
   it.each(['light', 'dark'] as const)('lies below the header, leaves the back arrow to a tap, and goes with its screen (%s theme)', async (scheme) => {
     await app.page.emulateMedia({ colorScheme: scheme })
     const wifi = FORMS.find((f) => f.form === 'Wi-Fi')!
-    const { page, scope } = await wifi.open(app, securityId)
+    const { page, scope } = await wifi.open(app, demo.securityId)
     await page.locator(scope).getByRole('button', { name: 'Next', exact: true }).click()
     await page.locator('ion-toast', { hasText: EMPTY_WIFI }).waitFor()
     // Its entrance animation over.

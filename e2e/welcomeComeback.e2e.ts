@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { useAppBrowser } from './support/browser'
 import { expectAccessible } from './support/axe'
 import { DEMO_MOBILE, freshMobile, otpFromOutbox } from './support/demoAccount'
 import { CHOICE_PANEL, panel, panelField, SIGN_IN_OTP_PANEL, SIGN_IN_PANEL, SIGN_UP_OTP_PANEL, SIGN_UP_PANEL } from './support/welcomePanels'
-
-async function typeInto(input: Locator, text: string) {
-  await input.click()
-  await input.pressSequentially(text)
-}
+import { toSignInOtp, typeInto } from './support/signIn'
 
 /** Where the focus is: the panel and the field (or the control's text) it is in. */
 function focusAt(page: Page): Promise<{ panel: number | null; field: string | null; tag: string }> {
@@ -45,10 +41,7 @@ describe('the welcome screen after a reload, and where the focus goes', () => {
 
   it('a reload on the sign-in OTP panel comes back to it, and the sign-in finishes', async () => {
     const page = await app.open('app/iniscreen')
-    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
-    await typeInto(panelField(page, SIGN_IN_PANEL, 'mobile'), DEMO_MOBILE)
-    await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
-    await panel(page, SIGN_IN_OTP_PANEL).waitFor()
+    await toSignInOtp(page)
 
     await page.reload()
     await panel(page, SIGN_IN_OTP_PANEL).waitFor()
@@ -90,10 +83,7 @@ describe('the welcome screen after a reload, and where the focus goes', () => {
 
   it('a reload after leaving the OTP panel shows the first panel', async () => {
     const page = await app.open('app/iniscreen')
-    await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
-    await typeInto(panelField(page, SIGN_IN_PANEL, 'mobile'), DEMO_MOBILE)
-    await panel(page, SIGN_IN_PANEL).getByRole('button', { name: 'Log In' }).click()
-    await panel(page, SIGN_IN_OTP_PANEL).waitFor()
+    await toSignInOtp(page)
     await page.getByRole('button', { name: 'Back to sign up' }).click()
     await panel(page, SIGN_UP_PANEL).waitFor()
     await page.reload()

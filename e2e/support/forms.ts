@@ -1,7 +1,10 @@
 import type { Locator, Page } from 'playwright-core'
 import type { AppBrowser } from './browser'
-import { DEMO_MOBILE, signedInStorage } from './demoAccount'
+import { DEMO_MOBILE } from './demoAccount'
 import { CHOICE_PANEL, panel, panelSelector, SIGN_IN_OTP_PANEL, SIGN_IN_PANEL, SIGN_UP_PANEL } from './welcomePanels'
+import { openSignedIn } from './signedIn'
+import { openSignInPanel } from './signIn'
+import { toWifiForm } from './deviceChoice'
 
 const SCREEN = 'ion-app > div.ion-page'
 
@@ -41,7 +44,7 @@ export const FORMS: FormCase[] = [
     form: 'sign-in',
     async open(app) {
       const page = await app.open('app/iniscreen')
-      await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
+      await openSignInPanel(page)
       return { page, scope: panelSelector(SIGN_IN_PANEL) }
     },
     fields: [MOBILE],
@@ -51,7 +54,7 @@ export const FORMS: FormCase[] = [
     form: 'OTP',
     async open(app) {
       const page = await app.open('app/iniscreen')
-      await panel(page, CHOICE_PANEL).getByText('to an existing Account').click()
+      await openSignInPanel(page)
       const mobile = panel(page, SIGN_IN_PANEL).locator('[data-field="mobile"] input:not([type="hidden"])')
       await mobile.click()
       await mobile.pressSequentially(DEMO_MOBILE)
@@ -65,7 +68,7 @@ export const FORMS: FormCase[] = [
   {
     form: 'add user',
     async open(app, securityId) {
-      const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
+      const page = await openSignedIn(app, DEMO_MOBILE, securityId)
       await page.getByRole('button', { name: 'Front Door Voded Izez Ready', exact: true }).click()
       await page.locator('[data-testid=user-slide]').first().waitFor()
       await page.locator('ion-loading:visible').waitFor({ state: 'detached' })
@@ -79,11 +82,8 @@ export const FORMS: FormCase[] = [
   {
     form: 'Wi-Fi',
     async open(app, securityId) {
-      const page = await app.open('', { localStorage: signedInStorage(DEMO_MOBILE, securityId) })
-      await page.getByRole('button', { name: 'Add a device' }).click()
-      await page.locator(SCREEN).getByRole('button', { name: 'Vextora Voded Izez', exact: true }).click()
-      await page.locator(SCREEN).getByRole('button', { name: 'Next', exact: true }).click()
-      await page.waitForFunction(() => location.hash === '#/app/config')
+      const page = await openSignedIn(app, DEMO_MOBILE, securityId)
+      await toWifiForm(page)
       await page.getByRole('heading', { name: /WiFi details/ }).waitFor()
       return { page, scope: SCREEN }
     },
