@@ -299,6 +299,9 @@ async function firstOpenings(browser: Browser, app: AppUnderTest, setUp: Opening
   ]
 }
 
+/** How long the home screen is given to ready the connection it keeps (it waits for an idle moment, 2 s at most). */
+const HOME_SETTLE_MS = 2500
+
 /** Cancel on a confirmation whose connection was readied: the sockets during and after, and whether anything was published. */
 async function cancels(browser: Browser, app: AppUnderTest, setUp: OpeningSetUp): Promise<Figure[]> {
   const page = await homePage(browser, app, setUp)
@@ -308,6 +311,9 @@ async function cancels(browser: Browser, app: AppUnderTest, setUp: OpeningSetUp)
     // A connection the home screen keeps for the next opening is its own, not the Cancel's.
     const home: number[] = []
     let published = 0
+    // Home readies its connection at the first idle moment: let that come first, so that the first
+    // round does not count home's own connection as the Cancel's.
+    await pause(HOME_SETTLE_MS)
     for (let i = 0; i < CANCEL_ROUNDS; i++) {
       home.push(await openSockets(page))
       await tapLock(page)
