@@ -139,6 +139,16 @@ export function installBareClient(): void {
     for (const s of stamps()) if (s.at >= t0) wire[s.what] ??= s.at - t0
     return wire
   }
+  /** The reply's PUBLISH ends the exchange timed from `t0`; one on another topic is passed over. */
+  const settle = (c: { close(): void }, first: number, body: Uint8Array, replyTopic: string, t0: number, resolve: (r: unknown) => void, reject: (e: Error) => void) => {
+    const text = published(first, body, replyTopic)
+    if (text === undefined) return
+    const total = performance.now() - t0
+    c.close()
+    const error = refused(text)
+    if (error) reject(error)
+    else resolve({ total, wire: packets(t0) })
+  }
 
   w.__bareClient = {
     /** A whole exchange on a fresh connection, timed from `t0` (already passed) to the reply. */
@@ -158,15 +168,7 @@ export function installBareClient(): void {
                 }
                 sent = true
                 c.send([...subscribe(1, replyTopic), ...publish(x.topic, x.payload)])
-              } else if (type === 3) {
-                const text = published(first, body, replyTopic)
-                if (text === undefined) return
-                const total = performance.now() - t0
-                c.close()
-                const error = refused(text)
-                if (error) reject(error)
-                else resolve({ total, wire: packets(t0) })
-              }
+              } else if (type === 3) settle(c, first, body, replyTopic, t0, resolve, reject)
             },
             (e) => reject(e),
           )
@@ -194,15 +196,7 @@ export function installBareClient(): void {
                   t0 = at
                   c.send(publish(x.topic, x.payload))
                 }, reject)
-              } else if (type === 3) {
-                const text = published(first, body, replyTopic)
-                if (text === undefined || t0 === 0) return
-                const total = performance.now() - t0
-                c.close()
-                const error = refused(text)
-                if (error) reject(error)
-                else resolve({ total, wire: packets(t0) })
-              }
+              } else if (type === 3 && t0 !== 0) settle(c, first, body, replyTopic, t0, resolve, reject)
             },
             (e) => reject(e),
           )

@@ -21,6 +21,7 @@ import { readSettingsFile } from '../../vite/settingsPlugin'
 import { validateSettings } from '../../src/core/settingsFile'
 import { ALERT_CHANNEL_ID } from '../../src/platform/native/push'
 import { manifestFaults, manifestPermissions } from '../native/manifest'
+import { RELEASE_ADDRESSES } from '../support/releaseAddresses'
 
 const root = resolve(import.meta.dirname, '../..')
 const android = (path: string) => readFileSync(resolve(root, 'android', path), 'utf8')
@@ -31,12 +32,7 @@ function releaseLikeSettings() {
   const { devPlainBrokerWs: _ws, devTimerScale: _scale, ...dev } = JSON.parse(readFileSync(resolve(root, 'settings/dev.json'), 'utf8')) as Record<string, unknown>
   return validateSettings({
     ...dev,
-    baseURI: 'https://backend.example.com/api/SmartDevices/v1',
-    deviceURI: 'http://192.168.4.1',
-    iotEndpointHost: 'iot.example.com',
-    pushRelayURI: 'https://push.example.com',
-    analyticsCollectorURI: 'https://analytics.example.com/matomo.php',
-    socialPageUrl: 'https://social.example.com/vextora',
+    ...RELEASE_ADDRESSES,
     accountDeletionUrl: 'https://www.example.com/account/delete',
     privacyPolicyUrl: 'https://www.example.com/privacy',
   })

@@ -10,6 +10,7 @@ import { buildWeb, runBuildScript } from '../native/gradleScript'
 import { PLUGIN_SOURCES, runPluginCheck } from '../native/jvmCheck'
 import { committedManifest, linkResources, linkableManifest } from '../native/aaptLink'
 import { manifestPermissions } from '../native/manifest'
+import { RELEASE_ADDRESSES } from '../support/releaseAddresses'
 
 const root = resolve(import.meta.dirname, '../..')
 const jvm = missingTools(JVM_TOOLS, "The access point plugin's JVM check")
@@ -202,12 +203,7 @@ needs(groovy)('the app build script, on Groovy with a stand-in of the Gradle DSL
       releaseSettings,
       JSON.stringify({
         ...Object.fromEntries(moved),
-        baseURI: 'https://backend.example.com/api/SmartDevices/v1',
-        deviceURI: 'http://192.168.4.1',
-        iotEndpointHost: 'iot.example.com',
-        pushRelayURI: 'https://push.example.com',
-        analyticsCollectorURI: 'https://analytics.example.com/matomo.php',
-        socialPageUrl: 'https://social.example.com/vextora',
+        ...RELEASE_ADDRESSES,
       }),
     )
     buildWeb(root, resolve(root, 'settings/dev.json'), devBuild)

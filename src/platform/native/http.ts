@@ -1,5 +1,5 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core'
-import type { HttpBody, HttpClient, HttpFailureCause, HttpRequest } from '../http'
+import type { HttpBody, HttpClient } from '../http'
 import type { EventLoop } from '../../core/loop'
 import { errorText } from '../../core/errorText'
 import { readBody } from '../webview/httpBody'
@@ -23,15 +23,6 @@ export interface NativeHttpRoute {
   request(options: HttpOptions, slot?: CancelSlot): Promise<HttpResponse>
 }
 
-/** The phone's HTTP client: every request has a handle; only a call to the access point can be cancelled. */
-export interface NativeHttpClient extends HttpClient {
-  postJson(
-    url: string,
-    bodyText: string,
-    onReply: (body: HttpBody) => void,
-    onFailure: (body: HttpBody, cause: HttpFailureCause) => void,
-  ): HttpRequest
-}
 
 /** Native HTTP parses a JSON reply itself; any other reply comes as text, read as the browser's are. */
 function nativeBody(data: unknown): HttpBody {
@@ -118,7 +109,7 @@ function headerOf(headers: Record<string, string> | undefined, name: string): st
  * route can end (a call to the device's access point) is cancelled by its handle, and then
  * neither callback comes; any other goes on, and its callback still comes.
  */
-export function createNativeHttp(loop: EventLoop, native: NativeHttpRoute, observeDate?: ServerDateObserver): NativeHttpClient {
+export function createNativeHttp(loop: EventLoop, native: NativeHttpRoute, observeDate?: ServerDateObserver): HttpClient {
   return {
     postJson(url, bodyText, onReply, onFailure) {
       // A malformed address cannot be started at all: that is the caller's error, at once.
