@@ -24,5 +24,5 @@ export interface AppContext {
   nav: Navigation
   commandSession: CommandStarter
   /** The backend no longer knows the session's security id: the sign-in ends (shell/sessionUnknown.ts). */
-  sessionUnknown: () => Promise<void>
+  sessionUnknown: () => void
 }
