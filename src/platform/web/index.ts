@@ -14,7 +14,8 @@ import { createWebDialogs } from './dialogs'
 import { createWebToast, pageBars } from './toast'
 import { createWebProgress } from './progress'
 import { withTouchShield } from './touchShield'
-import { createWebPush } from './push'
+import { createLazyWebPush } from './lazyPush'
+import { firstInputOrIdle } from '../webview/firstInputOrIdle'
 import { createWebAnalytics } from '../webview/analytics'
 import { createWebLinks } from './links'
 import { createWebNetwork } from './network'
@@ -40,7 +41,8 @@ export function createWebPlatform(loop: EventLoop, settings: AppSettings): Platf
     dialogs: createWebDialogs(lazyAlerts),
     toast: createWebToast(lazyToasts, pageBars(document)),
     progress: withTouchShield(createWebProgress(lazyLoadings), document),
-    push: createWebPush(loop, settings.pushRelayURI),
+    // Out of the way of the first screen: the id may come a moment later.
+    push: createLazyWebPush(loop, settings.pushRelayURI, firstInputOrIdle(window)),
     analytics: createWebAnalytics(http, timers, settings.analyticsCollectorURI),
     links: createWebLinks(),
     network: createWebNetwork(),
