@@ -10,7 +10,7 @@ import { createWebTimers } from './timers'
 import { createWebClock } from '../webview/clock'
 import { backendDates, createServerClock } from '../serverClock'
 import { createWebRandom } from './random'
-import { createWebDialogs } from './dialogs'
+import { createLazyWebDialogs } from './lazyDialogs'
 import { createWebToast, pageBars } from './toast'
 import { createWebProgress } from './progress'
 import { withTouchShield } from './touchShield'
@@ -19,7 +19,7 @@ import { firstInputOrIdle } from '../webview/firstInputOrIdle'
 import { createWebAnalytics } from '../webview/analytics'
 import { createWebLinks } from './links'
 import { createWebNetwork } from './network'
-import { lazyAlerts, lazyLoadings, lazyToasts } from '../webview/lazyOverlays'
+import { lazyLoadings, lazyToasts } from '../webview/lazyOverlays'
 import '../webview/overlays.css'
 
 /** The phone's facilities as a browser offers them. A browser has no keyboard accessory bar or status bar. */
@@ -38,7 +38,7 @@ export function createWebPlatform(loop: EventLoop, settings: AppSettings): Platf
     clock,
     random: createWebRandom(),
     hashes: createLazyHashes(),
-    dialogs: createWebDialogs(lazyAlerts),
+    dialogs: createLazyWebDialogs(),
     toast: createWebToast(lazyToasts, pageBars(document)),
     progress: withTouchShield(createWebProgress(lazyLoadings), document),
     // Out of the way of the first screen: the id may come a moment later.
