@@ -11,7 +11,7 @@ import { createWebClock } from '../webview/clock'
 import { backendDates, createServerClock } from '../serverClock'
 import { createWebRandom } from './random'
 import { createLazyWebDialogs } from './lazyDialogs'
-import { createWebToast, pageBars } from './toast'
+import { createLazyWebToast } from './lazyToast'
 import { createWebProgress } from './progress'
 import { withTouchShield } from './touchShield'
 import { createLazyWebPush } from './lazyPush'
@@ -19,7 +19,7 @@ import { firstInputOrIdle } from '../webview/firstInputOrIdle'
 import { createWebAnalytics } from '../webview/analytics'
 import { createWebLinks } from './links'
 import { createWebNetwork } from './network'
-import { lazyLoadings, lazyToasts } from '../webview/lazyOverlays'
+import { lazyLoadings } from '../webview/lazyOverlays'
 import '../webview/overlays.css'
 
 /** The phone's facilities as a browser offers them. A browser has no keyboard accessory bar or status bar. */
@@ -39,7 +39,7 @@ export function createWebPlatform(loop: EventLoop, settings: AppSettings): Platf
     random: createWebRandom(),
     hashes: createLazyHashes(),
     dialogs: createLazyWebDialogs(),
-    toast: createWebToast(lazyToasts, pageBars(document)),
+    toast: createLazyWebToast(document),
     progress: withTouchShield(createWebProgress(lazyLoadings), document),
     // Out of the way of the first screen: the id may come a moment later.
     push: createLazyWebPush(loop, settings.pushRelayURI, firstInputOrIdle(window)),
