@@ -33,6 +33,8 @@ describe('the relay push client loaded at its moment', () => {
     })
     let moment: (() => void) | undefined
     const push = createLazyWebPush(loop, RELAY, (run) => (moment = run))
+    // Nobody has called it yet: nothing waits to load (on a phone the plugin's client is the one called).
+    expect(moment).toBeUndefined()
     const heard: string[] = []
     push.init({ appId: 'a', senderId: 's', onReceived() {}, onOpened() {}, onUserId: (id) => void heard.push('user id ' + id), inFocusDisplay: 'notification', autoPrompt: false } satisfies PushInitOptions)
     push.enableVibrate(true)

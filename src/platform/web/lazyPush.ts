@@ -7,14 +7,14 @@ import type { PutOff } from '../webview/firstInputOrIdle'
 type Call = (client: PushClient) => void
 
 /**
- * A push client whose calls wait for the real one, made at `putOff`'s moment and given each call
- * in order; it contacts the relay at once then, the moment having come. A load that failed is
- * tried again at the next such moment.
+ * A push client whose calls wait for the real one, made at `putOff`'s moment after the first call
+ * and given each call in order; it contacts the relay at once then, the moment having come. A
+ * load that failed is tried again at the next such moment. A client nobody calls (on a phone,
+ * where the plugin's client takes its place) is never loaded.
  */
 export function createLazyWebPush(loop: EventLoop, relayURI: string, putOff: PutOff): PushClient {
   let client: PushClient | undefined
   const waiting: Call[] = []
-  const use = (call: Call) => (client ? call(client) : void waiting.push(call))
   const load = () =>
     putOff(() =>
       void import('./push').then((m) => {
@@ -23,7 +23,10 @@ export function createLazyWebPush(loop: EventLoop, relayURI: string, putOff: Put
         for (const call of waiting.splice(0)) call(made)
       }, load),
     )
-  load()
+  const use = (call: Call) => {
+    if (client) return call(client)
+    if (waiting.push(call) === 1) load()
+  }
   return {
     init: (options) => use((c) => c.init(options)),
     enableVibrate: (on) => use((c) => c.enableVibrate(on)),
