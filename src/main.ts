@@ -30,7 +30,6 @@ import { APP_CONTEXT } from './shell/useAppContext'
 import { startUp } from './shell/startUp'
 import { guardSignedInRoutes, isSignedIn } from './shell/signInGuard'
 import { guardSetUpRoutes } from './shell/setUpGuard'
-import { endUnknownSession } from './shell/sessionUnknown'
 import type { AppContext } from './shell/context'
 import type { AppSession } from './core/session'
 import type { Platform } from './platform/platform'
@@ -77,7 +76,11 @@ function boot(platform: Platform): void {
     analytics: createAnalytics(platform.analytics),
     nav,
     commandSession: { start: () => { throw new Error('command session is not ready') } },
-    sessionUnknown: () => endUnknownSession(ctx),
+    // Comes with the first such answer: the first screen gets none.
+    sessionUnknown: () => {
+      const generation = session.generation
+      void import('./shell/sessionUnknown').then((m) => m.endRefusedSession(ctx, generation))
+    },
   }
   // The command path comes with MQTT.js, not in the first load: the first screen sends no command.
   const commands = commandSessionOnDemand(

@@ -21,5 +21,5 @@ export interface AppContext {
   nav: Navigation
   commandSession: CommandSession
   /** The backend no longer knows the session's security id: the sign-in ends (shell/sessionUnknown.ts). */
-  sessionUnknown: () => Promise<void>
+  sessionUnknown: () => void
 }

@@ -15,3 +15,12 @@ export async function endUnknownSession(ctx: AppContext): Promise<void> {
   getAppCtrl(ctx).logout()
   await ctx.feedback.alertUser(SESSION_UNKNOWN_TEXT)
 }
+
+/**
+ * `endUnknownSession` in a turn of its own (its code, loaded on demand, comes after the turn that
+ * heard the refusal), for the sign-in of `generation` alone: a second refusal of the same sign-in
+ * finds it ended already.
+ */
+export function endRefusedSession(ctx: AppContext, generation: number | undefined): void {
+  ctx.loop.post(() => (ctx.session.generation === generation ? endUnknownSession(ctx) : undefined), 'session end')
+}

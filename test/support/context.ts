@@ -3,7 +3,7 @@ import { createLocalStore } from '../../src/core/localStore'
 import { createFeedback } from '../../src/shell/feedback'
 import { createAnalytics } from '../../src/shell/analytics'
 import type { AppContext } from '../../src/shell/context'
-import { endUnknownSession } from '../../src/shell/sessionUnknown'
+import { endRefusedSession } from '../../src/shell/sessionUnknown'
 import type { AppSession } from '../../src/core/session'
 import type { AppSettings } from '../../src/core/settings'
 import type { Platform } from '../../src/platform/platform'
@@ -116,7 +116,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
         throw new Error('test context: no command session was given')
       },
     },
-    sessionUnknown: () => endUnknownSession(ctx),
+    sessionUnknown: () => endRefusedSession(ctx, ctx.session.generation),
   }
   if (options.commandSession) ctx.commandSession = options.commandSession(ctx)
   // Settled means the loop and the direct clients' queue alike: what one hears may post turns.

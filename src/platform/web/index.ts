@@ -10,15 +10,16 @@ import { createWebTimers } from './timers'
 import { createWebClock } from '../webview/clock'
 import { backendDates, createServerClock } from '../serverClock'
 import { createWebRandom } from './random'
-import { createWebDialogs } from './dialogs'
-import { createWebToast, pageBars } from './toast'
+import { createLazyWebDialogs } from './lazyDialogs'
+import { createLazyWebToast } from './lazyToast'
 import { createWebProgress } from './progress'
 import { withTouchShield } from './touchShield'
-import { createWebPush } from './push'
+import { createLazyWebPush } from './lazyPush'
+import { firstInputOrIdle } from '../webview/firstInputOrIdle'
 import { createWebAnalytics } from '../webview/analytics'
 import { createWebLinks } from './links'
 import { createWebNetwork } from './network'
-import { lazyAlerts, lazyLoadings, lazyToasts } from '../webview/lazyOverlays'
+import { lazyLoadings } from '../webview/lazyOverlays'
 import '../webview/overlays.css'
 
 /** The phone's facilities as a browser offers them. A browser has no keyboard accessory bar or status bar. */
@@ -37,10 +38,11 @@ export function createWebPlatform(loop: EventLoop, settings: AppSettings): Platf
     clock,
     random: createWebRandom(),
     hashes: createLazyHashes(),
-    dialogs: createWebDialogs(lazyAlerts),
-    toast: createWebToast(lazyToasts, pageBars(document)),
+    dialogs: createLazyWebDialogs(),
+    toast: createLazyWebToast(document),
     progress: withTouchShield(createWebProgress(lazyLoadings), document),
-    push: createWebPush(loop, settings.pushRelayURI),
+    // Out of the way of the first screen: the id may come a moment later.
+    push: createLazyWebPush(loop, settings.pushRelayURI, firstInputOrIdle(window)),
     analytics: createWebAnalytics(http, timers, settings.analyticsCollectorURI),
     links: createWebLinks(),
     network: createWebNetwork(),

@@ -7,8 +7,15 @@ type Controllers = typeof import('./ionicControllers')
 
 // A failed load is tried again by the next overlay rather than failing every later one.
 const controllers = loadOnce<Controllers>(() => import('./ionicControllers'))
+/** Loads that come with the controllers': the adapters built on them, so they are in before the app is offline. */
+const alongside: (() => void)[] = []
+export function loadWithOverlays(load: () => void): void {
+  alongside.push(load)
+}
+
 /** Starts loading the controllers (idempotent), e.g. when the app is idle. */
 export function loadOverlays(): Promise<Controllers> {
+  for (const load of alongside.splice(0)) load()
   return controllers.load()
 }
 
