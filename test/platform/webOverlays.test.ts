@@ -265,6 +265,26 @@ describe('browser toasts', () => {
     expect(toasts.created).toHaveLength(2)
   })
 
+  it('a toast gone by itself lets go of its screen: its signal keeps no toast', async () => {
+    const toasts = new StandInController<Record<string, unknown>>()
+    const toast = createWebToast(toasts)
+    const visit = new AbortController()
+    const listening = new Set<unknown>()
+    const signal = visit.signal
+    const add = signal.addEventListener.bind(signal)
+    const remove = signal.removeEventListener.bind(signal)
+    signal.addEventListener = ((type: string, fn: EventListener, options?: AddEventListenerOptions) => (listening.add(fn), add(type, fn, options))) as typeof signal.addEventListener
+    signal.removeEventListener = ((type: string, fn: EventListener) => (listening.delete(fn), remove(type, fn))) as typeof signal.removeEventListener
+    for (const text of ['one', 'two', 'three']) await toast.show(text, 'short', 'bottom', signal)
+    expect(listening.size).toBe(3)
+    for (const { el } of toasts.created) {
+      await el.dismiss()
+      el.left()
+    }
+    await tick()
+    expect(listening.size).toBe(0)
+  })
+
   it('never blocks or throws when the toast cannot be made, and hands the failure on to be told', async () => {
     const toast = createWebToast({ create: () => Promise.reject(new Error('no toast')) })
     let shown: void | Promise<void> = undefined

@@ -36,7 +36,11 @@ export function createWebToast(toasts: ToastCreator, bars?: ToastBars): ToastFac
         })
         .then(async (toast) => {
           if (leave?.aborted) return
-          leave?.addEventListener('abort', () => void toast.dismiss().catch(() => {}), { once: true })
+          const dismiss = () => void toast.dismiss().catch(() => {})
+          leave?.addEventListener('abort', dismiss, { once: true })
+          // Gone by itself, the toast is no longer the screen's to take away: a screen that stays
+          // in front for a thousand toasts must not keep them all.
+          void toast.onDidDismiss().then(() => leave?.removeEventListener('abort', dismiss))
           await toast.present()
         })
     },
